@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+
+const allowedHeaders = [
+  'Content-Type', 'Authorization',
+  'X-LC-Id', 'X-LC-Key', 'X-LC-Sign', 'X-LC-Session', 'X-LC-Prod', 'X-LC-UA', 'X-LC-Hook-Key',
+].join(', ');
+
+/**
+ * One hook for every route, its errors and its preflight. The headers go straight onto the
+ * raw response, so they are also on replies that a route writes itself (event streams).
+ */
+export function registerCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = reply.raw;
+    raw.setHeader('Access-Control-Allow-Origin', '*');
+    raw.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    raw.setHeader('Access-Control-Allow-Headers', allowedHeaders);
+    raw.setHeader('Access-Control-Max-Age', '86400');
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+    return undefined;
+  });
+}

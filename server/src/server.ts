@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerCors } from './http/cors.js';
+import type { Settings } from './settings.js';
+import { ErrorCode, StorageError } from './storage/errors.js';
+import { registerStorage } from './storage/routes.js';
+import { seed } from './storage/seed.js';
+import { Store } from './storage/store.js';
+
+/** Largest request body; a record with years of check-ins stays far below it. */
+export const bodyLimit = 1024 * 1024;
+
+type RoutePlugin<O> = (app: FastifyInstance, opts: O) => Promise<void>;
+
+/** The route modules of the push and place services, once they are in the tree. */
+async function optionalPlugin<O>(specifier: string, name: string): Promise<RoutePlugin<O> | undefined> {
+  let mod: Record<string, unknown>;
+  try {
+    mod = (await import(specifier)) as Record<string, unknown>;
+  } catch (e) {
+    if (e instanceof Error && 'code' in e && e.code === 'ERR_MODULE_NOT_FOUND' && e.message.includes(specifier.slice(2, -3))) return undefined;
+    throw e;
+  }
+  const fn = mod[name];
+  return typeof fn === 'function' ? (fn as RoutePlugin<O>) : undefined;
+}
+
+function errorReply(e: FastifyError | StorageError): { status: number; code: number; message: string } {
+  if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
+  switch (e.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: ErrorCode.invalidJson, message: 'Malformed json object. A json dictionary is expected.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: ErrorCode.invalidJson, message: 'The body must be JSON (Content-Type: application/json).' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: ErrorCode.internal, message: `The body is larger than ${bodyLimit} bytes.` };
+    default:
+      break;
+  }
+  if (e instanceof SyntaxError) return { status: 400, code: ErrorCode.invalidJson, message: 'Malformed json object. A json dictionary is expected.' };
+  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+  return { status, code: ErrorCode.internal, message: status === 500 ? 'Internal server error.' : e.message };
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/1.1/') || url.startsWith('/v3/');
+}
+
+export async function buildApp(s: Settings, store: Store): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true });
+  registerCors(app);
+
+  app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
+    const { status, code, message } = errorReply(e);
+    if (status >= 500) console.error(`${request.method} ${request.url}:`, e);
+    return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code, error: message }));
+  });
+
+  const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
+  app.setNotFoundHandler(async (request, reply) => {
+    // The app's own addresses all open its single page.
+    if (withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).header('content-type', 'application/json; charset=utf-8')
+      .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${request.url.split('?')[0] ?? ''}` }));
+  });
+
+  await registerStorage(app, { store, appId: s.appId, appKey: s.appKey });
+
+  const push = await optionalPlugin<{ appKey: string; masterSecret: string }>('./push/routes.js', 'registerPush');
+  if (push !== undefined) await push(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret });
+  const places = await optionalPlugin<{ key: string }>('./places/routes.js', 'registerPlaces');
+  if (places !== undefined) await places(app, { key: s.placeKey });
+
+  if (withStatic && s.staticDir !== undefined) {
+    await app.register(fastifyStatic, { root: s.staticDir, prefix: '/', wildcard: true });
+  }
+  return app;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the database, seeds it on first start, and listens. `log` gets the start line and first-start notes. */
+export async function startServer(s: Settings, log: (line: string) => void = console.log): Promise<RunningServer> {
+  const store = new Store({ file: join(s.dataDir, 'school.db'), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
+  let app: FastifyInstance | undefined;
+  try {
+    const report = await seed(store, s);
+    if (report.generatedPassword !== undefined) {
+      log(`Administrator record ${s.adminObjectId} created; its password (shown only this once): ${report.generatedPassword}`);
+    }
+    app = await buildApp(s, store);
+    const address = await app.listen({ port: s.port, host: s.host });
+    const url = address.replace('://[::1]', '://localhost');
+    const demo = report.demoCodes.length > 0 ? `; demo course codes: ${report.demoCodes.join(', ')}` : '';
+    log(`School server listening on ${url}${demo}`);
+    const running = app;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      close: () => {
+        closing ??= running.close().finally(() => store.close());
+        return closing;
+      },
+    };
+  } catch (e) {
+    await app?.close();
+    store.close();
+    throw e;
+  }
+}

@@ -1,0 +1,208 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appId: string;
+  appKey: string;
+  adminObjectId: string;
+  /** Only used when the administrator record is first made; absent: one is generated and printed once. */
+  adminPassword: string | undefined;
+  adminEmail: string | undefined;
+  adminPhone: string | undefined;
+  seedDemo: boolean;
+  pushAppKey: string;
+  pushMasterSecret: string;
+  placeKey: string;
+  /** Folder of the built app served at `/`, when there is one. */
+  staticDir: string | undefined;
+  /** SQLite durability: 'normal' keeps every acknowledged write across a crash, 'full' also across a power loss. */
+  synchronous: 'normal' | 'full';
+  /** Key of the lookup tag kept beside each password hash; never leaves the data folder. */
+  lookupSecret: string;
+}
+
+export class SettingsError extends Error {}
+
+/** The environment variables, with their meaning, as `--help` lists them. */
+export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
+  ['PORT', 'port to listen on (default 8080; 0 picks a free one)'],
+  ['HOST', 'address to listen on (default 127.0.0.1)'],
+  ['DATA_DIR', 'folder of the database and the generated secrets (default ./data)'],
+  ['APP_ID', 'storage app id the clients send in X-LC-Id (default: generated once)'],
+  ['APP_KEY', 'storage app key (default: generated once)'],
+  ['ADMIN_OBJECT_ID', 'object id of the administrator record, 24 lower-case hex digits (default: generated once)'],
+  ['ADMIN_PASSWORD', 'first administrator password, used when that record is first made (default: generated and printed once)'],
+  ['ADMIN_EMAIL', "school's contact e-mail, used when the administrator record is first made"],
+  ['ADMIN_PHONE', "school's contact phone number, used when the administrator record is first made"],
+  ['SEED_DEMO', '1 to add five demo students on first start, 0 not to (default 1)'],
+  ['PUSH_APP_KEY', 'push app key (default: generated once)'],
+  ['PUSH_MASTER_SECRET', 'push master secret (default: generated once)'],
+  ['PLACE_KEY', 'place-search key (default: generated once)'],
+  ['SQLITE_SYNCHRONOUS', 'normal (every acknowledged write survives a crash) or full (also a power loss; slower writes) (default normal)'],
+  ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
+];
+
+interface Secrets {
+  appId: string;
+  appKey: string;
+  adminObjectId: string;
+  pushAppKey: string;
+  pushMasterSecret: string;
+  placeKey: string;
+  lookupSecret: string;
+}
+
+const secretNames: ReadonlyArray<keyof Secrets> = [
+  'appId', 'appKey', 'adminObjectId', 'pushAppKey', 'pushMasterSecret', 'placeKey', 'lookupSecret',
+];
+
+const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+function randomText(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
+
+function generateSecrets(): Secrets {
+  return {
+    // Same shapes as the hosted service's: 24 letters and digits, a hyphen and an 8-letter suffix.
+    appId: `${randomText(alnum, 24)}-${randomText(letters, 8)}`,
+    appKey: randomText(alnum, 24),
+    adminObjectId: hex(12),
+    pushAppKey: hex(12),
+    pushMasterSecret: hex(12),
+    placeKey: hex(16),
+    lookupSecret: hex(32),
+  };
+}
+
+function readSecrets(file: string): Partial<Secrets> {
+  if (!existsSync(file)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new SettingsError(`${file} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`${file} must hold a JSON object`);
+  }
+  const out: Partial<Secrets> = {};
+  for (const name of secretNames) {
+    const value: unknown = (parsed as Record<string, unknown>)[name];
+    if (typeof value === 'string' && value !== '') out[name] = value;
+  }
+  return out;
+}
+
+/** Keeps the generated values in the data folder, readable by its owner only. */
+function ensureSecrets(dataDir: string): Secrets {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'secrets.json');
+  const stored = readSecrets(file);
+  const fresh = generateSecrets();
+  const merged: Secrets = { ...fresh, ...stored };
+  if (secretNames.some((n) => stored[n] === undefined)) {
+    const tmp = `${file}.tmp`;
+    writeFileSync(tmp, `${JSON.stringify(merged, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, file);
+  } else if ((statSync(file).mode & 0o077) !== 0) {
+    chmodSync(file, 0o600);
+  }
+  return merged;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function checkedPort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function checkedFlag(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined) return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+/** A value that travels in a header or a URL: printable, no blanks. */
+function checkedToken(name: string, value: string): string {
+  if (!/^[\x21-\x7e]{1,200}$/.test(value)) {
+    throw new SettingsError(`${name} must be 1 to 200 printable characters without blanks`);
+  }
+  return value;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  const port = checkedPort(text(env, 'PORT'));
+  const seedDemo = checkedFlag('SEED_DEMO', text(env, 'SEED_DEMO'), true);
+  const synchronous = text(env, 'SQLITE_SYNCHRONOUS') ?? 'normal';
+  if (synchronous !== 'normal' && synchronous !== 'full') {
+    throw new SettingsError(`SQLITE_SYNCHRONOUS must be normal or full, not "${synchronous}"`);
+  }
+  const secrets = ensureSecrets(dataDir);
+
+  const adminObjectId = text(env, 'ADMIN_OBJECT_ID') ?? secrets.adminObjectId;
+  if (!/^[0-9a-f]{24}$/.test(adminObjectId)) {
+    throw new SettingsError('ADMIN_OBJECT_ID must be 24 lower-case hexadecimal digits');
+  }
+  const adminPassword = text(env, 'ADMIN_PASSWORD');
+  if (adminPassword !== undefined && adminPassword.length > 200) {
+    throw new SettingsError('ADMIN_PASSWORD must be at most 200 characters');
+  }
+
+  const explicitStatic = text(env, 'STATIC_DIR');
+  const defaultStatic = resolve('./dist');
+  const staticDir = explicitStatic !== undefined
+    ? resolve(explicitStatic)
+    : existsSync(defaultStatic) ? defaultStatic : undefined;
+
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    appId: checkedToken('APP_ID', text(env, 'APP_ID') ?? secrets.appId),
+    appKey: checkedToken('APP_KEY', text(env, 'APP_KEY') ?? secrets.appKey),
+    adminObjectId,
+    adminPassword,
+    adminEmail: text(env, 'ADMIN_EMAIL'),
+    adminPhone: text(env, 'ADMIN_PHONE'),
+    seedDemo,
+    pushAppKey: checkedToken('PUSH_APP_KEY', text(env, 'PUSH_APP_KEY') ?? secrets.pushAppKey),
+    pushMasterSecret: checkedToken('PUSH_MASTER_SECRET', text(env, 'PUSH_MASTER_SECRET') ?? secrets.pushMasterSecret),
+    placeKey: checkedToken('PLACE_KEY', text(env, 'PLACE_KEY') ?? secrets.placeKey),
+    staticDir,
+    synchronous,
+    lookupSecret: secrets.lookupSecret,
+  };
+}
+
+/** The variables the app build needs to speak to this server. */
+export function appBuildEnv(s: Settings): Record<string, string> {
+  return {
+    VITE_LC_APP_ID: s.appId,
+    VITE_LC_APP_KEY: s.appKey,
+    VITE_ADMIN_OBJECT_ID: s.adminObjectId,
+    VITE_PUSH_APP_KEY: s.pushAppKey,
+    VITE_PUSH_MASTER_SECRET: s.pushMasterSecret,
+    VITE_PLACE_KEY: s.placeKey,
+  };
+}

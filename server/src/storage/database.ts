@@ -1,0 +1,45 @@
+import Database from 'better-sqlite3';
+
+export type Synchronous = 'normal' | 'full';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS objects (
+  seq INTEGER PRIMARY KEY,
+  class TEXT NOT NULL,
+  id TEXT NOT NULL,
+  created TEXT NOT NULL,
+  updated TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (class, id)
+);
+CREATE INDEX IF NOT EXISTS objects_class ON objects (class);
+CREATE INDEX IF NOT EXISTS objects_code ON objects (class, json_extract(data, '$.code'));
+CREATE TABLE IF NOT EXISTS secrets (
+  class TEXT NOT NULL,
+  id TEXT NOT NULL,
+  field TEXT NOT NULL,
+  tag TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  PRIMARY KEY (class, id, field)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS secrets_tag ON secrets (class, field, tag);
+CREATE TABLE IF NOT EXISTS field_types (
+  class TEXT NOT NULL,
+  field TEXT NOT NULL,
+  type TEXT NOT NULL,
+  PRIMARY KEY (class, field)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+`;
+
+/** Opens (and on first use lays out) the school's database file. */
+export function openDatabase(file: string, synchronous: Synchronous): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode keeps every committed write across a crash of the process; FULL also across a power loss.
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  return db;
+}

@@ -1,0 +1,29 @@
+/** A refusal in the storage API's own shape: `{"code": N, "error": "..."}` with the status the client expects. */
+export class StorageError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly status: number = statusOf(code),
+  ) {
+    super(message);
+  }
+}
+
+export const ErrorCode = {
+  internal: 1,
+  notFound: 101,
+  invalidQuery: 102,
+  invalidClassName: 103,
+  invalidKeyName: 105,
+  invalidJson: 107,
+  invalidType: 111,
+  noEffect: 305,
+  unauthorized: 401,
+} as const;
+
+function statusOf(code: number): number {
+  if (code === ErrorCode.internal) return 500;
+  if (code === ErrorCode.notFound) return 404;
+  if (code === ErrorCode.unauthorized) return 401;
+  return 400;
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { credentialCheck } from './credentials.js';
+import { ErrorCode, StorageError } from './errors.js';
+import { parseFindParams } from './params.js';
+import type { SaveOptions, Store } from './store.js';
+
+interface Answer {
+  status: number;
+  /** JSON text of the reply. */
+  body: string;
+}
+
+type Params = Readonly<Record<string, unknown>>;
+
+const maxBatch = 50;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function flagOf(v: unknown): boolean {
+  return v === true || v === 'true' || v === 1 || v === '1';
+}
+
+function saveOptions(params: Params): SaveOptions {
+  const fetch = flagOf(params.new) || flagOf(params.fetchWhenSave);
+  const raw = params.where;
+  if (raw === undefined || raw === '') return { fetch };
+  if (typeof raw !== 'string') return { fetch, where: raw };
+  try {
+    return { fetch, where: JSON.parse(raw) };
+  } catch {
+    throw new StorageError(ErrorCode.invalidJson, 'where is not valid JSON.');
+  }
+}
+
+/** A repeated query parameter is ambiguous: refuse it rather than pick one. */
+function singleValued(query: unknown): Params {
+  if (!isPlainObject(query)) return {};
+  for (const [k, v] of Object.entries(query)) {
+    if (Array.isArray(v)) throw new StorageError(ErrorCode.invalidQuery, `${k} is given more than once.`);
+  }
+  return query;
+}
+
+/** One storage operation, shared by the routes and the batch. */
+async function dispatch(store: Store, method: string, className: string, objectId: string | undefined, body: unknown, params: Params): Promise<Answer> {
+  if (objectId === undefined) {
+    if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params)) };
+    if (method === 'POST') return { status: 201, body: await store.create(className, body, saveOptions(params)) };
+  } else {
+    if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys) };
+    if (method === 'PUT') return { status: 200, body: await store.update(className, objectId, body, saveOptions(params)) };
+    if (method === 'DELETE') return { status: 200, body: store.remove(className, objectId.split(','), saveOptions(params).where) };
+  }
+  throw new StorageError(ErrorCode.notFound, `${method} is not allowed here.`, 405);
+}
+
+const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
+
+async function runBatch(store: Store, body: unknown): Promise<string> {
+  if (!isPlainObject(body) || !Array.isArray(body.requests)) {
+    throw new StorageError(ErrorCode.invalidJson, 'A batch is {"requests": [...]}.');
+  }
+  if (body.requests.length > maxBatch) {
+    throw new StorageError(ErrorCode.invalidJson, `A batch holds at most ${maxBatch} requests.`);
+  }
+  const results: string[] = [];
+  for (const item of body.requests as unknown[]) {
+    try {
+      if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
+        throw new StorageError(ErrorCode.invalidJson, 'Each batch request has a method and a path.');
+      }
+      const m = batchPath.exec(item.path);
+      if (m === null || m[1] === undefined) throw new StorageError(ErrorCode.notFound, `Unknown path in batch: ${item.path}.`);
+      const params = item.params === undefined ? {} : item.params;
+      if (!isPlainObject(params)) throw new StorageError(ErrorCode.invalidJson, 'params must be an object.');
+      const answer = await dispatch(store, item.method.toUpperCase(), decodeURIComponent(m[1]), m[2] === undefined ? undefined : decodeURIComponent(m[2]), item.body, params);
+      results.push(`{"success":${answer.body}}`);
+    } catch (e) {
+      const err = e instanceof StorageError ? e : new StorageError(ErrorCode.internal, 'Internal server error.');
+      if (!(e instanceof StorageError)) console.error(e);
+      results.push(JSON.stringify({ error: { code: err.code, error: err.message } }));
+    }
+  }
+  return `[${results.join(',')}]`;
+}
+
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  return reply.code(answer.status).header('content-type', 'application/json; charset=utf-8').send(answer.body);
+}
+
+interface ClassRoute {
+  Params: { className: string; objectId?: string };
+}
+
+/** The storage API under /1.1, behind the app's credentials. */
+export async function registerStorage(app: FastifyInstance, opts: { store: Store; appId: string; appKey: string }): Promise<void> {
+  const { store } = opts;
+  const allowed = credentialCheck(opts.appId, opts.appKey);
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request) => {
+      if (!allowed(request.headers)) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
+    });
+
+    const handler = async (request: { method: string; params: ClassRoute['Params']; body: unknown; query: unknown }, reply: FastifyReply) =>
+      send(reply, await dispatch(store, request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query)));
+
+    scope.route<ClassRoute>({ method: ['GET', 'POST'], url: '/1.1/classes/:className', handler });
+    scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });
+    scope.post('/1.1/batch', async (request, reply) => send(reply, { status: 200, body: await runBatch(store, request.body) }));
+  });
+}

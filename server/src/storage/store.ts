@@ -1,0 +1,355 @@
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { openDatabase, type Synchronous } from './database.js';
+import { ErrorCode, StorageError } from './errors.js';
+import { checkClassName, checkObjectId } from './names.js';
+import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
+import type { FindParams } from './params.js';
+import { hashSecret, lookupTag, verifySecret } from './password.js';
+import { translateOrder, translateWhere, type Condition, type SecretRules, type SqlValue } from './query.js';
+
+export interface StoreOptions {
+  file: string;
+  synchronous: Synchronous;
+  /** Key of the lookup tags of secret fields. */
+  lookupSecret: string;
+}
+
+/** Fields kept only as salted hashes; sent back only to whoever presented the value. */
+const secretFields: Readonly<Record<string, ReadonlySet<string>>> = { admin: new Set(['password']) };
+/** Fields the server numbers itself on create: the next integer, never reused. */
+const numberedFields: Readonly<Record<string, string>> = { student: 'StudentID' };
+
+interface Row {
+  id: string;
+  created: string;
+  updated: string;
+  data: string;
+}
+
+interface SecretWrite {
+  field: string;
+  /** undefined: remove the stored hash. */
+  stored: { tag: string; hash: string } | undefined;
+  value: string | undefined;
+}
+
+export interface SaveOptions {
+  /** Send the stored record back (`new=true` / `fetchWhenSave=true`). */
+  fetch: boolean;
+  /** A condition the stored record must meet for the save to apply. */
+  where?: unknown;
+}
+
+const noSecretFields: ReadonlySet<string> = new Set();
+const maxStatements = 500;
+const maxSecretCandidates = 1000;
+
+function newObjectId(): string {
+  const seconds = Math.floor(Date.now() / 1000).toString(16).padStart(8, '0');
+  return seconds + randomBytes(8).toString('hex');
+}
+
+/** A record's JSON form: its fields plus the three the server keeps. */
+function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly string[]): string {
+  const tail = `"objectId":${JSON.stringify(row.id)},"createdAt":${JSON.stringify(row.created)},"updatedAt":${JSON.stringify(row.updated)}}`;
+  if (keys === undefined && (extra === undefined || extra.size === 0)) {
+    return row.data === '{}' ? `{${tail}` : `${row.data.slice(0, -1)},${tail}`;
+  }
+  const fields = JSON.parse(row.data) as Record<string, unknown>;
+  for (const [k, v] of extra ?? []) fields[k] = v;
+  const out: Record<string, unknown> = {};
+  for (const k of keys ?? Object.keys(fields)) if (k in fields) out[k] = fields[k];
+  const body = JSON.stringify(out);
+  return body === '{}' ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
+}
+
+/** The only place that reads and writes the database. */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly fieldTypes = new Map<string, Map<string, FieldType>>();
+
+  constructor(private readonly options: StoreOptions) {
+    this.db = openDatabase(options.file, options.synchronous);
+    const rows = this.db.prepare('SELECT class, field, type FROM field_types').all() as { class: string; field: string; type: FieldType }[];
+    for (const r of rows) this.typesOf(r.class).set(r.field, r.type);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (st === undefined) {
+      // Names in the SQL come from a bounded pattern, but their combinations are not: keep the cache bounded.
+      if (this.statements.size >= maxStatements) this.statements.clear();
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private typesOf(className: string): Map<string, FieldType> {
+    let types = this.fieldTypes.get(className);
+    if (types === undefined) {
+      types = new Map();
+      this.fieldTypes.set(className, types);
+    }
+    return types;
+  }
+
+  private secretRules(className: string): SecretRules {
+    const fields = secretFields[className] ?? noSecretFields;
+    return { fields, tag: (field, value) => lookupTag(this.options.lookupSecret, className, field, value) };
+  }
+
+  /** Checks the changes against the types the class's fields already have; gives the types that are new. */
+  private checkTypes(className: string, changes: readonly Change[]): [string, FieldType][] {
+    const known = this.typesOf(className);
+    const added: [string, FieldType][] = [];
+    for (const c of changes) {
+      if (c.kind === 'delete') continue;
+      const type = c.kind === 'increment' ? 'Number' : typeOf(c.value);
+      if (type === undefined) continue;
+      const expected = known.get(c.field);
+      if (expected === undefined) {
+        if (!added.some(([f]) => f === c.field)) added.push([c.field, type]);
+      } else if (expected !== type) {
+        throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${expected} but got ${type}.`);
+      }
+    }
+    return added;
+  }
+
+  private recordTypes(className: string, added: readonly [string, FieldType][]): void {
+    const st = this.statement('INSERT OR IGNORE INTO field_types (class, field, type) VALUES (?, ?, ?)');
+    for (const [field, type] of added) st.run(className, field, type);
+  }
+
+  private rememberTypes(className: string, added: readonly [string, FieldType][]): void {
+    const known = this.typesOf(className);
+    for (const [field, type] of added) known.set(field, type);
+  }
+
+  /** Hashes the values set on secret fields (slow, so outside any transaction) and splits them off. */
+  private async splitSecrets(className: string, changes: readonly Change[]): Promise<{ data: Change[]; secrets: SecretWrite[] }> {
+    const fields = secretFields[className] ?? noSecretFields;
+    const data: Change[] = [];
+    const secrets: SecretWrite[] = [];
+    for (const c of changes) {
+      if (!fields.has(c.field)) {
+        data.push(c);
+      } else if (c.kind === 'delete') {
+        secrets.push({ field: c.field, stored: undefined, value: undefined });
+      } else if (c.kind === 'set' && typeof c.value === 'string') {
+        const tag = lookupTag(this.options.lookupSecret, className, c.field, c.value);
+        secrets.push({ field: c.field, stored: { tag, hash: await hashSecret(c.value) }, value: c.value });
+      } else {
+        throw new StorageError(ErrorCode.invalidType, `${c.field} must be a text.`);
+      }
+    }
+    return { data, secrets };
+  }
+
+  private writeSecrets(className: string, id: string, secrets: readonly SecretWrite[]): void {
+    for (const s of secrets) {
+      if (s.stored === undefined) {
+        this.statement('DELETE FROM secrets WHERE class = ? AND id = ? AND field = ?').run(className, id, s.field);
+      } else {
+        this.statement('INSERT OR REPLACE INTO secrets (class, id, field, tag, hash) VALUES (?, ?, ?, ?, ?)')
+          .run(className, id, s.field, s.stored.tag, s.stored.hash);
+      }
+    }
+  }
+
+  private row(className: string, id: string): Row | undefined {
+    return this.statement('SELECT id, created, updated, data FROM objects WHERE class = ? AND id = ?').get(className, id) as Row | undefined;
+  }
+
+  private condition(className: string, where: unknown): Condition {
+    const cond = translateWhere(where, className, this.secretRules(className));
+    if (cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A save or delete cannot be conditioned on a secret field.');
+    return cond;
+  }
+
+  private nextNumber(name: string, given: unknown): number | undefined {
+    if (given === undefined) {
+      const r = this.statement('INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value')
+        .get(name) as { value: number };
+      return r.value;
+    }
+    if (typeof given === 'number' && Number.isSafeInteger(given)) {
+      // A number given by hand still moves the counter past it, so it is never handed out again.
+      this.statement('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)').run(name, given);
+    }
+    return undefined;
+  }
+
+  async create(className: string, body: unknown, options: SaveOptions, fixedId?: string): Promise<string> {
+    checkClassName(className);
+    const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
+    const added = this.checkTypes(className, data);
+    const fields: Record<string, unknown> = {};
+    for (const c of data) {
+      if (c.kind === 'set') fields[c.field] = c.value;
+      else if (c.kind === 'increment') fields[c.field] = c.amount;
+    }
+    const numbered = numberedFields[className];
+    const id = fixedId ?? newObjectId();
+    const now = new Date().toISOString();
+    const row = this.db.transaction((): Row => {
+      if (numbered !== undefined) {
+        const n = this.nextNumber(`${className}.${numbered}`, fields[numbered]);
+        if (n !== undefined) {
+          fields[numbered] = n;
+          if (!this.typesOf(className).has(numbered) && !added.some(([f]) => f === numbered)) added.push([numbered, 'Number']);
+        }
+      }
+      const r: Row = { id, created: now, updated: now, data: JSON.stringify(fields) };
+      this.statement('INSERT INTO objects (class, id, created, updated, data) VALUES (?, ?, ?, ?, ?)').run(className, r.id, r.created, r.updated, r.data);
+      this.writeSecrets(className, id, secrets);
+      this.recordTypes(className, added);
+      return r;
+    }).immediate();
+    this.rememberTypes(className, added);
+    if (options.fetch) return render(row, presentedValues(secrets));
+    const reply: Record<string, unknown> = { objectId: id, createdAt: now };
+    if (numbered !== undefined && body !== null && typeof body === 'object' && !(numbered in body)) reply[numbered] = fields[numbered];
+    return JSON.stringify(reply);
+  }
+
+  async update(className: string, id: string, body: unknown, options: SaveOptions): Promise<string> {
+    checkClassName(className);
+    checkObjectId(id);
+    const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
+    const added = this.checkTypes(className, data);
+    const cond = options.where === undefined ? undefined : this.condition(className, options.where);
+
+    let expr = 'data';
+    const exprParams: SqlValue[] = [];
+    const guards: string[] = [];
+    for (const c of data) {
+      const p = `'$.${c.field}'`;
+      if (c.kind === 'set') {
+        expr = `json_set(${expr}, ${p}, json(?))`;
+        exprParams.push(JSON.stringify(c.value));
+      } else if (c.kind === 'delete') {
+        expr = `json_remove(${expr}, ${p})`;
+      } else {
+        // Computed on the stored value inside the statement, so concurrent check-ins never lose one.
+        expr = `json_set(${expr}, ${p}, IFNULL(json_extract(data, ${p}), 0) + ?)`;
+        exprParams.push(c.amount);
+        guards.push(`IFNULL(json_type(data, ${p}), 'integer') IN ('integer', 'real')`);
+      }
+    }
+    const whereSql = ['class = ?', 'id = ?', ...guards, ...(cond === undefined ? [] : [`(${cond.sql})`])].join(' AND ');
+    const sql = `UPDATE objects SET data = ${expr}, updated = ? WHERE ${whereSql}`;
+    const now = new Date().toISOString();
+
+    const row = this.db.transaction((): Row | undefined => {
+      const result = this.statement(sql).run(...exprParams, now, className, id, ...(cond?.params ?? []));
+      if (result.changes === 0) throw this.whyNotUpdated(className, id, cond);
+      this.writeSecrets(className, id, secrets);
+      this.recordTypes(className, added);
+      return options.fetch ? this.row(className, id) : undefined;
+    }).immediate();
+    this.rememberTypes(className, added);
+    if (row !== undefined) return render(row, presentedValues(secrets));
+    return JSON.stringify({ objectId: id, updatedAt: now });
+  }
+
+  private whyNotUpdated(className: string, id: string, cond: Condition | undefined): StorageError {
+    if (this.row(className, id) === undefined) return new StorageError(ErrorCode.notFound, 'Object not found.');
+    if (cond !== undefined) {
+      const met = this.statement(`SELECT 1 FROM objects WHERE class = ? AND id = ? AND (${cond.sql})`).get(className, id, ...cond.params);
+      if (met === undefined) return new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
+    }
+    return new StorageError(ErrorCode.invalidType, 'Increment or Decrement applies only to a number field.');
+  }
+
+  /** Deletes records by id; deleting one that is already gone is not an error. */
+  remove(className: string, ids: readonly string[], where?: unknown): string {
+    checkClassName(className);
+    ids.forEach(checkObjectId);
+    const cond = where === undefined ? undefined : this.condition(className, where);
+    this.db.transaction(() => {
+      for (const id of ids) {
+        const sql = `DELETE FROM objects WHERE class = ? AND id = ?${cond === undefined ? '' : ` AND (${cond.sql})`}`;
+        const result = this.statement(sql).run(className, id, ...(cond?.params ?? []));
+        if (result.changes === 0 && cond !== undefined && this.row(className, id) !== undefined) {
+          throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
+        }
+        this.statement('DELETE FROM secrets WHERE class = ? AND id = ?').run(className, id);
+      }
+    }).immediate();
+    return '{}';
+  }
+
+  /** One record by id, `{}` when there is none (the client turns that into "not found"). */
+  get(className: string, id: string, keys?: readonly string[]): string {
+    checkClassName(className);
+    checkObjectId(id);
+    const row = this.row(className, id);
+    return row === undefined ? '{}' : render(row, undefined, keys);
+  }
+
+  async find(className: string, params: FindParams): Promise<string> {
+    checkClassName(className);
+    const secrets = this.secretRules(className);
+    const cond = translateWhere(params.where, className, secrets);
+    const order = translateOrder(params.order, secrets);
+    const base = `FROM objects WHERE class = ? AND (${cond.sql})`;
+
+    if (cond.presented.length > 0) return this.findBySecret(className, cond, base, order, params);
+
+    const rows = params.limit === 0
+      ? []
+      : this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT ? OFFSET ?`)
+        .all(className, ...cond.params, params.limit, params.skip) as Row[];
+    const results = `{"results":[${rows.map((r) => render(r, undefined, params.keys)).join(',')}]`;
+    if (!params.count) return `${results}}`;
+    const counted = this.statement(`SELECT count(*) AS n ${base}`).get(className, ...cond.params) as { n: number };
+    return `${results},"count":${counted.n}}`;
+  }
+
+  /** The tag only narrows the candidates: each is checked against its slow hash before it counts. */
+  private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams): Promise<string> {
+    const candidates = this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT ?`)
+      .all(className, ...cond.params, maxSecretCandidates) as Row[];
+    const hashOf = this.statement('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?');
+    const matches: Row[] = [];
+    for (const row of candidates) {
+      let all = true;
+      for (const p of cond.presented) {
+        const stored = hashOf.get(className, row.id, p.field) as { hash: string } | undefined;
+        if (stored === undefined || !(await verifySecret(p.value, stored.hash))) {
+          all = false;
+          break;
+        }
+      }
+      if (all) matches.push(row);
+    }
+    const presented = new Map(cond.presented.map((p) => [p.field, p.value]));
+    const page = params.limit === 0 ? [] : matches.slice(params.skip, params.skip + params.limit);
+    const results = `{"results":[${page.map((r) => render(r, presented, params.keys)).join(',')}]`;
+    return params.count ? `${results},"count":${matches.length}}` : `${results}}`;
+  }
+
+  /** Small values the server keeps about itself (what was seeded). */
+  getMeta(key: string): string | undefined {
+    const r = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return r?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.statement('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+}
+
+function presentedValues(secrets: readonly SecretWrite[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const s of secrets) if (s.value !== undefined) out.set(s.field, s.value);
+  return out;
+}

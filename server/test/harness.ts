@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../src/server.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface TestServer {
+  url: string;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A real server on a free loopback port. Without `dataDir` it gets a fresh temporary folder,
+ * removed on close; with one (a restart), the folder is kept. The administrator password is
+ * always known to the test: `settings.adminPassword`.
+ */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'school-server-'));
+  const base = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0' });
+  const settings: Settings = {
+    ...base,
+    staticDir: undefined,
+    adminPassword: randomBytes(4).toString('hex'),
+    ...overrides,
+    dataDir,
+  };
+  const server = await startServer(settings, () => undefined);
+  return {
+    url: server.url,
+    settings,
+    dataDir,
+    close: async () => {
+      await server.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
