@@ -1,0 +1,231 @@
+/*
+ * Push routes of the school server.
+ *
+ * Sending (the push service's REST call; Basic authentication with the push app key as user name
+ * and the master secret as password):
+ *   POST /v3/push   {platform, audience, notification | message, options?}
+ *     200 {"sendno": "...", "msg_id": "..."}
+ *     401 {"error": {"code": 1004, ...}}   wrong or missing credentials
+ *     400 {"error": {"code": 1002, ...}}   a required parameter is missing or the body is unreadable
+ *     400 {"error": {"code": 1003, ...}}   a value is of the wrong kind or not allowed
+ *     400 {"error": {"code": 1005, ...}}   body too large
+ *     400 {"error": {"code": 1011, ...}}   no registered device matches platform and audience
+ *   platform: "all" or a list of "android"/"ios"; audience: "all" or {"tag": [...]} (any of the tags).
+ *
+ * Device side (what a web phone uses in place of the push service's native client). JSON in and out;
+ * errors are {"error": {"code": N, "message": "..."}}. A device names itself with
+ * "Authorization: Bearer <registrationId>".
+ *   POST   /push/v1/devices        {appKey, platform: "android"|"ios", channel?}
+ *                                  201 {registrationId, platform, tags: [], streams: 0}
+ *   GET    /push/v1/device         200 {registrationId, platform, tags, streams}  (streams: open now)
+ *   DELETE /push/v1/device         200 {}                     forget the device
+ *   GET    /push/v1/device/tags    200 {tags}
+ *   PUT    /push/v1/device/tags    {tags: [...]}  200 {tags}  replaces the tags
+ *   DELETE /push/v1/device/tags    200 {tags: []}
+ *   GET    /push/v1/device/events  text/event-stream: "notification" and "message" events whose data
+ *                                  is the JSON of the event; ": keep-alive" comments in between.
+ *                                  Several streams per device may be open; events sent while none
+ *                                  is open are kept (bounded, for the request's time_to_live) and
+ *                                  handed to the next stream.
+ *   Device error codes: 2000 bad request, 2001 missing registration id (401), 2002 unknown
+ *   registration id (404: register again), 2003 unknown app key (403), 2004 invalid tags (400),
+ *   2005 device limit reached (503).
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { basicAuthMatches, bearerToken, sameSecret } from './auth';
+import { messageFor, notificationFor } from './delivery';
+import { buildForwardRequest, sendForward, type ForwardSettings } from './forward';
+import { DeviceRegistry, defaultRegistryLimits, type Device, type RegistryLimits } from './registry';
+import { parsePushRequest } from './request';
+import { openEventStream } from './sse';
+import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags';
+
+export interface PushLimits extends RegistryLimits {
+  keepAliveMs: number;
+  sweepMs: number;
+}
+
+export interface PushOptions {
+  appKey: string;
+  masterSecret: string;
+  /** Forward every accepted push request to the hosted push service too (off when absent). */
+  forward?: ForwardSettings;
+  limits?: Partial<PushLimits>;
+}
+
+const SEND_BODY_LIMIT = 32 * 1024;
+const DEVICE_BODY_LIMIT = 8 * 1024;
+const RETRY_MS = 3000;
+
+function pushError(reply: FastifyReply, status: number, code: number, message: string): FastifyReply {
+  return reply.code(status).send({ error: { code, message } });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function makeMsgIds(): () => string {
+  let last = 0;
+  return () => {
+    last = Math.max(Date.now() * 1000, last + 1);
+    return String(last);
+  };
+}
+
+export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<void> {
+  const limits: PushLimits = { ...defaultRegistryLimits, keepAliveMs: 15_000, sweepMs: 3600_000, ...opts.limits };
+  const registry = new DeviceRegistry(limits);
+  const nextMsgId = makeMsgIds();
+  const forward = opts.forward;
+  if (forward) buildForwardRequest(forward, {}); // refuse a bad address at start, not at the first send
+
+  const sweeper = setInterval(() => registry.sweep(), limits.sweepMs);
+  sweeper.unref();
+
+  // Own scope, so the error handlers below stay with these routes however the plugin is registered.
+  await app.register(async (scope) => {
+    scope.addHook('preClose', async () => {
+      clearInterval(sweeper);
+      registry.closeAll();
+    });
+
+    await scope.register(async (sending) => {
+      sending.setErrorHandler((error: FastifyError, _request, reply) => {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return pushError(reply, 400, 1005, 'message is too long');
+        if (error.statusCode !== undefined && error.statusCode < 500) {
+          return pushError(reply, 400, 1002, `the request body must be JSON: ${error.message}`);
+        }
+        sending.log.error(error);
+        return pushError(reply, 500, 1000, 'server error');
+      });
+
+      const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+        // No WWW-Authenticate header: browsers would answer it with a login dialog.
+        if (!basicAuthMatches(request.headers.authorization, opts.appKey, opts.masterSecret)) {
+          await pushError(reply, 401, 1004, 'authentication failed');
+        }
+      };
+
+      sending.post('/v3/push', { onRequest: authenticate, bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
+        const parsed = parsePushRequest(request.body);
+        if (!parsed.ok) return pushError(reply, 400, parsed.code, parsed.message);
+        const push = parsed.request;
+        const msgId = nextMsgId();
+        const ttlMs = push.timeToLive * 1000;
+        const targets = registry.match(push.platforms, push.audience === 'all' ? 'all' : push.audience.tags);
+        let reached = 0;
+        for (const device of targets) {
+          const notification = notificationFor(push, device.platform, msgId);
+          const message = messageFor(push, msgId);
+          if (notification) registry.deliver(device, 'notification', msgId, JSON.stringify(notification), ttlMs);
+          if (message) registry.deliver(device, 'message', msgId, JSON.stringify(message), ttlMs);
+          if (notification || message) reached += 1;
+        }
+        let forwarded = false;
+        if (forward) {
+          const outcome = await sendForward(buildForwardRequest(forward, request.body));
+          forwarded = outcome.ok;
+          if (!outcome.ok) request.log.warn({ status: outcome.status, error: outcome.error }, 'push forwarding failed');
+        }
+        if (reached === 0 && !forwarded) return pushError(reply, 400, 1011, 'cannot find user by this audience');
+        return reply.send({ sendno: String(push.sendno), msg_id: msgId });
+      });
+    });
+
+    await scope.register(async (devices) => {
+      devices.setErrorHandler((error: FastifyError, _request, reply) => {
+        if (error.statusCode !== undefined && error.statusCode < 500) {
+          return pushError(reply, error.statusCode === 413 ? 413 : 400, 2000, error.message);
+        }
+        devices.log.error(error);
+        return pushError(reply, 500, 2000, 'server error');
+      });
+
+      const deviceOf = (request: FastifyRequest, reply: FastifyReply): Device | undefined => {
+        const token = bearerToken(request.headers.authorization);
+        if (token === undefined) {
+          void pushError(reply, 401, 2001, 'missing registration id (Authorization: Bearer <registrationId>)');
+          return undefined;
+        }
+        const device = registry.get(token);
+        if (!device) void pushError(reply, 404, 2002, 'unknown registration id: register again');
+        return device;
+      };
+
+      const describe = (device: Device): Record<string, unknown> => ({
+        registrationId: device.id,
+        platform: device.platform,
+        tags: [...device.tags],
+        streams: device.connections.size,
+      });
+
+      devices.post('/push/v1/devices', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
+        const body = request.body;
+        if (!isObject(body)) return pushError(reply, 400, 2000, 'the body must be a JSON object');
+        const { appKey, platform, channel } = body;
+        if (typeof appKey !== 'string' || !sameSecret(appKey, opts.appKey)) {
+          return pushError(reply, 403, 2003, 'unknown app key');
+        }
+        if (platform !== 'android' && platform !== 'ios') {
+          return pushError(reply, 400, 2000, 'platform must be "android" or "ios"');
+        }
+        if (channel !== undefined && (typeof channel !== 'string' || channel.length > 64)) {
+          return pushError(reply, 400, 2000, 'channel must be a text of at most 64 characters');
+        }
+        const device = registry.register(platform, channel ?? '');
+        if (!device) return pushError(reply, 503, 2005, 'too many devices are registered');
+        return reply.code(201).send(describe(device));
+      });
+
+      devices.get('/push/v1/device', async (request, reply) => {
+        const device = deviceOf(request, reply);
+        return device ? reply.send(describe(device)) : reply;
+      });
+
+      devices.delete('/push/v1/device', async (request, reply) => {
+        const device = deviceOf(request, reply);
+        if (!device) return reply;
+        registry.remove(device.id);
+        return reply.send({});
+      });
+
+      devices.get('/push/v1/device/tags', async (request, reply) => {
+        const device = deviceOf(request, reply);
+        return device ? reply.send({ tags: [...device.tags] }) : reply;
+      });
+
+      devices.put('/push/v1/device/tags', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
+        const device = deviceOf(request, reply);
+        if (!device) return reply;
+        const tags = isObject(request.body) ? request.body.tags : undefined;
+        const checked = checkTagList(tags, MAX_TAGS_PER_DEVICE);
+        if (!checked.ok) return pushError(reply, 400, 2004, checked.message);
+        device.tags = checked.tags;
+        return reply.send({ tags: [...device.tags] });
+      });
+
+      devices.delete('/push/v1/device/tags', async (request, reply) => {
+        const device = deviceOf(request, reply);
+        if (!device) return reply;
+        device.tags = [];
+        return reply.send({ tags: [] });
+      });
+
+      devices.get('/push/v1/device/events', async (request, reply) => {
+        const device = deviceOf(request, reply);
+        if (!device) return reply;
+        const events = openEventStream(limits.keepAliveMs, RETRY_MS);
+        const detach = registry.attach(device, events);
+        events.onEnd(detach);
+        reply.raw.on('close', () => events.close());
+        return reply
+          .code(200)
+          .header('Content-Type', 'text/event-stream; charset=utf-8')
+          .header('Cache-Control', 'no-cache, no-transform')
+          .header('X-Accel-Buffering', 'no')
+          .send(events.stream);
+      });
+    });
+  });
+}
