@@ -1,0 +1,46 @@
+import { parseStoredList, storedListText, textField } from './storedList';
+
+export const weekdayNames = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期天'] as const;
+
+export interface EventJson {
+  weekday: number;
+  start: string;
+}
+
+/** One weekly lesson slot: `weekday` 1 (Monday) to 7 (Sunday) and the start time HH:MM. */
+export class Event {
+  constructor(
+    readonly weekday: number,
+    private readonly _start: string,
+  ) {}
+
+  get start(): string {
+    return this._start;
+  }
+
+  toJson(): EventJson {
+    return { weekday: this.weekday, start: this._start };
+  }
+
+  /** The slot's label: the weekday's name, a blank, the start time. */
+  toString(): string {
+    const name = weekdayNames[this.weekday - 1];
+    if (!Number.isInteger(this.weekday) || name === undefined) throw new RangeError(`No weekday ${this.weekday}`);
+    return `${name} ${this._start}`;
+  }
+
+  static fromJson(o: { [key: string]: unknown }): Event {
+    const weekday = typeof o.weekday === 'string' ? Number(o.weekday) : o.weekday;
+    if (typeof weekday !== 'number' || !Number.isInteger(weekday)) throw new Error(`Invalid weekday: ${String(o.weekday)}`);
+    return new Event(weekday, textField(o, 'start'));
+  }
+
+  /** Reads the `events` text of a student. */
+  static listFromText(text: string): Event[] {
+    return parseStoredList(text).map((o) => Event.fromJson(o));
+  }
+
+  static listToText(events: readonly Event[]): string {
+    return storedListText(events);
+  }
+}

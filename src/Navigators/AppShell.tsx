@@ -1,0 +1,23 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { initScale, measureDisplay } from '../Uilts/scale';
+import { ScreenStack } from './stack';
+import type { Route, RouteTable } from './stack';
+
+/** The app: Ionic's root around the screen stack, laid out again when the window changes size. */
+export function AppShell({ routes, first }: { routes: RouteTable; first: Route }) {
+  const [, setSize] = useState(0);
+  useEffect(() => {
+    const onResize = () => {
+      initScale(measureDisplay());
+      setSize((n) => n + 1);
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return (
+    <IonApp>
+      <ScreenStack routes={routes} first={first} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,42 @@
+// Run-time permissions the app checks and asks for at the start of the sign-in screen.
+export type Permission = 'notifications' | 'persistent-storage' | 'clipboard-read' | 'clipboard-write';
+export type PermissionStatus = 'granted' | 'denied' | 'prompt';
+
+/** The permissions in the order the sign-in screen checks them. */
+export const appPermissions: readonly Permission[] = ['notifications', 'persistent-storage', 'clipboard-read', 'clipboard-write'];
+
+async function queryStatus(name: string): Promise<PermissionStatus> {
+  if (typeof navigator === 'undefined' || !navigator.permissions) return 'prompt';
+  try {
+    const s = await navigator.permissions.query({ name: name as PermissionName });
+    return s.state;
+  } catch {
+    return 'prompt';
+  }
+}
+
+export async function checkPermission(p: Permission): Promise<PermissionStatus> {
+  if (p === 'notifications' && typeof Notification !== 'undefined') {
+    return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+  }
+  if (p === 'persistent-storage' && typeof navigator !== 'undefined' && navigator.storage?.persisted) {
+    return (await navigator.storage.persisted()) ? 'granted' : 'prompt';
+  }
+  return queryStatus(p);
+}
+
+/** Asks the user where the platform has a request; elsewhere gives the current status. */
+export async function requestPermission(p: Permission): Promise<PermissionStatus> {
+  try {
+    if (p === 'notifications' && typeof Notification !== 'undefined') {
+      const r = await Notification.requestPermission();
+      return r === 'default' ? 'prompt' : r;
+    }
+    if (p === 'persistent-storage' && navigator.storage?.persist) {
+      return (await navigator.storage.persist()) ? 'granted' : 'denied';
+    }
+  } catch (e) {
+    console.error(`Permission request failed: ${p}`, e);
+  }
+  return checkPermission(p);
+}

@@ -1,0 +1,77 @@
+// The loading overlay, the success and error toasts and the short text messages, on Ionic's
+// loading and toast overlays. One overlay at a time: a toast replaces the overlay that shows.
+import { loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+
+/** How long a toast stays; the screen beneath takes no touches meanwhile. */
+export const TOAST_MS = 1000;
+/** The system's long and short message times. */
+export const LONG_MESSAGE_MS = 3500;
+export const SHORT_MESSAGE_MS = 2000;
+
+let overlay: HTMLIonLoadingElement | undefined;
+
+async function replaceOverlay(options: Parameters<typeof loadingController.create>[0], icon?: string): Promise<void> {
+  defineLoading();
+  const next = await loadingController.create({ ...options, keyboardClose: true, backdropDismiss: false });
+  if (icon) next.style.setProperty('--toast-icon', `url("${icon}")`);
+  const previous = overlay;
+  overlay = next;
+  // The new one is up before the old one leaves, so touches never reach the screen in between.
+  await next.present();
+  if (previous) await previous.dismiss().catch(() => undefined);
+  if (options?.duration) {
+    void next.onDidDismiss().then(() => {
+      if (overlay === next) overlay = undefined;
+    });
+  }
+}
+
+/** The loading overlay with a status text, e.g. "加载中...": dark, over a half-black mask. */
+export function showLoading(text: string): Promise<void> {
+  return replaceOverlay({ message: text, spinner: 'dots', cssClass: 'app-loading' });
+}
+
+export function showSuccess(text: string): Promise<void> {
+  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-success' }, checkmarkCircleOutline);
+}
+
+export function showError(text: string): Promise<void> {
+  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-error' }, closeCircleOutline);
+}
+
+export async function dismissLoading(): Promise<void> {
+  const current = overlay;
+  overlay = undefined;
+  if (current) await current.dismiss().catch(() => undefined);
+}
+
+type MessageKind = 'alert' | 'notice' | 'plain';
+
+async function message(kind: MessageKind, text: string, position: 'middle' | 'bottom'): Promise<void> {
+  defineToast();
+  const toast = await toastController.create({
+    message: text,
+    duration: kind === 'plain' ? SHORT_MESSAGE_MS : LONG_MESSAGE_MS,
+    position,
+    cssClass: `app-message app-message-${kind}`,
+  });
+  await toast.present();
+}
+
+/** Red message, white text: a wrong input or a state the user must know. */
+export function showAlert(text: string, position: 'middle' | 'bottom' = 'middle'): Promise<void> {
+  return message('alert', text, position);
+}
+
+/** Green message, yellow text. */
+export function showNotice(text: string): Promise<void> {
+  return message('notice', text, 'middle');
+}
+
+/** White message, black text. */
+export function showMessage(text: string): Promise<void> {
+  return message('plain', text, 'middle');
+}

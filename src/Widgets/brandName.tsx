@@ -1,0 +1,14 @@
+import type { ReactElement } from 'react';
+import logo from '../../assets/images/logo4.svg';
+import { fontsStyle } from '../Uilts/fontsStyle';
+import { heightUnits, widthUnits } from '../Uilts/scale';
+
+/** The school's logo above its name. */
+export function brandName(): ReactElement {
+  return (
+    <div className="brand-name" style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
+      <img src={logo} alt="Morvane 标志" style={{ width: widthUnits(110), height: heightUnits(100), objectFit: 'contain' }} />
+      <span style={fontsStyle('small')}>Morvane</span>
+    </div>
+  );
+}

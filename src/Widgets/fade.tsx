@@ -1,0 +1,60 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { easeOut, FadeController } from './fadeController';
+
+/**
+ * Shows or hides its child with a fade and a vertical size change anchored at the child's lower
+ * edge; at 0 the child is invisible and takes no height.
+ */
+export function Fade({ visible, duration, children }: { visible: boolean; duration: number; children: ReactNode }) {
+  const controller = useRef<FadeController | null>(null);
+  controller.current ??= new FadeController(visible, duration);
+  const [, redraw] = useState(0);
+  const inner = useRef<HTMLDivElement | null>(null);
+  const [childHeight, setChildHeight] = useState(0);
+
+  useEffect(() => {
+    const c = controller.current;
+    if (!c) return;
+    c.setVisible(visible, performance.now());
+    let frame = 0;
+    const tick = () => {
+      redraw((n) => n + 1);
+      if (c.running(performance.now())) frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [visible]);
+
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    setChildHeight(el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setChildHeight(el.offsetHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const v = easeOut(controller.current.value(performance.now()));
+  return (
+    <div
+      className="fade"
+      data-fade={v}
+      style={{
+        opacity: v,
+        height: v >= 1 ? undefined : childHeight * v,
+        overflow: v >= 1 ? undefined : 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        visibility: v <= 0 ? 'hidden' : undefined,
+      }}
+      aria-hidden={v <= 0 ? true : undefined}
+    >
+      <div ref={inner} style={{ flexShrink: 0 }}>
+        {children}
+      </div>
+    </div>
+  );
+}

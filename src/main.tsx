@@ -1,0 +1,47 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-700.css';
+import './theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { lazy } from 'react';
+import type { ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppShell } from './Navigators/AppShell';
+import { routeNames } from './Navigators/MyNavigator';
+import type { Route, RouteTable } from './Navigators/stack';
+import { MyApp } from './Pages/home_page';
+import { lockPortrait } from './Platform/orientation';
+import { initScale, measureDisplay } from './Uilts/scale';
+
+// The named routes; the screens that later routes open join the table as they are built.
+const routes: { [name: string]: ComponentType } = {
+  [routeNames.home]: MyApp,
+};
+
+// Builds for the end-to-end tests carry a probe screen that pushes, closes and returns results.
+if (import.meta.env.VITE_E2E === '1') {
+  routes['/probe'] = lazy(() => import('./Pages/probe_page'));
+}
+
+function firstRoute(): Route {
+  if (import.meta.env.VITE_E2E === '1') {
+    const name = new URLSearchParams(location.search).get('route');
+    if (name && name in routes) return { name };
+  }
+  return { name: routeNames.home };
+}
+
+async function main(): Promise<void> {
+  setupIonicReact();
+  // The first screen shows only once the portrait lock is in place.
+  await lockPortrait();
+  initScale(measureDisplay());
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(<AppShell routes={routes satisfies RouteTable} first={firstRoute()} />);
+}
+
+void main();
