@@ -1,3 +1,4 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
 import AV from 'leancloud-storage';
 import type { TestServer } from './harness.js';
 
@@ -9,30 +10,38 @@ export function connect(server: TestServer): typeof AV {
 
 export interface RawReply {
   status: number;
-  headers: Headers;
+  headers: IncomingHttpHeaders;
   body: unknown;
 }
 
-/** A request as the client would send it, for what the client cannot be made to send. */
-export async function raw(server: TestServer, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      'X-LC-Id': server.settings.appId,
-      'X-LC-Key': server.settings.appKey,
-      'Content-Type': 'application/json;charset=UTF-8',
-      ...headers,
-    },
-    ...(body === undefined ? {} : { body }),
+/** A request as the client sends it (GETs with a `null` body), or as no client should. */
+export function raw(server: TestServer, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  const all: Record<string, string> = {
+    'X-LC-Id': server.settings.appId,
+    'X-LC-Key': server.settings.appKey,
+    'Content-Type': 'application/json;charset=UTF-8',
+    ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
+    ...headers,
+  };
+  for (const [k, v] of Object.entries(all)) if (v === '') delete all[k];
+  return new Promise((resolve, reject) => {
+    const req = request(server.url + path, { method, headers: all }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: unknown = text;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // Left as text: the test looks at it.
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Left as text: the test looks at it.
-  }
-  return { status: res.status, headers: res.headers, body: parsed };
 }
 
 /** A query on a class of plain records. */

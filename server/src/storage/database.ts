@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Synchronous = 'normal' | 'full';
@@ -35,6 +36,8 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITH
 
 /** Opens (and on first use lays out) the school's database file. */
 export function openDatabase(file: string, synchronous: Synchronous): Database.Database {
+  // Made owner-only before SQLite opens it; its journal files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode keeps every committed write across a crash of the process; FULL also across a power loss.

@@ -3,7 +3,7 @@ import { builtInFields, checkFieldName } from './names.js';
 
 /** Translates a `where` object into a parameterised SQL condition on the `objects` table. */
 
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | bigint | null;
 
 export interface Presented {
   field: string;
@@ -157,7 +157,11 @@ function fieldCondition(field: string, spec: unknown): Part[] {
 function secretCondition(field: string, spec: unknown, secrets: SecretRules, className: string, presented: Presented[]): Part {
   if (typeof spec === 'string') {
     presented.push({ field, value: spec });
-    return part('id IN (SELECT id FROM secrets WHERE class = ? AND field = ? AND tag = ?)', [className, field, secrets.tag(field, spec)]);
+    // Written as a rowid list so that the lookup goes through the tag index, not over the class.
+    return part(
+      'seq IN (SELECT o.seq FROM secrets s JOIN objects o ON o.class = s.class AND o.id = s.id WHERE s.class = ? AND s.field = ? AND s.tag = ?)',
+      [className, field, secrets.tag(field, spec)],
+    );
   }
   if (isPlainObject(spec) && Object.keys(spec).length === 1 && '$exists' in spec) {
     const want = spec.$exists;

@@ -12,7 +12,8 @@ interface Answer {
 
 type Params = Readonly<Record<string, unknown>>;
 
-const maxBatch = 50;
+// The client sends a whole saveAll in one batch; the body limit bounds it as well.
+const maxBatch = 1000;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

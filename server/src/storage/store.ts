@@ -240,7 +240,8 @@ export class Store {
       } else {
         // Computed on the stored value inside the statement, so concurrent check-ins never lose one.
         expr = `json_set(${expr}, ${p}, IFNULL(json_extract(data, ${p}), 0) + ?)`;
-        exprParams.push(c.amount);
+        // Bound as an integer when it is one, so whole counts stay whole in the stored JSON.
+        exprParams.push(Number.isSafeInteger(c.amount) ? BigInt(c.amount) : c.amount);
         guards.push(`IFNULL(json_type(data, ${p}), 'integer') IN ('integer', 'real')`);
       }
     }
