@@ -3,8 +3,18 @@ import AV from 'leancloud-storage';
 import type { TestServer } from './harness.js';
 
 /** The official client, pointed at a test server. */
+let initialised = false;
+
+/** The official client, pointed at a test server (re-pointed without a second init, which it warns about). */
 export function connect(server: TestServer): typeof AV {
-  AV.init({ appId: server.settings.appId, appKey: server.settings.appKey, serverURL: server.url });
+  if (!initialised) {
+    AV.init({ appId: server.settings.appId, appKey: server.settings.appKey, serverURL: server.url });
+    initialised = true;
+  } else {
+    AV.applicationId = server.settings.appId;
+    AV.applicationKey = server.settings.appKey;
+    AV.setServerURLs(server.url);
+  }
   return AV;
 }
 

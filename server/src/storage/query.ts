@@ -24,7 +24,6 @@ export interface SecretRules {
   tag(field: string, value: string): string;
 }
 
-export const noSecrets: SecretRules = { fields: new Set(), tag: () => '' };
 
 const maxDepth = 6;
 const maxListLength = 1000;
@@ -171,21 +170,22 @@ function secretCondition(field: string, spec: unknown, secrets: SecretRules, cla
   throw invalid(`${field} can only be matched by equality with a text.`);
 }
 
-function translate(where: unknown, className: string, secrets: SecretRules, depth: number, presented: Presented[]): Part {
+function translate(where: unknown, className: string, secrets: SecretRules, depth: number, presented: Presented[], inOr: boolean): Part {
   if (!isPlainObject(where)) throw invalid('where must be a JSON object.');
   if (depth > maxDepth) throw invalid('The query is nested too deeply.');
   const parts: Part[] = [];
   for (const [key, spec] of Object.entries(where)) {
     if (key === '$or' || key === '$and') {
       if (!Array.isArray(spec) || spec.length === 0 || spec.length > 100) throw invalid(`${key} takes a list of 1 to 100 conditions.`);
-      // A secret compared inside $or could not be checked against its hash row by row.
-      const subs = spec.map((s) => translate(s, className, key === '$or' ? noSecrets : secrets, depth + 1, presented));
+      const subs = spec.map((s) => translate(s, className, secrets, depth + 1, presented, inOr || key === '$or'));
       parts.push(part(`(${subs.map((s) => s.sql).join(key === '$or' ? ' OR ' : ' AND ')})`, subs.flatMap((s) => s.params)));
       continue;
     }
     if (key.startsWith('$')) throw invalid(`Unsupported query operator: ${key}.`);
     checkFieldName(key);
     if (secrets.fields.has(key)) {
+      // Inside $or a row could match without the secret, so its hash check could not decide.
+      if (inOr) throw invalid(`${key} cannot be matched inside $or.`);
       parts.push(secretCondition(key, spec, secrets, className, presented));
     } else {
       parts.push(...fieldCondition(key, spec));
@@ -197,7 +197,7 @@ function translate(where: unknown, className: string, secrets: SecretRules, dept
 
 export function translateWhere(where: unknown, className: string, secrets: SecretRules): Condition {
   const presented: Presented[] = [];
-  const { sql, params } = translate(where, className, secrets, 0, presented);
+  const { sql, params } = translate(where, className, secrets, 0, presented, false);
   return { sql, params, presented };
 }
 

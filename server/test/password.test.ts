@@ -1,0 +1,95 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, query, raw } from './client.js';
+import { startTestServer, type TestServer } from './harness.js';
+
+let server: TestServer;
+let AV: ReturnType<typeof connect>;
+let password: string;
+let adminId: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ adminEmail: 'school@example.org', adminPhone: '010-12345678' });
+  AV = connect(server);
+  password = server.settings.adminPassword ?? '';
+  adminId = server.settings.adminObjectId;
+});
+afterAll(async () => server.close());
+
+const signIn = (code: string) => query(AV, 'admin').equalTo('password', code).find();
+
+describe('the administrator password', () => {
+  it('is found by exact equality and sent back only to whoever presented it', async () => {
+    const found = await signIn(password);
+    expect(found).toHaveLength(1);
+    expect(found[0]?.id).toBe(adminId);
+    expect(found[0]?.get('password')).toBe(password);
+    expect(found[0]?.get('email')).toBe('school@example.org');
+  });
+
+  it.each([
+    ['upper case', () => password.toUpperCase()],
+    ['a trailing space', () => `${password} `],
+    ['a prefix', () => password.slice(0, -1)],
+    ['empty', () => ''],
+  ])('does not match a code differing by %s', async (_name, code) => {
+    expect(await signIn(code())).toEqual([]);
+  });
+
+  it('is left out of every other answer', async () => {
+    const byId = await query(AV, 'admin').get(adminId);
+    expect(byId.get('password')).toBeUndefined();
+    expect(byId.get('phone')).toBe('010-12345678');
+    const all = await query(AV, 'admin').find();
+    expect(all.map((a) => a.get('password'))).toEqual([undefined]);
+    const keyed = await raw(server, 'GET', `/1.1/classes/admin?keys=password,email`, 'null');
+    expect(JSON.stringify(keyed.body)).not.toContain(password);
+    expect(await query(AV, 'admin').exists('password').count()).toBe(1);
+  });
+
+  it('cannot be guessed by ordering, ranges or patterns', async () => {
+    for (const w of [{ password: { $gt: '' } }, { password: { $in: [password] } }, { password: { $ne: 'x' } }, { $or: [{ password }] }]) {
+      const res = await raw(server, 'GET', `/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify(w))}`, 'null');
+      expect(res.status).toBe(400);
+      expect((res.body as { code: number }).code).toBe(102);
+    }
+    expect((await raw(server, 'GET', '/1.1/classes/admin?order=password', 'null')).status).toBe(400);
+  });
+
+  it('is kept only as a salted slow hash', () => {
+    const db = new Database(join(server.dataDir, 'school.db'), { readonly: true });
+    try {
+      const dump = JSON.stringify(db.prepare('SELECT * FROM objects').all()) + JSON.stringify(db.prepare('SELECT * FROM secrets').all());
+      expect(dump).not.toContain(password);
+      const row = db.prepare("SELECT hash FROM secrets WHERE class = 'admin' AND field = 'password'").get() as { hash: string };
+      expect(row.hash).toMatch(/^scrypt\$/);
+      // Equality on the password is looked up through an index, not by reading every record.
+      const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM objects WHERE class = 'admin' AND (seq IN (SELECT o.seq FROM secrets s JOIN objects o ON o.class = s.class AND o.id = s.id WHERE s.class = 'admin' AND s.field = 'password' AND s.tag = 'abcd')) ORDER BY seq`).all() as { detail: string }[];
+      expect(plan.map((p) => p.detail).join('\n')).not.toMatch(/SCAN|INDEX objects_class \(class=\?\)$/m);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('changes through the edit flow: the save that sets it sends it back, and only the new one signs in', async () => {
+    const [admin] = await signIn(password);
+    if (admin === undefined) throw new Error('no administrator');
+    // The edit page works on the record text from the sign-in.
+    const record = AV.parseJSON(JSON.parse(JSON.stringify(admin.toFullJSON())));
+    expect(record.get('password')).toBe(password);
+    record.set('password', 'new code 2');
+    await record.save(null, { fetchWhenSave: true });
+    expect(record.get('password')).toBe('new code 2');
+    expect(record.get('email')).toBe('school@example.org');
+    expect(await signIn(password)).toEqual([]);
+    expect((await signIn('new code 2'))[0]?.get('password')).toBe('new code 2');
+    await expect(query(AV, 'admin').equalTo('password', 'new code 2').count()).resolves.toBe(1);
+  });
+
+  it('must be a text', async () => {
+    const res = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?`, '{"password": 123456}');
+    expect((res.body as { code: number }).code).toBe(111);
+    expect(await signIn('new code 2')).toHaveLength(1);
+  });
+});
