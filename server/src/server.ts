@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerCors } from './http/cors.js';
+import { registerPlaces } from './places/routes.js';
+import { registerPush } from './push/routes.js';
 import type { Settings } from './settings.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
@@ -11,21 +13,6 @@ import { Store } from './storage/store.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
-
-type RoutePlugin<O> = (app: FastifyInstance, opts: O) => Promise<void>;
-
-/** The route modules of the push and place services, once they are in the tree. */
-async function optionalPlugin<O>(specifier: string, name: string): Promise<RoutePlugin<O> | undefined> {
-  let mod: Record<string, unknown>;
-  try {
-    mod = (await import(specifier)) as Record<string, unknown>;
-  } catch (e) {
-    if (e instanceof Error && 'code' in e && e.code === 'ERR_MODULE_NOT_FOUND' && e.message.includes(specifier.slice(2, -3))) return undefined;
-    throw e;
-  }
-  const fn = mod[name];
-  return typeof fn === 'function' ? (fn as RoutePlugin<O>) : undefined;
-}
 
 function errorReply(e: FastifyError | StorageError): { status: number; code: number; message: string } {
   if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
@@ -71,10 +58,8 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
 
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey });
 
-  const push = await optionalPlugin<{ appKey: string; masterSecret: string }>('./push/routes.js', 'registerPush');
-  if (push !== undefined) await push(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret });
-  const places = await optionalPlugin<{ key: string }>('./places/routes.js', 'registerPlaces');
-  if (places !== undefined) await places(app, { key: s.placeKey });
+  await registerPush(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret });
+  await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {
     await app.register(fastifyStatic, { root: s.staticDir, prefix: '/', wildcard: true });

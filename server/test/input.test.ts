@@ -113,6 +113,7 @@ describe('routes and CORS', () => {
     ['a preflight', 'OPTIONS', '/1.1/classes/student?', 204],
     ['a preflight to any path', 'OPTIONS', '/anything', 204],
     ['an unknown route', 'GET', '/1.1/users/me?', 404],
+    ['a refused push', 'POST', '/v3/push', 401],
   ])('%s carries CORS headers allowing X-LC-*', async (_name, method, path, status) => {
     const res = await raw(server, method, path, undefined, { 'Access-Control-Request-Headers': 'x-lc-id,x-lc-sign' });
     expect(res.status).toBe(status);

@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync, statSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
+import { appBuildEnv, loadSettings, SettingsError } from '../src/settings.js';
+import { connect, query, raw } from './client.js';
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'school-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('makes the missing secrets once, keeps them owner-only, and lets a given value win', () => {
+    const dir = join(freshDir(), 'data');
+    const first = loadSettings({ DATA_DIR: dir });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    expect(first.appId).toMatch(/^[A-Za-z0-9]{24}-[A-Za-z]{8}$/);
+    expect(first.appKey).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(first.adminObjectId).toMatch(/^[0-9a-f]{24}$/);
+    expect([first.port, first.host, first.seedDemo, first.adminPassword]).toEqual([8080, '127.0.0.1', true, undefined]);
+
+    const again = loadSettings({ DATA_DIR: dir });
+    expect(again).toEqual(first);
+    const given = loadSettings({ DATA_DIR: dir, APP_KEY: 'givenKey', PORT: '0', SEED_DEMO: '0' });
+    expect([given.appKey, given.port, given.seedDemo, given.appId]).toEqual(['givenKey', 0, false, first.appId]);
+    expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).not.toContain('givenKey');
+
+    expect(appBuildEnv(first)).toEqual({
+      VITE_LC_APP_ID: first.appId,
+      VITE_LC_APP_KEY: first.appKey,
+      VITE_ADMIN_OBJECT_ID: first.adminObjectId,
+      VITE_PUSH_APP_KEY: first.pushAppKey,
+      VITE_PUSH_MASTER_SECRET: first.pushMasterSecret,
+      VITE_PLACE_KEY: first.placeKey,
+    });
+  });
+
+  it.each([
+    ['ADMIN_OBJECT_ID', 'ABCDEF0123456789abcdef01'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['SEED_DEMO', 'yes'],
+    ['APP_KEY', 'with blank'],
+    ['SQLITE_SYNCHRONOUS', 'off'],
+  ])('refuses %s=%s with a clear message', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(SettingsError);
+  });
+
+  it('refuses a secrets file that is not JSON rather than replacing it', () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, 'secrets.json'), '{broken');
+    expect(() => loadSettings({ DATA_DIR: dir })).toThrow(/not valid JSON/);
+    expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).toBe('{broken');
+  });
+});
+
+describe('first start', () => {
+  it('seeds the administrator and five demo students in the app formats, and says so once', async () => {
+    const dir = freshDir();
+    const settings = { ...loadSettings({ DATA_DIR: dir, PORT: '0' }), adminEmail: 'school@example.org', staticDir: undefined };
+    const lines: string[] = [];
+    let server = await startServer(settings, (l) => lines.push(l));
+    const AV = connect({ url: server.url, settings, dataDir: dir, close: server.close });
+    try {
+      const passwordLine = lines.find((l) => l.includes('password'));
+      const password = /: (\S+)$/.exec(passwordLine ?? '')?.[1] ?? '';
+      expect(password).toMatch(/^[0-9a-f]{10}$/);
+      const admin = await query(AV, 'admin').equalTo('password', password).find();
+      expect(admin.map((a) => [a.id, a.get('email')])).toEqual([[settings.adminObjectId, 'school@example.org']]);
+
+      const students = await query(AV, 'student').find();
+      expect(students).toHaveLength(5);
+      const codes = students.map((s) => s.get('code') as string);
+      expect(lines.at(-1)).toBe(`School server listening on ${server.url}; demo course codes: ${codes.join(', ')}`);
+      for (const [i, s] of students.entries()) {
+        expect(s.get('code')).toMatch(/^[0-9a-f]{6}$/);
+        expect(s.get('StudentID')).toBe(i + 1);
+        expect(typeof s.get('name')).toBe('string');
+        expect(typeof s.get('gender')).toBe('boolean');
+        expect(s.get('birthday')).toMatch(/^\d{4}-[1-9]\d?-[1-9]\d?$/);
+        expect(s.get('phone')).toMatch(/^1\d{10}$/);
+        expect(Number.isInteger(s.get('level'))).toBe(true);
+        const events = s.get('events') as string;
+        const slots = JSON.parse(events) as { weekday: number; start: string }[];
+        expect(JSON.stringify(slots)).toBe(events);
+        for (const slot of slots) {
+          expect(Object.keys(slot)).toEqual(['weekday', 'start']);
+          expect(slot.weekday).toBeGreaterThanOrEqual(1);
+          expect(slot.weekday).toBeLessThanOrEqual(7);
+          expect(slot.start).toMatch(/^(0[89]|1\d|20):(00|15|30|45)$/);
+        }
+        const history = s.get('history') as string;
+        const entries = JSON.parse(history) as { time: string; rest: string }[];
+        expect(JSON.stringify(entries)).toBe(history);
+        for (const e of entries) {
+          expect(Object.keys(e)).toEqual(['time', 'rest']);
+          expect(e.time).toMatch(/^\d{4}-[1-9]\d?-[1-9]\d? (0|[1-9]\d?):(0|[1-9]\d?):(0|[1-9]\d?)$/);
+          expect(e.rest).toMatch(/^(0|[1-9]\d*)$/);
+        }
+        expect(entries.at(-1)?.rest).toBe(String(s.get('totalclass')));
+      }
+    } finally {
+      await server.close();
+    }
+
+    lines.length = 0;
+    server = await startServer(settings, (l) => lines.push(l));
+    try {
+      expect(lines.some((l) => l.includes('password'))).toBe(false);
+      expect(lines).toHaveLength(1);
+      const count = await raw({ url: server.url, settings, dataDir: dir, close: server.close }, 'GET', '/1.1/classes/student?limit=0&count=1', 'null');
+      expect((count.body as { count: number }).count).toBe(5);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves the built app at / and its own addresses, but not over the API', async () => {
+    const dir = freshDir();
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Morvane</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const settings = { ...loadSettings({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0' }), staticDir: dist };
+    const server = await startServer(settings, () => undefined);
+    try {
+      const get = async (path: string): Promise<[number, string]> => {
+        const res = await fetch(server.url + path, { headers: { accept: 'text/html' } });
+        return [res.status, await res.text()];
+      };
+      expect(await get('/')).toEqual([200, '<!doctype html><title>Morvane</title>']);
+      expect(await get('/assets/app.js')).toEqual([200, 'console.log(1)']);
+      expect((await get('/student'))[1]).toContain('Morvane');
+      expect((await get('/1.1/nothing'))[0]).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
