@@ -1,0 +1,70 @@
+// The push client: one shared instance for the whole run. Screens use `push` only. In the browser it
+// is the web client (the school server's device routes); on phones the push service's native plugin
+// plugs in through `installPushClient` before first use.
+import { createWebPushClient } from './pushWeb';
+
+/** The data of a push event, as a map from texts to values. */
+export type PushEvent = Record<string, unknown>;
+export type PushEventHandler = (event: PushEvent) => void;
+
+export interface PushEventHandlers {
+  onReceiveNotification?: PushEventHandler;
+  onOpenNotification?: PushEventHandler;
+  onReceiveMessage?: PushEventHandler;
+}
+
+export interface PushSetupOptions {
+  appKey: string;
+  channel: string;
+  production: boolean;
+  debug: boolean;
+}
+
+/** What the user is asked to allow (sound, alert, badge). */
+export interface NotificationSettings {
+  sound: boolean;
+  alert: boolean;
+  badge: boolean;
+}
+
+/** An answer of the push client: a map the app only logs. */
+export type PushAnswer = Record<string, unknown>;
+
+export interface PushClient {
+  /** Installs the three handlers; a later call replaces the earlier ones. */
+  addEventHandler(handlers: PushEventHandlers): void;
+  /** Registers the device with the service; resolves once registered, never rejects. */
+  setup(options: PushSetupOptions): Promise<void>;
+  /** Replaces the device's tags; answers {tags}. Rejects when the service cannot be reached. */
+  setTags(tags: string[]): Promise<PushAnswer>;
+  /** Removes all of the device's tags; answers {tags: []}. */
+  cleanTags(): Promise<PushAnswer>;
+  /** Answers {tags} as the service holds them. */
+  getAllTags(): Promise<PushAnswer>;
+  /** Asks the user for permission to show notifications, where the platform needs it. */
+  applyPushAuthority(settings: NotificationSettings): Promise<void>;
+  /** Sets the app icon's badge (0 clears it). */
+  setBadge(badge: number): Promise<void>;
+}
+
+let installed: PushClient | undefined;
+
+/** Puts another implementation behind `push` (the native plugin on phones, or a test's fake). */
+export function installPushClient(client: PushClient): void {
+  installed = client;
+}
+
+function current(): PushClient {
+  installed ??= createWebPushClient();
+  return installed;
+}
+
+export const push: PushClient = {
+  addEventHandler: (handlers) => current().addEventHandler(handlers),
+  setup: (options) => current().setup(options),
+  setTags: (tags) => current().setTags(tags),
+  cleanTags: () => current().cleanTags(),
+  getAllTags: () => current().getAllTags(),
+  applyPushAuthority: (settings) => current().applyPushAuthority(settings),
+  setBadge: (badge) => current().setBadge(badge),
+};
