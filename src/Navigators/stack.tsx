@@ -196,8 +196,10 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
     (key: number) => {
       update((list) => {
         const index = list.findIndex((e) => e.key === key);
+        // A screen closed while it was still coming in uncovers nothing.
+        if (list[index]?.phase !== 'entering') return list;
         return list.map((e, i) => {
-          if (e.key === key && e.phase === 'entering') return { ...e, phase: 'top' };
+          if (i === index) return { ...e, phase: 'top' };
           if (i < index && e.phase === 'top') return { ...e, phase: 'covered' };
           return e;
         });
