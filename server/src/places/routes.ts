@@ -8,9 +8,9 @@
  * Every place is a school of Wuhan; a search in another city finds nothing.
  */
 import type { FastifyInstance } from 'fastify';
-import { sameSecret } from '../push/auth';
-import { SCHOOLS_FILE, loadPlaces } from './schools';
-import { searchPlaces, type SearchQuery } from './search';
+import { sameSecret } from '../push/auth.js';
+import { SCHOOLS_FILE, loadPlaces } from './schools.js';
+import { searchPlaces, type SearchQuery } from './search.js';
 
 export interface PlacesOptions {
   key: string;

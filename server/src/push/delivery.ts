@@ -1,5 +1,5 @@
-import type { DevicePlatform } from './registry';
-import type { PushRequest } from './request';
+import type { DevicePlatform } from './registry.js';
+import type { PushRequest } from './request.js';
 
 // What a device receives, in the form its platform's client reports it: Android's with the title and
 // the alert side by side, iOS's with the alert inside "aps".

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerPush } from './routes';
-import { basic, openStream, putTags, registerDevice, sendPush } from './testPeer';
+import { registerPush } from './routes.js';
+import { basic, openStream, putTags, registerDevice, sendPush } from './testPeer.js';
 
 const APP_KEY = '0123456789abcdef01234567';
 const SECRET = 'fedcba9876543210fedcba98';
@@ -322,5 +322,29 @@ describe('device routes', () => {
     expect(gone.status).toBe(200);
     const read = await fetch(`${base}/push/v1/device`, { headers: { Authorization: `Bearer ${id}` } });
     expect(read.status).toBe(404);
+  });
+});
+
+describe('keep-alive', () => {
+  it('a quiet stream carries keep-alive comments', async () => {
+    const quick = Fastify({ forceCloseConnections: true });
+    await registerPush(quick, { appKey: APP_KEY, masterSecret: SECRET, limits: { keepAliveMs: 20 } });
+    const url = await quick.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const id = await registerDevice(url, APP_KEY, 'android');
+      const controller = new AbortController();
+      const reply = await fetch(`${url}/push/v1/device/events`, { headers: { Authorization: `Bearer ${id}` }, signal: controller.signal });
+      expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const reader = reply.body?.getReader();
+      let text = '';
+      while (reader && (text.match(/: keep-alive/g) ?? []).length < 2) {
+        const { value } = await reader.read();
+        text += new TextDecoder().decode(value);
+      }
+      expect(text).toMatch(/^retry: \d+\n: connected\n\n(: keep-alive\n\n)+$/);
+      controller.abort();
+    } finally {
+      await quick.close();
+    }
   });
 });

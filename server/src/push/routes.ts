@@ -32,13 +32,13 @@
  *   2005 device limit reached (503).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { basicAuthMatches, bearerToken, sameSecret } from './auth';
-import { messageFor, notificationFor } from './delivery';
-import { buildForwardRequest, sendForward, type ForwardSettings } from './forward';
-import { DeviceRegistry, defaultRegistryLimits, type Device, type RegistryLimits } from './registry';
-import { parsePushRequest } from './request';
-import { openEventStream } from './sse';
-import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags';
+import { basicAuthMatches, bearerToken, sameSecret } from './auth.js';
+import { messageFor, notificationFor } from './delivery.js';
+import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
+import { DeviceRegistry, defaultRegistryLimits, type Device, type RegistryLimits } from './registry.js';
+import { parsePushRequest } from './request.js';
+import { openEventStream } from './sse.js';
+import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
 
 export interface PushLimits extends RegistryLimits {
   keepAliveMs: number;

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import type { DeviceConnection } from './registry';
+import type { DeviceConnection } from './registry.js';
 
 // One Server-Sent Events stream. Data lines are JSON texts, which never hold a raw line break, so
 // every event is one "data:" line whatever its title or content.

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceRegistry, type DeviceConnection } from './registry.js';
+
+function clock(): { now: () => number; advance(ms: number): void } {
+  let t = 1_000_000;
+  return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+function connection(): DeviceConnection & { got: string[]; closed: boolean } {
+  const c = { got: [] as string[], closed: false, send: (_e: string, _id: string, data: string) => void c.got.push(data), close: () => void (c.closed = true) };
+  return c;
+}
+
+const limits = { maxDevices: 2, idleMs: 1000, maxConnectionsPerDevice: 2, maxPendingPerDevice: 2 };
+
+describe('device registry bounds', () => {
+  it('when full, drops the least recently seen device without a stream; refuses when all are connected', () => {
+    const time = clock();
+    const registry = new DeviceRegistry(limits, time.now);
+    const a = registry.register('android', '');
+    time.advance(10);
+    const b = registry.register('ios', '');
+    if (!a || !b) throw new Error('not registered');
+    time.advance(10);
+    registry.get(a.id); // a is now the more recent one
+    const c = registry.register('android', '');
+    expect(c).toBeDefined();
+    expect(registry.get(b.id)).toBeUndefined();
+    expect(registry.get(a.id)).toBe(a);
+
+    registry.attach(a, connection());
+    if (c) registry.attach(c, connection());
+    expect(registry.register('android', '')).toBeUndefined();
+  });
+
+  it('forgets devices idle past the limit, never one with an open stream', () => {
+    const time = clock();
+    const registry = new DeviceRegistry({ ...limits, maxDevices: 10 }, time.now);
+    const idle = registry.register('android', '');
+    const connected = registry.register('android', '');
+    if (!idle || !connected) throw new Error('not registered');
+    registry.attach(connected, connection());
+    time.advance(1001);
+    registry.sweep();
+    expect(registry.size).toBe(1);
+    expect(registry.get(connected.id)).toBe(connected);
+  });
+
+  it('keeps the newest events for an absent device until they expire; time_to_live 0 keeps none', () => {
+    const time = clock();
+    const registry = new DeviceRegistry(limits, time.now);
+    const device = registry.register('ios', '');
+    if (!device) throw new Error('not registered');
+    registry.deliver(device, 'notification', '1', 'one', 5000);
+    registry.deliver(device, 'notification', '2', 'two', 100);
+    registry.deliver(device, 'notification', '3', 'three', 5000);
+    registry.deliver(device, 'notification', '4', 'four', 0);
+    time.advance(200);
+    const c = connection();
+    registry.attach(device, c);
+    expect(c.got).toEqual(['three']);
+  });
+
+  it('closes the oldest stream beyond the per-device limit', () => {
+    const registry = new DeviceRegistry(limits);
+    const device = registry.register('android', '');
+    if (!device) throw new Error('not registered');
+    const [first, second, third] = [connection(), connection(), connection()];
+    registry.attach(device, first);
+    registry.attach(device, second);
+    registry.attach(device, third);
+    expect([first.closed, second.closed, third.closed]).toEqual([true, false, false]);
+    expect(device.connections.size).toBe(2);
+  });
+});
