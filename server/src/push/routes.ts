@@ -35,7 +35,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { basicAuthMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
-import { DeviceRegistry, defaultRegistryLimits, type Device, type RegistryLimits } from './registry.js';
+import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type RegistryLimits } from './registry.js';
 import { parsePushRequest } from './request.js';
 import { openEventStream } from './sse.js';
 import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
@@ -114,13 +114,20 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         const msgId = nextMsgId();
         const ttlMs = push.timeToLive * 1000;
         const targets = registry.match(push.platforms, push.audience === 'all' ? 'all' : push.audience.tags);
+        // One text per platform, shared by every device (and every kept copy) of that platform.
+        const notificationText = new Map<DevicePlatform, string | undefined>();
+        for (const platform of push.platforms) {
+          const notification = notificationFor(push, platform, msgId);
+          notificationText.set(platform, notification && JSON.stringify(notification));
+        }
+        const message = messageFor(push, msgId);
+        const messageText = message && JSON.stringify(message);
         let reached = 0;
         for (const device of targets) {
-          const notification = notificationFor(push, device.platform, msgId);
-          const message = messageFor(push, msgId);
-          if (notification) registry.deliver(device, 'notification', msgId, JSON.stringify(notification), ttlMs);
-          if (message) registry.deliver(device, 'message', msgId, JSON.stringify(message), ttlMs);
-          if (notification || message) reached += 1;
+          const notification = notificationText.get(device.platform);
+          if (notification !== undefined) registry.deliver(device, 'notification', msgId, notification, ttlMs);
+          if (messageText !== undefined) registry.deliver(device, 'message', msgId, messageText, ttlMs);
+          if (notification !== undefined || messageText !== undefined) reached += 1;
         }
         let forwarded = false;
         if (forward) {
