@@ -28,8 +28,10 @@ if (import.meta.env.VITE_E2E === '1') {
 
 function firstRoute(): Route {
   if (import.meta.env.VITE_E2E === '1') {
-    const name = new URLSearchParams(location.search).get('route');
-    if (name && name in routes) return { name };
+    const query = new URLSearchParams(location.search);
+    const name = query.get('route');
+    const argument = query.get('argument');
+    if (name && name in routes) return argument === null ? { name } : { name, argument };
   }
   return { name: routeNames.home };
 }

@@ -1,57 +1,144 @@
-import { IonContent, IonInput } from '@ionic/react';
-import { useState } from 'react';
-import { colors } from '../Uilts/colors';
-import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
-import { heightUnits, widthUnits } from '../Uilts/scale';
-import { settings } from '../Uilts/settings';
+import { IonModal } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useBackAction, useScreen } from '../Navigators/stack';
+import { AnimationPlayer } from '../Platform/animationPlayer';
+import { exitApp } from '../Platform/backAction';
+import { checkConnection, onConnectionChange } from '../Platform/connectivity';
+import { canOpen, open } from '../Platform/launcher';
+import { showAlert } from '../Platform/toasts';
+import { initCloudClient, RestApi } from '../Uilts/api';
+import { animationFiles } from '../Uilts/assets';
+import type { CloudObject } from '../Uilts/cloud';
+import { heightUnits } from '../Uilts/scale';
+import { initScale, measureDisplay } from '../Uilts/scale';
 import { brandName } from '../Widgets/brandName';
+import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { Policy } from '../Widgets/policy';
+import { WechatContact } from '../Widgets/wechatContact';
+import { cannotOpen, contactLink } from './home/contactLinks';
+import type { ContactKind } from './home/contactLinks';
+import { LoginWidget } from './home/loginWidget';
+import { initSignInPush } from './home/pushReception';
+import { connectionText, initFromCache, initPermissions, saveCode, saveMethodName } from './home/startup';
+import './home/home.css';
 
-/** The sign-in screen. For now: the brand, the code field and the user agreement. */
+/** The greeting stays this long before the sign-in panel fades in. */
+export const PANEL_DELAY_MS = 5000;
+
+/** The sign-in screen: the first screen of the app and the one a sign-out opens. */
 export function MyApp() {
+  const screen = useScreen();
+  const [remember, setRemember] = useState(false);
   const [code, setCode] = useState('');
+  const [panelShown, setPanelShown] = useState(false);
+  const [admin, setAdmin] = useState<CloudObject | undefined>();
   const [policyOpen, setPolicyOpen] = useState(false);
+  const [wechatOpen, setWechatOpen] = useState(false);
+  const [exitOpen, setExitOpen] = useState(false);
+  const connection = useRef('Unknown');
+  const rememberRef = useRef(remember);
+  rememberRef.current = remember;
+
+  // Every build lays the screen out to the display of this moment.
+  initScale(measureDisplay());
+
+  useEffect(() => {
+    let live = true;
+    void initPermissions().catch((e: unknown) => console.error('Permissions failed', e));
+    initSignInPush();
+    initCloudClient();
+    initFromCache().then(
+      (r) => {
+        if (!live) return;
+        setRemember(r.remember);
+        setCode(r.code);
+      },
+      (e: unknown) => console.error('Reading the remembered code failed', e),
+    );
+    void new RestApi().fetchAdmin().then((a) => live && setAdmin(a));
+    checkConnection().then(
+      (s) => {
+        connection.current = s.kind;
+      },
+      (e: unknown) => {
+        console.error(e);
+        connection.current = 'Failed to get connectivity.';
+      },
+    );
+    const stop = onConnectionChange((s) => {
+      connection.current = connectionText(s.connected, s.kind);
+      void showAlert(connection.current, 'bottom');
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  // Each greeting starts a timer; one that fires after a tap hid the panel again still shows it.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    if (panelShown) return;
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      setPanelShown(true);
+    }, PANEL_DELAY_MS);
+    timers.current.add(t);
+  }, [panelShown]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+
+  useBackAction(() => setExitOpen(true));
+
+  const onCode = (text: string) => {
+    setCode(text);
+    if (rememberRef.current) saveCode(text);
+  };
+  const onRemember = (on: boolean) => {
+    setRemember(on);
+    saveCode(on ? code : '');
+    saveMethodName(on);
+  };
+  const onContact = (kind: ContactKind | 'wechat') => {
+    if (kind === 'wechat') {
+      setWechatOpen(true);
+      return;
+    }
+    // Before the administrator record has come (or when it could not), the buttons do nothing.
+    if (!admin) return;
+    const link = contactLink(kind, admin);
+    void canOpen(link).then((ok) => (ok ? open(link) : console.error(cannotOpen[kind])));
+  };
+
   return (
-    <IonContent>
-      <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', padding: `${heightUnits(60)}px ${widthUnits(40)}px` }}>
-        <div>{brandName()}</div>
-        <div
-          style={{
-            marginTop: heightUnits(160),
-            border: '1px solid #000',
-            borderRadius: 8,
-            padding: `${heightUnits(30)}px ${widthUnits(30)}px`,
-          }}
-        >
-          <div style={{ ...poppinsBold, fontSize: widthUnits(45), color: colors.text }}>登录</div>
-          <label style={{ ...fontsStyle('small'), display: 'block', marginTop: heightUnits(60) }}>
-            课程代码
-            <IonInput
-              type="password"
-              value={code}
-              placeholder="输入课程代码"
-              aria-label="课程代码"
-              onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
-              style={{ textAlign: 'center', borderBottom: '1px solid #ccd', marginTop: 8 }}
-            />
-          </label>
-          <div style={{ textAlign: 'right', marginTop: heightUnits(70) }}>
-            <a
-              href="#policy"
-              onClick={(e) => {
-                e.preventDefault();
-                setPolicyOpen(true);
-              }}
-              style={{ color: colors.link, textDecoration: 'none' }}
-            >
-              《用户协议》
-            </a>
-          </div>
-        </div>
-        <div style={{ flex: 1 }} />
-        <div style={{ textAlign: 'center', fontSize: 10, color: colors.text }}>{settings.footerText}</div>
+    <div className="signin">
+      <div className="signin-layer" onClick={() => setPanelShown((shown) => !shown)}>
+        <AnimationPlayer src={animationFiles.flow} animation="Flow" fit="fill" />
       </div>
+      {!panelShown && (
+        <div className="signin-layer signin-brand" style={{ paddingTop: heightUnits(600) }}>
+          <div style={{ transform: 'scale(2)', transformOrigin: 'top center' }}>{brandName()}</div>
+        </div>
+      )}
+      {panelShown && (
+        <LoginWidget
+          code={code}
+          remember={remember}
+          onCode={onCode}
+          onRemember={onRemember}
+          onSignIn={(text) => void new RestApi().login(text, screen)}
+          onPolicy={() => setPolicyOpen(true)}
+          onContact={onContact}
+          onGround={() => setPanelShown(false)}
+        />
+      )}
       <Policy isOpen={policyOpen} onClose={() => setPolicyOpen(false)} />
-    </IonContent>
+      <IonModal isOpen={wechatOpen} onDidDismiss={() => setWechatOpen(false)} className="app-dialog" aria-label="微信">
+        <WechatContact />
+      </IonModal>
+      <ConfirmDialog isOpen={exitOpen} title="退出" question="您想要退出应用吗?" onCancel={() => setExitOpen(false)} onConfirm={exitApp} />
+    </div>
   );
 }

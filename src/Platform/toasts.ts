@@ -3,7 +3,7 @@
 import { loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 
 /** How long a toast stays; the screen beneath takes no touches meanwhile. */
 export const TOAST_MS = 1000;
@@ -35,11 +35,11 @@ export function showLoading(text: string): Promise<void> {
 }
 
 export function showSuccess(text: string): Promise<void> {
-  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-success' }, checkmarkCircleOutline);
+  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-success' }, checkmarkCircle);
 }
 
 export function showError(text: string): Promise<void> {
-  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-error' }, closeCircleOutline);
+  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-error' }, closeCircle);
 }
 
 export async function dismissLoading(): Promise<void> {

@@ -1,11 +1,48 @@
 // Cloud access of the screens. The operations of the later screens join RestApi here.
-import { CloudQuery, initCloud } from './cloud';
-import type { CloudObject } from './cloud';
+import { MyNavigator } from '../Navigators/MyNavigator';
+import type { ScreenContext } from '../Navigators/stack';
+import { isOnline } from '../Platform/connectivity';
+import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import { CloudObject, CloudQuery, initCloud } from './cloud';
+import type { Json } from './cloud';
 import { settings } from './settings';
 
 /** Sets the storage client up with the build's app id, key and server address. */
 export function initCloudClient(): void {
   initCloud({ appId: settings.appId, appKey: settings.appKey, serverUrl: settings.serverUrl });
+}
+
+/** Who a code signs in: the teacher, a student or nobody. */
+export const RouteCode = { Teacher: 0, Student: 1, Nobody: 2 } as const;
+export type RouteCode = (typeof RouteCode)[keyof typeof RouteCode];
+
+/** How long the success toast stands before the record is fetched and the next screen opens. */
+export const SIGN_IN_WAIT_MS = 1000;
+
+export const signInTexts = {
+  busy: '登录中...',
+  offline: '网络连接异常',
+  wrongCode: '代码不正确',
+  success: '登录成功',
+  failed: '登录失败, 请稍后再试',
+} as const;
+
+// A word the old app stored for "no code"; it never signs anyone in.
+const NO_CODE = 'null';
+
+function text(value: Json | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The record text of the last record whose field holds exactly the code (the query may match loosely). */
+function lastExactMatch(records: readonly CloudObject[], field: string, code: string): string | undefined {
+  let found: string | undefined;
+  for (const r of records) if (r.get(field) === code) found = r.toString();
+  return found;
+}
+
+function findBy(className: 'student' | 'admin', field: string, code: string): Promise<CloudObject[]> {
+  return new CloudQuery(className).equalTo(field, code).find();
 }
 
 export class RestApi {
@@ -17,5 +54,80 @@ export class RestApi {
       console.error('Administrator fetch failed', e);
       return undefined;
     }
+  }
+
+  /**
+   * Signs in with a code: the outcome shows as a toast, and after a second the teacher's roster or
+   * the student's home screen opens on top of `context`. Resolves once the outcome is shown.
+   */
+  async login(code: string, context: ScreenContext): Promise<void> {
+    if (!(await isOnline())) {
+      await showError(signInTexts.offline);
+      return;
+    }
+    await showLoading(signInTexts.busy);
+    let route: RouteCode;
+    try {
+      route = await this.determineRoute(code);
+    } catch (e) {
+      console.error('Sign-in query failed', e);
+      await showError(signInTexts.failed);
+      return;
+    }
+    if (route === RouteCode.Nobody) {
+      await showError(signInTexts.wrongCode);
+      return;
+    }
+    setTimeout(() => void this.openHome(route, code, context), SIGN_IN_WAIT_MS);
+    await showSuccess(signInTexts.success);
+  }
+
+  private async openHome(route: RouteCode, code: string, context: ScreenContext): Promise<void> {
+    let recordText: string | undefined;
+    try {
+      recordText = route === RouteCode.Teacher ? await this.getTeacherByCode(code) : await this.getStudentByCode(code);
+    } catch (e) {
+      console.error('Sign-in record query failed', e);
+    }
+    // Gone since the first query, or the query failed: the sign-in screen stays.
+    if (recordText === undefined) {
+      await showError(signInTexts.failed);
+      return;
+    }
+    if (route === RouteCode.Teacher) MyNavigator.goToAdmin(context, recordText);
+    else MyNavigator.goToStudent(context, recordText);
+  }
+
+  /**
+   * 0 for the administrator's password, 1 for a student's code, 2 for anything else. Both queries
+   * go out together; the administrator's result is applied last, so it wins as if run after.
+   */
+  async determineRoute(code: string): Promise<RouteCode> {
+    if (code === NO_CODE) return RouteCode.Nobody;
+    const [students, admins] = await Promise.all([findBy('student', 'code', code), findBy('admin', 'password', code)]);
+    let result: RouteCode = RouteCode.Nobody;
+    for (const s of students) if (s.get('code') === code) result = RouteCode.Student;
+    for (const a of admins) if (a.get('password') === code) result = RouteCode.Teacher;
+    return result;
+  }
+
+  async getTeacherByCode(code: string): Promise<string | undefined> {
+    return lastExactMatch(await findBy('admin', 'password', code), 'password', code);
+  }
+
+  async getStudentByCode(code: string): Promise<string | undefined> {
+    return lastExactMatch(await findBy('student', 'code', code), 'code', code);
+  }
+
+  getObject(recordText: string): CloudObject {
+    return CloudObject.parse(recordText);
+  }
+
+  getStudentCode(recordText: string): string {
+    return text(this.getObject(recordText).get('code'));
+  }
+
+  getStudentName(recordText: string): string {
+    return text(this.getObject(recordText).get('name'));
   }
 }

@@ -11,7 +11,8 @@ export type StyleName = 'medium' | 'small' | 'small2' | 'large' | 'error';
 const make: { [name in StyleName]: () => CSSProperties } = {
   medium: () => ({ ...poppinsBold, color: colors.text, fontSize: fontUnits(46), letterSpacing: 0.6 }),
   small2: () => ({ ...poppinsBold, color: '#448AFF', fontSize: fontUnits(32), letterSpacing: 0.6 }),
-  large: () => ({ fontFamily: poppinsBold.fontFamily, color: colors.text, fontSize: 46, letterSpacing: 1 }),
+  // Its weight is not set, but its face is the bold one all the same.
+  large: () => ({ ...poppinsBold, color: colors.text, fontSize: 46, letterSpacing: 1 }),
   small: () => ({ ...poppinsBold, color: colors.text, fontSize: fontUnits(32), letterSpacing: 0.6 }),
   error: () => ({ ...poppinsBold, color: colors.red, fontSize: fontUnits(46), letterSpacing: 0.6 }),
 };

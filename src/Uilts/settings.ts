@@ -2,9 +2,9 @@
 // serves the app, on the page's own address, with the keys `npm start` hands to the build.
 const env = import.meta.env;
 
+// An empty setting means the default; a given one is kept as it is, spaces included.
 function value(given: string | undefined, fallback: string): string {
-  const v = given?.trim();
-  return v ? v : fallback;
+  return given !== undefined && given.trim() !== '' ? given : fallback;
 }
 
 function pageOrigin(): string {

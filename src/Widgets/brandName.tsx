@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import logo from '../../assets/images/logo4.svg';
+import { images } from '../Uilts/assets';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../Uilts/scale';
 
@@ -7,7 +7,7 @@ import { heightUnits, widthUnits } from '../Uilts/scale';
 export function brandName(): ReactElement {
   return (
     <div className="brand-name" style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
-      <img src={logo} alt="Morvane 标志" style={{ width: widthUnits(110), height: heightUnits(100), objectFit: 'contain' }} />
+      <img src={images.logo} alt="Morvane 标志" style={{ width: widthUnits(110), height: heightUnits(100), objectFit: 'contain' }} />
       <span style={fontsStyle('small')}>Morvane</span>
     </div>
   );

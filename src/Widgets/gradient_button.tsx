@@ -4,12 +4,13 @@ import { colors, gradient } from '../Uilts/colors';
 import { poppinsBold } from '../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../Uilts/scale';
 
-/** The two sizes in use: dialog buttons ("取消", "确定", "关闭") and the home screen's "翻转". */
-export type GradientButtonSize = 'dialog' | 'flip';
+/** The sizes in use: dialog buttons ("取消", "确定", "关闭"), the home screen's "翻转" and the sign-in button. */
+export type GradientButtonSize = 'dialog' | 'flip' | 'signIn';
 
 const sizes: { [s in GradientButtonSize]: { w: number; h: number; radius: number; label: number } } = {
   dialog: { w: 150, h: 80, radius: 6, label: 15 },
   flip: { w: 200, h: 100, radius: 25, label: 18 },
+  signIn: { w: 330, h: 100, radius: 6, label: 18 },
 };
 
 export function GradientButton({ label, onClick, size = 'dialog' }: { label: string; onClick: () => void; size?: GradientButtonSize }) {

@@ -115,12 +115,14 @@ test.describe('overlays', () => {
     await top(page).getByRole('button', { name: '加载' }).click();
     await expect(page.locator('ion-loading.app-loading')).toBeVisible();
     await expect(page.locator('ion-loading.app-loading')).toContainText('加载中...');
+    await page.screenshot({ path: 'test-results/loading.png' });
     await page.evaluate(() => {
       // The probe's own buttons are under the overlay: ask the overlay-free path to show a toast.
       document.querySelectorAll('ion-button').forEach((b) => b.textContent === '成功' && (b as HTMLElement).click());
     });
     await expect(page.locator('ion-loading.app-toast-success')).toContainText('保存成功');
     await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/success-toast.png' });
 
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.clock.runFor(500);

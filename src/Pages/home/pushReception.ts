@@ -1,0 +1,43 @@
+// What the sign-in screen and the student's menu ask of the push client, step by step. No step
+// waits for the one before; the answers are only logged.
+import { push } from '../../Platform/push';
+import type { PushClient, PushEventHandlers, PushSetupOptions } from '../../Platform/push';
+import { settings } from '../../Uilts/settings';
+
+/** The one tag the app puts on a phone: the teacher's notifications address it. */
+export const STUDENT_TAG = 'student';
+
+export function pushSetupOptions(): PushSetupOptions {
+  return { appKey: settings.pushAppKey, channel: 'morvane-app', production: true, debug: true };
+}
+
+// The notification itself is shown by the push client; the app only notes the events.
+export const pushHandlers: PushEventHandlers = {
+  onReceiveNotification: (event) => console.log('onReceiveNotification', event),
+  onOpenNotification: (event) => console.log('onOpenNotification', event),
+  onReceiveMessage: (event) => console.log('onReceiveMessage', event),
+};
+
+function logged(what: string, answer: Promise<unknown>): void {
+  answer.then(
+    (a) => console.log(what, a),
+    (e: unknown) => console.error(`${what} failed`, e),
+  );
+}
+
+/** Every start of a sign-in screen: register, attach to "student", ask for permission, clear the badge. */
+export function initSignInPush(client: PushClient = push): void {
+  client.addEventHandler(pushHandlers);
+  void client.setup(pushSetupOptions());
+  logged('setTags', client.setTags([STUDENT_TAG]));
+  logged('applyPushAuthority', client.applyPushAuthority({ sound: true, alert: true, badge: true }));
+  logged('setBadge', client.setBadge(0));
+}
+
+/** A finished turn of the student's notification switch: attach to "student" or drop every tag. */
+export function initMenuPush(on: boolean, client: PushClient = push): void {
+  client.addEventHandler(pushHandlers);
+  void client.setup(pushSetupOptions());
+  if (on) logged('setTags', client.setTags([STUDENT_TAG]));
+  else logged('cleanTags', client.cleanTags());
+}
