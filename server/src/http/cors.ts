@@ -10,13 +10,16 @@ const allowedHeaders = [
  * raw response, so they are also on replies that a route writes itself (event streams).
  */
 export function registerCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = reply.raw;
     raw.setHeader('Access-Control-Allow-Origin', '*');
     raw.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
     raw.setHeader('Access-Control-Allow-Headers', allowedHeaders);
     raw.setHeader('Access-Control-Max-Age', '86400');
-    if (request.method === 'OPTIONS') return reply.code(204).send();
-    return undefined;
+    if (request.method === 'OPTIONS') {
+      reply.code(204).send();
+      return;
+    }
+    done();
   });
 }

@@ -101,8 +101,8 @@ export async function registerStorage(app: FastifyInstance, opts: { store: Store
   const allowed = credentialCheck(opts.appId, opts.appKey);
 
   await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request) => {
-      if (!allowed(request.headers)) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
+    scope.addHook('onRequest', (request, _reply, done) => {
+      done(allowed(request.headers) ? undefined : new StorageError(ErrorCode.unauthorized, 'Unauthorized.'));
     });
 
     const handler = async (request: { method: string; params: ClassRoute['Params']; body: unknown; query: unknown }, reply: FastifyReply) =>

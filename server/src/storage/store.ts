@@ -69,9 +69,14 @@ export class Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly fieldTypes = new Map<string, Map<string, FieldType>>();
+  // Made once: building a transaction wrapper per write shows in the profile.
+  private readonly rowTransaction: Database.Transaction<(work: () => Row | undefined) => Row | undefined>;
+  private readonly voidTransaction: Database.Transaction<(work: () => void) => void>;
 
   constructor(private readonly options: StoreOptions) {
     this.db = openDatabase(options.file, options.synchronous);
+    this.rowTransaction = this.db.transaction((work: () => Row | undefined) => work());
+    this.voidTransaction = this.db.transaction((work: () => void) => work());
     const rows = this.db.prepare('SELECT class, field, type FROM field_types').all() as { class: string; field: string; type: FieldType }[];
     for (const r of rows) this.typesOf(r.class).set(r.field, r.type);
   }
@@ -199,7 +204,7 @@ export class Store {
     const numbered = numberedFields[className];
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
-    const row = this.db.transaction((): Row => {
+    const row = this.rowTransaction.immediate((): Row => {
       if (numbered !== undefined) {
         const n = this.nextNumber(`${className}.${numbered}`, fields[numbered]);
         if (n !== undefined) {
@@ -212,7 +217,8 @@ export class Store {
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, added);
       return r;
-    }).immediate();
+    });
+    if (row === undefined) throw new StorageError(ErrorCode.internal, 'The record was not stored.');
     this.rememberTypes(className, added);
     if (options.fetch) return render(row, presentedValues(secrets));
     const reply: Record<string, unknown> = { objectId: id, createdAt: now };
@@ -249,13 +255,13 @@ export class Store {
     const sql = `UPDATE objects SET data = ${expr}, updated = ? WHERE ${whereSql}`;
     const now = new Date().toISOString();
 
-    const row = this.db.transaction((): Row | undefined => {
+    const row = this.rowTransaction.immediate((): Row | undefined => {
       const result = this.statement(sql).run(...exprParams, now, className, id, ...(cond?.params ?? []));
       if (result.changes === 0) throw this.whyNotUpdated(className, id, cond);
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, added);
       return options.fetch ? this.row(className, id) : undefined;
-    }).immediate();
+    });
     this.rememberTypes(className, added);
     if (row !== undefined) return render(row, presentedValues(secrets));
     return JSON.stringify({ objectId: id, updatedAt: now });
@@ -275,7 +281,7 @@ export class Store {
     checkClassName(className);
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
-    this.db.transaction(() => {
+    this.voidTransaction.immediate(() => {
       for (const id of ids) {
         const sql = `DELETE FROM objects WHERE class = ? AND id = ?${cond === undefined ? '' : ` AND (${cond.sql})`}`;
         const result = this.statement(sql).run(className, id, ...(cond?.params ?? []));
@@ -284,7 +290,7 @@ export class Store {
         }
         this.statement('DELETE FROM secrets WHERE class = ? AND id = ?').run(className, id);
       }
-    }).immediate();
+    });
     return '{}';
   }
 
@@ -307,7 +313,8 @@ export class Store {
 
     const rows = params.limit === 0
       ? []
-      : this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      // A bare bound LIMIT makes SQLite plan the lookup far slower; as a subquery it stays fast.
+      : this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT (SELECT ?) OFFSET (SELECT ?)`)
         .all(className, ...cond.params, params.limit, params.skip) as Row[];
     const results = `{"results":[${rows.map((r) => render(r, undefined, params.keys)).join(',')}]`;
     if (!params.count) return `${results}}`;
@@ -317,7 +324,7 @@ export class Store {
 
   /** The tag only narrows the candidates: each is checked against its slow hash before it counts. */
   private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams): Promise<string> {
-    const candidates = this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT ?`)
+    const candidates = this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT (SELECT ?)`)
       .all(className, ...cond.params, maxSecretCandidates) as Row[];
     const hashOf = this.statement('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?');
     const matches: Row[] = [];
