@@ -87,6 +87,34 @@ describe('the administrator password', () => {
     await expect(query(AV, 'admin').equalTo('password', 'new code 2').count()).resolves.toBe(1);
   });
 
+  it('can be changed on the condition of the current one', async () => {
+    const current = 'new code 2';
+    const record = AV.Object.createWithoutData('admin', adminId);
+    record.set('password', 'third');
+    await expect(record.save(null, { query: query(AV, 'admin').equalTo('password', 'wrong') })).rejects.toMatchObject({ code: 305 });
+    expect(await signIn(current)).toHaveLength(1);
+    const again = AV.Object.createWithoutData('admin', adminId);
+    again.set('password', 'third');
+    await again.save(null, { query: query(AV, 'admin').equalTo('password', current) });
+    expect(await signIn('third')).toHaveLength(1);
+    again.set('password', current);
+    await again.save();
+  });
+
+  it('belongs to the one record the server made: no client adds, deletes or rewrites administrators', async () => {
+    await expect(new AV.Object('admin', { password: 'mine' }).save()).rejects.toMatchObject({ code: 119 });
+    await expect(AV.Object.saveAll([new AV.Object('admin', { password: 'mine' })])).rejects.toMatchObject({ code: 119 });
+    await expect(AV.Object.createWithoutData('admin', adminId).destroy()).rejects.toMatchObject({ code: 119 });
+    const contact = AV.Object.createWithoutData('admin', adminId);
+    contact.set('phone', '400-000-0000');
+    await expect(contact.save()).rejects.toMatchObject({ code: 119 });
+    const res = await raw(server, 'POST', '/1.1/classes/admin?', '{"password":"mine"}');
+    expect(res.status).toBe(403);
+    expect(await signIn('mine')).toEqual([]);
+    const [admin] = await query(AV, 'admin').find();
+    expect([await query(AV, 'admin').count(), admin?.get('phone')]).toEqual([1, '010-12345678']);
+  });
+
   it('must be a text', async () => {
     const res = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?`, '{"password": 123456}');
     expect((res.body as { code: number }).code).toBe(111);

@@ -17,6 +17,7 @@ export const ErrorCode = {
   invalidKeyName: 105,
   invalidJson: 107,
   invalidType: 111,
+  forbidden: 119,
   noEffect: 305,
   unauthorized: 401,
 } as const;
@@ -25,5 +26,6 @@ function statusOf(code: number): number {
   if (code === ErrorCode.internal) return 500;
   if (code === ErrorCode.notFound) return 404;
   if (code === ErrorCode.unauthorized) return 401;
+  if (code === ErrorCode.forbidden) return 403;
   return 400;
 }

@@ -44,8 +44,23 @@ function singleValued(query: unknown): Params {
   return query;
 }
 
+/**
+ * The administrator record is made by the server on first start. Through the API it can only have
+ * its password changed: otherwise anyone holding the app's public key could add a record with a
+ * password of their own and sign in as the teacher, or change the contacts shown on sign-in.
+ */
+const serverManaged: Readonly<Record<string, ReadonlySet<string>>> = { admin: new Set(['password']) };
+
+function checkAllowed(method: string, className: string, objectId: string | undefined, body: unknown): void {
+  const writable = serverManaged[className];
+  if (writable === undefined || method === 'GET') return;
+  const fieldsOk = method === 'PUT' && objectId !== undefined && isPlainObject(body) && Object.keys(body).every((k) => writable.has(k));
+  if (!fieldsOk) throw new StorageError(ErrorCode.forbidden, "That operation isn't allowed for clients.");
+}
+
 /** One storage operation, shared by the routes and the batch. */
 async function dispatch(store: Store, method: string, className: string, objectId: string | undefined, body: unknown, params: Params): Promise<Answer> {
+  checkAllowed(method, className, objectId, body);
   if (objectId === undefined) {
     if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params)) };
     if (method === 'POST') return { status: 201, body: await store.create(className, body, saveOptions(params)) };

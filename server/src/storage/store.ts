@@ -174,9 +174,16 @@ export class Store {
   }
 
   private condition(className: string, where: unknown): Condition {
-    const cond = translateWhere(where, className, this.secretRules(className));
-    if (cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A save or delete cannot be conditioned on a secret field.');
-    return cond;
+    return translateWhere(where, className, this.secretRules(className));
+  }
+
+  /** A save conditioned on a secret (the current password) goes ahead only if the value matches its hash. */
+  private async secretsMatch(className: string, id: string, cond: Condition): Promise<boolean> {
+    for (const p of cond.presented) {
+      const stored = this.statement('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?').get(className, id, p.field) as { hash: string } | undefined;
+      if (stored === undefined || !(await verifySecret(p.value, stored.hash))) return false;
+    }
+    return true;
   }
 
   private nextNumber(name: string, given: unknown): number | undefined {
@@ -232,6 +239,10 @@ export class Store {
     const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
     const added = this.checkTypes(className, data);
     const cond = options.where === undefined ? undefined : this.condition(className, options.where);
+    if (cond !== undefined && !(await this.secretsMatch(className, id, cond))) {
+      if (this.row(className, id) === undefined) throw new StorageError(ErrorCode.notFound, 'Object not found.');
+      throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
+    }
 
     let expr = 'data';
     const exprParams: SqlValue[] = [];
@@ -281,6 +292,7 @@ export class Store {
     checkClassName(className);
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
+    if (cond !== undefined && cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
     this.voidTransaction.immediate(() => {
       for (const id of ids) {
         const sql = `DELETE FROM objects WHERE class = ? AND id = ?${cond === undefined ? '' : ` AND (${cond.sql})`}`;
