@@ -18,18 +18,16 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  let server;
-  try {
-    server = await startServer(loadSettings());
-  } catch (e) {
-    console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e);
-    process.exitCode = 1;
-    return;
-  }
-  const running = server;
+  // Listen for the stop signals before starting, so one that comes during start-up still stops cleanly.
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let stopRequested: string | undefined;
   const stop = (signal: string): void => {
+    if (server === undefined) {
+      stopRequested = signal;
+      return;
+    }
     console.log(`${signal}: stopping`);
-    running.close().then(
+    server.close().then(
       () => process.exit(0),
       (e: unknown) => {
         console.error(e);
@@ -39,6 +37,13 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  try {
+    server = await startServer(loadSettings());
+  } catch (e) {
+    console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e);
+    process.exit(1);
+  }
+  if (stopRequested !== undefined) stop(stopRequested);
 }
 
 await main();
