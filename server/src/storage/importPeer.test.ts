@@ -37,6 +37,13 @@ describe('the imported records through the official client', () => {
     expect((teacher as InstanceType<typeof AV.Object>).id).toBe(adminId);
   });
 
+  it('reads a file field back as a file reference', async () => {
+    const s = await query(AV, 'student').get('5f1a2b3c4d5e6f7a8b9c0d02');
+    const file: unknown = s.get('certificate');
+    expect(file).toBeInstanceOf(AV.File);
+    expect((file as InstanceType<typeof AV.File>).url()).toBe('https://files.example.org/certificate.png');
+  });
+
   it('counts the roster and the students with lesson slots', async () => {
     expect(await query(AV, 'student').count()).toBe(3);
     expect(await query(AV, 'student').exists('events').count()).toBe(1);
