@@ -192,10 +192,26 @@ function byCreation(a: Planned, b: Planned): number {
   return a.record.createdAt < b.record.createdAt ? -1 : a.record.createdAt > b.record.createdAt ? 1 : 0;
 }
 
-async function run(db: Database.Database, settings: Pick<Settings, 'lookupSecret' | 'adminObjectId'>, records: readonly ExportRecord[],
-  storedCounters: ReadonlyMap<string, number>): Promise<{ classes: ClassCount[]; numbered: number; notes: string[] }> {
+/** What the school should still set or tidy after the import. */
+function notesAfter(db: Database.Database, adminObjectId: string, records: readonly ExportRecord[]): string[] {
+  const notes: string[] = [];
+  const admins = records.filter((r) => r.className === 'admin').map((r) => r.objectId);
+  if (admins.length > 0 && !admins.includes(adminObjectId)) {
+    notes.push(`The export's administrator record is ${admins.join(', ')}, but ADMIN_OBJECT_ID is ${adminObjectId}: `
+      + `set ADMIN_OBJECT_ID=${admins[0] ?? ''} for the server and build the app with VITE_ADMIN_OBJECT_ID=${admins[0] ?? ''}, or its contact buttons read another record.`);
+  }
+  const demo = (db.prepare("SELECT value FROM meta WHERE key = 'demoStudents'").get() as { value: string } | undefined)?.value;
+  if (demo !== undefined) {
+    const exists = db.prepare("SELECT 1 FROM objects WHERE class = 'student' AND id = ?");
+    const left = (JSON.parse(demo) as string[]).filter((id) => exists.get(id) !== undefined);
+    if (left.length > 0) notes.push(`The database still holds ${left.length} demo students from the server's first start; the teacher can delete them in the app.`);
+  }
+  return notes;
+}
+
+async function run(db: Database.Database, settings: Pick<Settings, 'lookupSecret' | 'adminObjectId'>, classNames: readonly string[],
+  records: readonly ExportRecord[], storedCounters: ReadonlyMap<string, number>): Promise<{ classes: ClassCount[]; numbered: number; notes: string[] }> {
   const importer = new Importer(db, settings.lookupSecret);
-  const classNames = [...new Set(records.map((r) => r.className))];
   const rowsOf = db.prepare('SELECT id, created, updated, data FROM objects WHERE class = ?');
   const secretsOf = db.prepare('SELECT id, field, tag, hash FROM secrets WHERE class = ?');
   const counts = new Map<string, ClassCount>(classNames.map((c) => [c, { className: c, inExport: 0, added: 0, unchanged: 0, replaced: 0, kept: [] }]));
@@ -285,19 +301,7 @@ async function run(db: Database.Database, settings: Pick<Settings, 'lookupSecret
     if (value > (now?.value ?? 0)) writeCounter.run(name, value);
   }
 
-  const notes: string[] = [];
-  const admins = records.filter((r) => r.className === 'admin').map((r) => r.objectId);
-  if (admins.length > 0 && !admins.includes(settings.adminObjectId)) {
-    notes.push(`The export's administrator record is ${admins.join(', ')}, but ADMIN_OBJECT_ID is ${settings.adminObjectId}: `
-      + `set ADMIN_OBJECT_ID=${admins[0] ?? ''} for the server and build the app with VITE_ADMIN_OBJECT_ID=${admins[0] ?? ''}, or its contact buttons read another record.`);
-  }
-  const demo = (db.prepare("SELECT value FROM meta WHERE key = 'demoStudents'").get() as { value: string } | undefined)?.value;
-  if (demo !== undefined) {
-    const exists = db.prepare("SELECT 1 FROM objects WHERE class = 'student' AND id = ?");
-    const left = (JSON.parse(demo) as string[]).filter((id) => exists.get(id) !== undefined);
-    if (left.length > 0) notes.push(`The database still holds ${left.length} demo students from the server's first start; the teacher can delete them in the app.`);
-  }
-  return { classes: [...counts.values()], numbered, notes };
+  return { classes: [...counts.values()], numbered, notes: notesAfter(db, settings.adminObjectId, records) };
 }
 
 /** Imports an export (folder, .tar.gz or .zip): everything or, on any fault, nothing. */
@@ -307,7 +311,8 @@ export async function importExport(settings: Pick<Settings, 'dataDir' | 'lookupS
   if (parsed.classFiles.length === 0) throw new ImportError(`${path} holds no class files (<class>.jsonl, <class>.<n>.jsonl or <class>.json)`);
   const db = lockDatabase(databaseFile(settings.dataDir));
   try {
-    const result = await run(db, settings, parsed.records, parsed.counters);
+    const classNames = [...new Set(parsed.classFiles.map((f) => f.className))].sort();
+    const result = await run(db, settings, classNames, parsed.records, parsed.counters);
     db.exec('COMMIT');
     return { kind, classFiles: parsed.classFiles, skipped: parsed.skipped, ...result };
   } catch (e) {
