@@ -13,12 +13,15 @@ import { AppShell } from './Navigators/AppShell';
 import { routeNames } from './Navigators/MyNavigator';
 import type { Route, RouteTable } from './Navigators/stack';
 import { MyApp } from './Pages/home_page';
+import { AdminPlaceholder, StudentPlaceholder } from './Pages/signedInPlaceholder';
 import { lockPortrait } from './Platform/orientation';
 import { initScale, measureDisplay } from './Uilts/scale';
 
 // The named routes; the screens that later routes open join the table as they are built.
 const routes: { [name: string]: ComponentType } = {
   [routeNames.home]: MyApp,
+  [routeNames.admin]: AdminPlaceholder,
+  [routeNames.student]: StudentPlaceholder,
 };
 
 // Builds for the end-to-end tests carry a probe screen that pushes, closes and returns results.

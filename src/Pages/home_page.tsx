@@ -138,7 +138,16 @@ export function MyApp() {
       <IonModal isOpen={wechatOpen} onDidDismiss={() => setWechatOpen(false)} className="app-dialog" aria-label="微信">
         <WechatContact />
       </IonModal>
-      <ConfirmDialog isOpen={exitOpen} title="退出" question="您想要退出应用吗?" onCancel={() => setExitOpen(false)} onConfirm={exitApp} />
+      <ConfirmDialog
+        isOpen={exitOpen}
+        title="退出"
+        question="您想要退出应用吗?"
+        onCancel={() => setExitOpen(false)}
+        onConfirm={() => {
+          setExitOpen(false);
+          exitApp();
+        }}
+      />
     </div>
   );
 }

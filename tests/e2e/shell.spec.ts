@@ -12,7 +12,7 @@ async function frameBox(page: Page) {
 test.describe('start-up', () => {
   test('opens the sign-in screen in portrait and stays portrait in a landscape window', async ({ page }) => {
     await page.goto('/');
-    await expect(top(page).getByText('登录')).toBeVisible();
+    await expect(top(page).getByText('Morvane', { exact: true })).toBeVisible();
     const portrait = await frameBox(page);
     expect(portrait.width).toBe(390);
     expect(portrait.height).toBe(844);
@@ -24,14 +24,14 @@ test.describe('start-up', () => {
     expect(turned.height).toBeGreaterThan(turned.width);
     // Centred in the window.
     expect(Math.abs(turned.x + turned.width / 2 - 422)).toBeLessThan(1);
-    await expect(top(page).getByText('登录')).toBeVisible();
+    await expect(top(page).getByText('Morvane', { exact: true })).toBeVisible();
   });
 
   test('started in a landscape window lays the app out in portrait', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.goto('/');
-    await expect(top(page).getByText('登录')).toBeVisible();
+    await expect(top(page).getByText('Morvane', { exact: true })).toBeVisible();
     const box = await frameBox(page);
     expect(box.height).toBeGreaterThan(box.width);
     await context.close();
@@ -45,8 +45,10 @@ test.describe('start-up', () => {
     });
     await page.goto('/');
     await top(page).getByText('《用户协议》').click();
-    await expect(page.locator('ion-modal')).toBeVisible();
-    await page.waitForLoadState('networkidle');
+    await expect(page.locator('ion-modal.policy-dialog')).toBeVisible();
+    // The push event stream stays open, so the network never goes idle: wait for the page and its fonts.
+    await page.waitForLoadState('load');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(foreign).toEqual([]);
   });
 });
@@ -149,7 +151,7 @@ test.describe('about dialog', () => {
     await page.goto('/');
     await top(page).getByRole('textbox', { name: '课程代码' }).fill('abc123');
     await top(page).getByText('《用户协议》').click();
-    const dialog = page.locator('ion-modal');
+    const dialog = page.locator('ion-modal.policy-dialog');
     await expect(dialog.getByRole('heading', { name: '用户协议' })).toBeVisible();
     expect(await dialog.locator('.policy-about').evaluate((el) => el.textContent)).toBe(aboutText);
     const footer = dialog.locator('.policy-footer');
@@ -164,7 +166,7 @@ test.describe('about dialog', () => {
     await page.screenshot({ path: 'test-results/about-dialog.png' });
 
     await dialog.getByRole('button', { name: '关闭' }).click();
-    await expect(page.locator('ion-modal')).toBeHidden();
+    await expect(page.locator('ion-modal.policy-dialog')).toBeHidden();
     await expect(top(page).getByRole('textbox', { name: '课程代码' })).toHaveValue('abc123');
   });
 

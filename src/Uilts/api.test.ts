@@ -1,0 +1,90 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../../server/test/harness';
+import type { TestServer } from '../../server/test/harness';
+import { RestApi, RouteCode } from './api';
+import { CloudObject, initCloud } from './cloud';
+
+let server: TestServer;
+let password: string;
+const api = (): RestApi => new RestApi();
+
+async function student(fields: Record<string, string | number>): Promise<CloudObject> {
+  const s = new CloudObject('student');
+  for (const [k, v] of Object.entries(fields)) s.set(k, v);
+  return s.save();
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  password = server.settings.adminPassword ?? '';
+  initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+  await student({ code: 'a1b2c3', name: '李雷' });
+  // A student whose code is also the teacher's password: the teacher wins.
+  await student({ code: password, name: '重名' });
+  await student({ code: 'dd00ee', name: '第一个' });
+  await student({ code: 'dd00ee', name: '第二个' });
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server?.close();
+});
+
+describe('determineRoute', () => {
+  it.each<[string, () => string, RouteCode]>([
+    ['the teacher password', () => password, RouteCode.Teacher],
+    ['a student code', () => 'a1b2c3', RouteCode.Student],
+    ['a code in upper case', () => 'A1B2C3', RouteCode.Nobody],
+    ['a code with a blank', () => 'a1b2c3 ', RouteCode.Nobody],
+    ['an empty code', () => '', RouteCode.Nobody],
+    ['the password in upper case', () => password.toUpperCase() + 'X', RouteCode.Nobody],
+  ])('%s', async (_, code, expected) => {
+    expect(await api().determineRoute(code())).toBe(expected);
+  });
+
+  it('refuses "null" without asking the server', async () => {
+    const fetch = vi.fn(globalThis.fetch);
+    vi.stubGlobal('fetch', fetch);
+    try {
+      expect(await api().determineRoute('null')).toBe(RouteCode.Nobody);
+      expect(fetch).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('fails when the server fails, instead of calling the code wrong', async () => {
+    initCloud({ appId: server.settings.appId, appKey: 'wrong-key', serverUrl: server.url });
+    try {
+      await expect(api().determineRoute('a1b2c3')).rejects.toThrow();
+    } finally {
+      initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+    }
+  });
+});
+
+describe('record queries', () => {
+  it("gives the teacher's record text, password included, only for the password", async () => {
+    const text = await api().getTeacherByCode(password);
+    expect(JSON.parse(text ?? '{}')).toMatchObject({ className: 'admin', objectId: server.settings.adminObjectId, password, __type: 'Object' });
+    expect(await api().getTeacherByCode(password.slice(1))).toBeUndefined();
+  });
+
+  it('takes the last of several students with the same code', async () => {
+    const text = await api().getStudentByCode('dd00ee');
+    expect(text && api().getStudentName(text)).toBe('第二个');
+    expect(await api().getStudentByCode('DD00EE')).toBeUndefined();
+  });
+
+  it('turns a record text back into the same record', async () => {
+    const text = await api().getStudentByCode('a1b2c3');
+    if (!text) throw new Error('no student');
+    const record = api().getObject(text);
+    expect(record.className).toBe('student');
+    expect(record.toString()).toBe(text);
+    expect(api().getStudentCode(text)).toBe('a1b2c3');
+    expect(api().getStudentName(text)).toBe('李雷');
+    expect(api().getStudentName(JSON.stringify({ __type: 'Object', className: 'student' }))).toBe('');
+  });
+});

@@ -1,0 +1,65 @@
+// What the sign-in, menu and push journeys share: records put in through the storage API of the
+// school server that the global set-up started, and the steps of opening the sign-in screen.
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+
+function env(name: string): string {
+  const v = process.env[name];
+  if (!v) throw new Error(`${name} is not set: run through the Playwright global set-up`);
+  return v;
+}
+
+export const adminPassword = (): string => env('E2E_ADMIN_PASSWORD');
+export const adminObjectId = (): string => env('VITE_ADMIN_OBJECT_ID');
+
+export async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${env('E2E_BASE_URL')}/1.1${path}`, {
+    method,
+    headers: { 'X-LC-Id': env('VITE_LC_APP_ID'), 'X-LC-Key': env('VITE_LC_APP_KEY'), 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await reply.json()) as Record<string, unknown>;
+  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** A new student with a fresh course code; returns the code and the object id. */
+export async function addStudent(name: string): Promise<{ code: string; id: string }> {
+  const code = randomBytes(3).toString('hex');
+  const answer = await storage('POST', '/classes/student', { code, name, gender: true, totalclass: 10, level: 2 });
+  return { code, id: String(answer.objectId) };
+}
+
+/** The screen on top of the stack. */
+export const top = (page: Page): Locator => page.locator('.screen:not([aria-hidden])').last();
+
+/** Opens the app with the test's clock and waits out the greeting until the panel shows. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(5000);
+  await expect(codeField(page)).toBeVisible();
+}
+
+export const codeField = (page: Page): Locator => top(page).getByRole('textbox', { name: '课程代码' });
+export const signInButton = (page: Page): Locator => top(page).getByRole('button', { name: '登录', exact: true });
+
+/** Types the code, taps "登录" and passes the second after "登录成功". */
+export async function signIn(page: Page, code: string, route: '/admin' | '/student'): Promise<void> {
+  await codeField(page).fill(code);
+  await signInButton(page).click();
+  await expect(page.locator('ion-loading.app-toast-success')).toContainText('登录成功');
+  await page.clock.runFor(1000);
+  await expect(top(page)).toHaveAttribute('data-route', route);
+}
+
+/** The push tags the school server holds for this browser's device. */
+export async function deviceTags(page: Page): Promise<string[] | undefined> {
+  const saved = await page.evaluate(() => localStorage.getItem('push.registration'));
+  if (!saved) return undefined;
+  const { registrationId } = JSON.parse(saved) as { registrationId: string };
+  const reply = await fetch(`${env('E2E_BASE_URL')}/push/v1/device/tags`, { headers: { Authorization: `Bearer ${registrationId}` } });
+  if (!reply.ok) return undefined;
+  return ((await reply.json()) as { tags: string[] }).tags;
+}

@@ -1,0 +1,201 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { addStudent, adminObjectId, adminPassword, codeField, openSignIn, signIn, signInButton, top } from './school';
+
+const errorToast = (page: Page) => page.locator('ion-loading.app-toast-error');
+
+/** The links the app hands to the browser, as Chromium's navigation requests report them. */
+async function launches(page: Page): Promise<string[]> {
+  const launched: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  cdp.on('Page.frameRequestedNavigation', (e) => {
+    if (!/^https?:/.test(e.url)) launched.push(decodeURI(e.url));
+  });
+  return launched;
+}
+
+test.describe('sign-in', () => {
+  test('the greeting gives way to the panel after five seconds, and a tap on the background brings it back', async ({ page }) => {
+    const start = new Date('2026-03-02T09:00:00+08:00');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
+    await page.goto('/');
+    await expect(top(page).getByText('Morvane', { exact: true })).toBeVisible();
+    await page.clock.runFor(4900);
+    await expect(codeField(page)).toHaveCount(0);
+    await page.clock.runFor(100);
+    await expect(codeField(page)).toBeVisible();
+    await expect(codeField(page)).toHaveAttribute('type', 'password');
+    // The panel's empty ground is the background: a tap there goes back to the greeting.
+    await top(page).locator('.signin-panel').click({ position: { x: 300, y: 200 } });
+    await expect(codeField(page)).toHaveCount(0);
+    await page.clock.runFor(5000);
+    await expect(codeField(page)).toBeVisible();
+    await page.clock.resume();
+    await page.waitForTimeout(2100);
+    await page.screenshot({ path: 'test-results/sign-in.png' });
+  });
+
+  test("the teacher's password opens the roster with the administrator's record", async ({ page }) => {
+    await openSignIn(page);
+    await signIn(page, adminPassword(), '/admin');
+    const record = JSON.parse((await top(page).locator('.record-text').textContent()) ?? '') as Record<string, unknown>;
+    expect(record).toMatchObject({ className: 'admin', objectId: adminObjectId(), password: adminPassword(), __type: 'Object' });
+    // The sign-in screen stays underneath.
+    await expect(page.locator('.screen')).toHaveCount(2);
+  });
+
+  test("a student's code opens the student home with that student's record", async ({ page }) => {
+    const student = await addStudent('李雷');
+    await openSignIn(page);
+    await signIn(page, student.code, '/student');
+    const record = JSON.parse((await top(page).locator('.record-text').textContent()) ?? '') as Record<string, unknown>;
+    expect(record).toMatchObject({ className: 'student', objectId: student.id, code: student.code, name: '李雷' });
+  });
+
+  test('an upper-case code, "null" and an empty field are refused', async ({ page }) => {
+    const student = await addStudent('韩梅梅');
+    await openSignIn(page);
+    for (const code of [student.code.toUpperCase(), 'null', '']) {
+      await codeField(page).fill(code);
+      await signInButton(page).click();
+      await expect(errorToast(page)).toContainText('代码不正确');
+      await page.clock.runFor(1100);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(codeField(page)).toHaveValue(code);
+    }
+    await expect(page.locator('.screen')).toHaveCount(1);
+  });
+
+  test('offline, the button says "网络连接异常" at once and shows no overlay', async ({ page, context }) => {
+    await openSignIn(page);
+    await codeField(page).fill(adminPassword());
+    let requests = 0;
+    page.on('request', (r) => r.url().includes('/1.1/') && (requests += 1));
+    await context.setOffline(true);
+    // The change of connection is told at the bottom of the screen.
+    await expect(page.locator('ion-toast.app-message-alert')).toContainText('无网络');
+    await signInButton(page).click();
+    await expect(errorToast(page)).toContainText('网络连接异常');
+    await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
+    expect(requests).toBe(0);
+    await context.setOffline(false);
+  });
+
+  test('a failing server leaves no overlay, tells the user, and the screen takes touches again', async ({ page }) => {
+    await page.route('**/1.1/classes/student**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 1, error: 'Internal server error.' }) }),
+    );
+    await openSignIn(page);
+    await codeField(page).fill('abcdef');
+    await signInButton(page).click();
+    await expect(errorToast(page)).toContainText('登录失败');
+    await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
+    await page.clock.runFor(1100);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.unroute('**/1.1/classes/student**');
+    await signInButton(page).click();
+    await expect(errorToast(page)).toContainText('代码不正确');
+  });
+
+  test('a failing record query after "登录成功" tells the user and stays', async ({ page }) => {
+    const student = await addStudent('王芳');
+    await openSignIn(page);
+    await codeField(page).fill(student.code);
+    await signInButton(page).click();
+    await expect(page.locator('ion-loading.app-toast-success')).toContainText('登录成功');
+    await page.route('**/1.1/classes/student**', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":1,"error":"down"}' }));
+    await page.clock.runFor(1000);
+    await expect(errorToast(page)).toContainText('登录失败');
+    await page.clock.runFor(1100);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('.screen')).toHaveCount(1);
+  });
+
+  test('a remembered code is back after a reload, and kept only sealed', async ({ page }) => {
+    await openSignIn(page);
+    const remember = top(page).getByRole('checkbox', { name: '记住代码' });
+    await expect(remember).not.toBeChecked();
+    // Typing with the switch off keeps nothing; turning it on keeps what the field holds.
+    await codeField(page).fill('abc123');
+    await remember.click();
+    await expect(remember).toBeChecked();
+    await page.reload();
+    await page.clock.runFor(5000);
+    await expect(codeField(page)).toHaveValue('abc123');
+    await expect(top(page).getByRole('checkbox', { name: '记住代码' })).toBeChecked();
+
+    const plain = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('morvane-secure');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction('items').objectStore('items').getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      const bytes = values.flatMap((v) => {
+        if (typeof v !== 'object' || v === null || !('data' in v) || !(v.data instanceof ArrayBuffer)) return [];
+        return [new TextDecoder('latin1').decode(v.data)];
+      });
+      return { sealed: bytes.length, bytes: bytes.join('|'), local: JSON.stringify({ ...localStorage }) };
+    });
+    expect(plain.sealed).toBeGreaterThan(0);
+    expect(plain.bytes).not.toContain('abc123');
+    expect(plain.local).not.toContain('abc123');
+    expect(plain.local).toContain('"CapacitorStorage.strKey":"true"');
+
+    // Off again: the field stays, but nothing is remembered.
+    await top(page).getByRole('checkbox', { name: '记住代码' }).click();
+    await page.reload();
+    await page.clock.runFor(5000);
+    await expect(codeField(page)).toHaveValue('');
+    await expect(top(page).getByRole('checkbox', { name: '记住代码' })).not.toBeChecked();
+  });
+
+  test('the contact buttons use the administrator record; the mail link carries subject and greeting', async ({ page }) => {
+    // The school's contacts are set when the server first starts; these ones go on the answer.
+    await page.route(`**/1.1/classes/admin/${adminObjectId()}**`, async (route) => {
+      const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...answer, email: 'school@example.com', phone: '13800000000' } });
+    });
+    const launched = await launches(page);
+    await openSignIn(page);
+    await top(page).getByRole('button', { name: '微信' }).click();
+    await expect(page.getByRole('img', { name: '微信二维码' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('img', { name: '微信二维码' })).toBeHidden();
+    await top(page).getByRole('button', { name: '邮件' }).click();
+    await top(page).getByRole('button', { name: '短信' }).click();
+    await top(page).getByRole('button', { name: '电话' }).click();
+    await expect.poll(() => launched).toEqual(['mailto:school@example.com?subject=主题&body=Orsin老师您好,', 'sms:13800000000', 'tel:13800000000']);
+  });
+
+  test('without the administrator record the contact buttons do nothing', async ({ page }) => {
+    await page.route(`**/1.1/classes/admin/${adminObjectId()}**`, (route) => route.abort());
+    const launched = await launches(page);
+    await openSignIn(page);
+    for (const name of ['邮件', '短信', '电话']) await top(page).getByRole('button', { name }).click();
+    await page.waitForTimeout(300);
+    expect(launched).toEqual([]);
+  });
+
+  test('the back action asks "您想要退出应用吗?" and "取消" keeps the app', async ({ page }) => {
+    await openSignIn(page);
+    await codeField(page).fill('abc');
+    await page.goBack();
+    const dialog = page.locator('ion-modal.confirm-dialog');
+    await expect(dialog.getByRole('heading', { name: '退出' })).toBeVisible();
+    await expect(dialog.getByText('您想要退出应用吗?')).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(codeField(page)).toHaveValue('abc');
+    // And it asks again the next time.
+    await page.goBack();
+    await expect(page.locator('ion-modal.confirm-dialog').getByText('您想要退出应用吗?')).toBeVisible();
+  });
+});
