@@ -10,7 +10,7 @@ const failed: string[] = [];
 for (const file of files) {
   console.log(`\n== ${file} ==`);
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' });
-  if (run.status !== 0) failed.push(file);
+  if (run.status !== 0) failed.push(`${file} (${run.signal ?? `exit ${String(run.status)}`})`);
 }
 if (failed.length > 0) {
   console.log(`\nDid not finish: ${failed.join(', ')}`);

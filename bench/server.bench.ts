@@ -174,6 +174,11 @@ for (const n of sizes) {
     console.log(`${fmt(n)} students`);
 
     let server = await startServer(dir, 'normal');
+    if (n === sizes[0]) {
+      // What the HTTP layer alone gives on this machine right now: the floor under every figure below.
+      const floor = await load(server.url, { method: 'OPTIONS', path: '/1.1/classes/student?', headers: {} });
+      console.log(`  HTTP floor (CORS preflight)     ${fmt(floor.requests.average).padStart(8)} req/s   p50 ${fmt(floor.latency.p50, 1).padStart(5)} ms   p99 ${fmt(floor.latency.p99, 1).padStart(5)} ms`);
+    }
     line('query code = …', await load(server.url, queryRequest(settings, n)), raw.query);
     line('check-in, synchronous=NORMAL', await load(server.url, updateRequest(settings, ids)), raw.update);
     const peakNormal = peakRssMb(server.child.pid);
@@ -184,6 +189,9 @@ for (const n of sizes) {
     const peakFull = peakRssMb(server.child.pid);
     await stop(server.child);
     console.log(`  server peak resident memory: ${fmt(peakNormal, 1)} MB (query + NORMAL run), ${fmt(peakFull, 1)} MB (FULL run)`);
+  } catch (e) {
+    console.log(`  stopped by an error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+    process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
