@@ -64,9 +64,6 @@ describe('the administrator password', () => {
       expect(dump).not.toContain(password);
       const row = db.prepare("SELECT hash FROM secrets WHERE class = 'admin' AND field = 'password'").get() as { hash: string };
       expect(row.hash).toMatch(/^scrypt\$/);
-      // Equality on the password is looked up through an index, not by reading every record.
-      const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM objects WHERE class = 'admin' AND (seq IN (SELECT o.seq FROM secrets s JOIN objects o ON o.class = s.class AND o.id = s.id WHERE s.class = 'admin' AND s.field = 'password' AND s.tag = 'abcd')) ORDER BY seq`).all() as { detail: string }[];
-      expect(plan.map((p) => p.detail).join('\n')).not.toMatch(/SCAN|INDEX objects_class \(class=\?\)$/m);
     } finally {
       db.close();
     }

@@ -4,7 +4,7 @@ import { openDatabase, type Synchronous } from './database.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkObjectId } from './names.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
-import type { FindParams } from './params.js';
+import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules, type SqlValue } from './query.js';
 
@@ -325,13 +325,21 @@ export class Store {
 
     const rows = params.limit === 0
       ? []
-      // A bare bound LIMIT makes SQLite plan the lookup far slower; as a subquery it stays fast.
-      : this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT (SELECT ?) OFFSET (SELECT ?)`)
+      : this.statement(pageSql(base, order))
         .all(className, ...cond.params, params.limit, params.skip) as Row[];
     const results = `{"results":[${rows.map((r) => render(r, undefined, params.keys)).join(',')}]`;
     if (!params.count) return `${results}}`;
     const counted = this.statement(`SELECT count(*) AS n ${base}`).get(className, ...cond.params) as { n: number };
     return `${results},"count":${counted.n}}`;
+  }
+
+  /** How SQLite would run a find's page query: one line per step of its plan. */
+  queryPlan(className: string, where: unknown): string[] {
+    const secrets = this.secretRules(className);
+    const cond = translateWhere(where, className, secrets);
+    const sql = `EXPLAIN QUERY PLAN ${pageSql(`FROM objects WHERE class = ? AND (${cond.sql})`, translateOrder(undefined, secrets))}`;
+    const steps = this.db.prepare(sql).all(className, ...cond.params, defaultPage, 0) as { detail: string }[];
+    return steps.map((s) => s.detail);
   }
 
   /** The tag only narrows the candidates: each is checked against its slow hash before it counts. */
@@ -366,6 +374,11 @@ export class Store {
   setMeta(key: string, value: string): void {
     this.statement('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
+}
+
+// A bare bound LIMIT makes SQLite plan the lookup far slower; as a subquery it stays fast.
+function pageSql(base: string, order: string): string {
+  return `SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT (SELECT ?) OFFSET (SELECT ?)`;
 }
 
 function presentedValues(secrets: readonly SecretWrite[]): Map<string, string> {
