@@ -62,6 +62,7 @@ describe('bad input is refused with its code and has no effect', () => {
     ['an increment of a text field', 'PUT', '/1.1/classes/student/ID?', '{"name": {"__op": "Increment", "amount": 1}}', 400, 111],
     ['an unknown operation', 'PUT', '/1.1/classes/student/ID?', '{"name": {"__op": "Eval", "objects": []}}', 400, 111],
     ['a save of a missing record', 'PUT', '/1.1/classes/student/0123456789abcdef01234567?', '{"name": "x"}', 404, 101],
+    ['a StudentID that is no whole number', 'POST', '/1.1/classes/student?', '{"StudentID": 1.5}', 400, 111],
     ['a body that is not JSON at all', 'POST', '/1.1/classes/student?', 'name=x', 400, 107],
   ])('%s', async (_name, method, path, body, status, code) => {
     const before = await snapshot();
@@ -99,11 +100,12 @@ describe('bad input is refused with its code and has no effect', () => {
         { method: 'PUT', path: `/1.1/classes/student/${id}`, body: { level: 'two' } },
         { method: 'GET', path: '/1.1/classes/bad;name', params: {} },
         { method: 'GET', path: '/1.1/users/me' },
+        { method: 'GET', path: '/1.1/classes/%E0%A4%A' },
       ],
     }));
     expect(res.status).toBe(200);
     const items = res.body as { success?: unknown; error?: { code: number } }[];
-    expect(items.map((i) => i.error?.code ?? 'ok')).toEqual(['ok', 111, 103, 101]);
+    expect(items.map((i) => i.error?.code ?? 'ok')).toEqual(['ok', 111, 103, 101, 103]);
     expect((await query(AV, 'student').get(id)).get('level')).toBe(2);
   });
 });

@@ -72,6 +72,14 @@ async function dispatch(store: Store, method: string, className: string, objectI
   throw new StorageError(ErrorCode.notFound, `${method} is not allowed here.`, 405);
 }
 
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new StorageError(ErrorCode.invalidClassName, `Invalid path part: ${JSON.stringify(part)}.`);
+  }
+}
+
 const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
 
 async function runBatch(store: Store, body: unknown): Promise<string> {
@@ -91,7 +99,7 @@ async function runBatch(store: Store, body: unknown): Promise<string> {
       if (m === null || m[1] === undefined) throw new StorageError(ErrorCode.notFound, `Unknown path in batch: ${item.path}.`);
       const params = item.params === undefined ? {} : item.params;
       if (!isPlainObject(params)) throw new StorageError(ErrorCode.invalidJson, 'params must be an object.');
-      const answer = await dispatch(store, item.method.toUpperCase(), decodeURIComponent(m[1]), m[2] === undefined ? undefined : decodeURIComponent(m[2]), item.body, params);
+      const answer = await dispatch(store, item.method.toUpperCase(), decoded(m[1]), m[2] === undefined ? undefined : decoded(m[2]), item.body, params);
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
       const err = e instanceof StorageError ? e : new StorageError(ErrorCode.internal, 'Internal server error.');

@@ -209,6 +209,9 @@ export class Store {
       else if (c.kind === 'increment') fields[c.field] = c.amount;
     }
     const numbered = numberedFields[className];
+    if (numbered !== undefined && fields[numbered] !== undefined && !Number.isSafeInteger(fields[numbered])) {
+      throw new StorageError(ErrorCode.invalidType, `${numbered} must be a whole number.`);
+    }
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
     const row = this.rowTransaction.immediate((): Row => {
