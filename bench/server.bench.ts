@@ -137,7 +137,7 @@ function updateRequest(s: Settings, ids: readonly string[]): CannonRequest {
 function rawRates(file: string, ids: readonly string[], n: number): { query: number; update: number; updateFull: number } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  const find = db.prepare(`SELECT id, created, updated, data FROM objects WHERE class = ? AND ((json_extract(data, '$.code') = ? AND json_type(data, '$.code') = 'text')) ORDER BY seq ASC LIMIT 100 OFFSET 0`);
+  const find = db.prepare(`SELECT id, created, updated, data FROM objects WHERE class = ? AND (json_extract(data, '$.code') = ?) ORDER BY seq ASC LIMIT (SELECT 100) OFFSET (SELECT 0)`);
   const update = db.prepare(`UPDATE objects SET data = json_set(json_set(data, '$.history', json(?)), '$.totalclass', IFNULL(json_extract(data, '$.totalclass'), 0) + ?), updated = ? WHERE class = ? AND id = ?`);
   const rate = (work: (i: number) => void): number => {
     const until = performance.now() + 1000;

@@ -82,6 +82,10 @@ function dataCompare(field: string, op: string, lit: Literal): Part {
   // The bare extract comes first so that an index on it serves equality.
   switch (lit.kind) {
     case 'text':
+      // Only an object or an array extracts as a text that starts with { or [; every other
+      // non-string value extracts as a number or NULL, never equal to a text. So plain
+      // equality needs no type check, which spares SQLite a parse of the whole record.
+      if (op === '=' && !/^[[{]/.test(lit.value)) return part(`${extract(field)} = ?`, [lit.value]);
       return part(`(${extract(field)} ${op} ? AND ${jsonType(field)} = 'text')`, [lit.value]);
     case 'number':
       return part(`(${extract(field)} ${op} ? AND ${jsonType(field)} IN ('integer', 'real'))`, [lit.value]);
