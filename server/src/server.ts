@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
@@ -37,7 +38,7 @@ function isApiPath(url: string): boolean {
 }
 
 export async function buildApp(s: Settings, store: Store): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true });
+  const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true, clientErrorHandler });
   registerCors(app);
 
   app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface Settings {
@@ -112,8 +112,15 @@ function ensureSecrets(dataDir: string): Secrets {
   const fresh = generateSecrets();
   const merged: Secrets = { ...fresh, ...stored };
   if (secretNames.some((n) => stored[n] === undefined)) {
+    // Written whole and flushed before it replaces the old file: the app build depends on these keys.
     const tmp = `${file}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(merged, null, 2)}\n`, { mode: 0o600 });
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeSync(fd, `${JSON.stringify(merged, null, 2)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     chmodSync(tmp, 0o600);
     renameSync(tmp, file);
   } else if ((statSync(file).mode & 0o077) !== 0) {

@@ -77,6 +77,11 @@ describe('bad input is refused with its code and has no effect', () => {
     expect(await snapshot()).toBe(before);
   });
 
+  it('answers a request line over the header limit in the same shape, with CORS', async () => {
+    const res = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'x'.repeat(20000) }))}`, 'null');
+    expectRefused(res, 431, 107);
+  });
+
   it('treats injection attempts in where values as plain values', async () => {
     for (const value of ["' OR '1'='1", 'abc123" OR 1=1 --', '%', '*', '$.code']) {
       expect(await query(AV, 'student').equalTo('code', value).count()).toBe(0);

@@ -5,17 +5,20 @@ const allowedHeaders = [
   'X-LC-Id', 'X-LC-Key', 'X-LC-Sign', 'X-LC-Session', 'X-LC-Prod', 'X-LC-UA', 'X-LC-Hook-Key',
 ].join(', ');
 
+export const corsHeaders: ReadonlyArray<readonly [string, string]> = [
+  ['Access-Control-Allow-Origin', '*'],
+  ['Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS'],
+  ['Access-Control-Allow-Headers', allowedHeaders],
+  ['Access-Control-Max-Age', '86400'],
+];
+
 /**
  * One hook for every route, its errors and its preflight. The headers go straight onto the
  * raw response, so they are also on replies that a route writes itself (event streams).
  */
 export function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
-    const raw = reply.raw;
-    raw.setHeader('Access-Control-Allow-Origin', '*');
-    raw.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    raw.setHeader('Access-Control-Allow-Headers', allowedHeaders);
-    raw.setHeader('Access-Control-Max-Age', '86400');
+    for (const [name, value] of corsHeaders) reply.raw.setHeader(name, value);
     if (request.method === 'OPTIONS') {
       reply.code(204).send();
       return;
