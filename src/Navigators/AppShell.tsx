@@ -8,6 +8,14 @@ import type { Route, RouteTable } from './stack';
 export function AppShell({ routes, first }: { routes: RouteTable; first: Route }) {
   const [, setSize] = useState(0);
   useEffect(() => {
+    // The page's splash gives way once the first screen is drawn.
+    const splash = document.getElementById('splash');
+    if (splash) {
+      splash.classList.add('gone');
+      setTimeout(() => splash.remove(), 400);
+    }
+  }, []);
+  useEffect(() => {
     const onResize = () => {
       initScale(measureDisplay());
       setSize((n) => n + 1);
