@@ -37,6 +37,7 @@ const USER_AGENT = 'morvane-app/0.1.0';
 const DEFAULT_TIMEOUT_MS = 20_000;
 // The official client moves a query into a batch request past this length of its parameters.
 const MAX_QUERY_LENGTH = 2000;
+const FIND_ALL_PAGE = 1000;
 
 let client: CloudClient | undefined;
 
@@ -412,6 +413,29 @@ export class CloudQuery {
     const reply = await this.run(this.params());
     const results = Array.isArray(reply.results) ? reply.results : [];
     return results.filter(isObject).map((r) => new CloudObject(this.className).finishFetch(r));
+  }
+
+  /**
+   * Every matching record: pages of up to 1,000 (the service's largest) until a page comes back short.
+   * One `find()` stops at the server's default page, which would hide records past it.
+   */
+  async findAll(): Promise<CloudObject[]> {
+    const all: CloudObject[] = [];
+    const seen = new Set<string>();
+    for (let skip = this.skipCount; ; skip += FIND_ALL_PAGE) {
+      const reply = await this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}) });
+      const page = Array.isArray(reply.results) ? reply.results.filter(isObject) : [];
+      let added = 0;
+      for (const r of page) {
+        const record = new CloudObject(this.className).finishFetch(r);
+        // A server that ignores skip would answer the same page forever.
+        if (record.id !== undefined && seen.has(record.id)) continue;
+        if (record.id !== undefined) seen.add(record.id);
+        all.push(record);
+        added++;
+      }
+      if (page.length < FIND_ALL_PAGE || added === 0) return all;
+    }
   }
 
   async count(): Promise<number> {
