@@ -65,7 +65,9 @@ export class RestApi {
       await showError(signInTexts.offline);
       return;
     }
-    await showLoading(signInTexts.busy);
+    // The queries go out while the overlay comes in; the toast with the outcome replaces it
+    // at once, without waiting for its entrance to end.
+    showLoading(signInTexts.busy).catch((e: unknown) => console.error('Overlay failed', e));
     let route: RouteCode;
     try {
       route = await this.determineRoute(code);
