@@ -11,6 +11,7 @@ import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { Store } from './storage/store.js';
+import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
@@ -75,7 +76,8 @@ export interface RunningServer {
 
 /** Opens the database, seeds it on first start, and listens. `log` gets the start line and first-start notes. */
 export async function startServer(s: Settings, log: (line: string) => void = console.log): Promise<RunningServer> {
-  const store = new Store({ file: join(s.dataDir, 'school.db'), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
+  const store = new Store({ file: databaseFile(s.dataDir), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
+  for (const warning of dataFolderWarnings(s.dataDir)) log(`Warning: ${warning}`);
   let app: FastifyInstance | undefined;
   try {
     const report = await seed(store, s);
