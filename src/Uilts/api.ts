@@ -5,6 +5,9 @@ import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
 import { CloudObject, CloudQuery, initCloud } from './cloud';
 import type { Json } from './cloud';
+import { codeInUse, freeCourseCode } from './courseCode';
+import * as profileSaves from './profileSaves';
+import type { SaveOptions } from './profileSaves';
 import { settings } from './settings';
 
 /** Sets the storage client up with the build's app id, key and server address. */
@@ -131,5 +134,20 @@ export class RestApi {
 
   getStudentName(recordText: string): string {
     return text(this.getObject(recordText).get('name'));
+  }
+
+  /** Saves a student or the administrator record, then closes `page` handing back `result`. */
+  saveEditedStudent(record: CloudObject, page: ScreenContext, result: boolean, options?: SaveOptions): Promise<boolean> {
+    return profileSaves.saveEditedStudent(record, page, result, options);
+  }
+
+  /** Saves the signed-in student's own record, then opens a fresh home screen with the stored record. */
+  uploadProfile(record: CloudObject, page: ScreenContext, options?: SaveOptions): Promise<boolean> {
+    return profileSaves.uploadProfile(record, page, options);
+  }
+
+  /** A course code that no student has and that is not the teacher's password. */
+  newCourseCode(): Promise<string> {
+    return freeCourseCode(codeInUse);
   }
 }

@@ -1,0 +1,37 @@
+import { describe, expect, it, vi } from 'vitest';
+import { freeCourseCode, makeCourseCode, MAX_CODE_TRIES, NoFreeCodeError } from './courseCode';
+
+describe('course code', () => {
+  it('is six lower-case hexadecimal characters, the first odd, and varies', () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 500; i += 1) {
+      const code = makeCourseCode();
+      expect(code).toMatch(/^[13579bdf][0-9a-f]{5}$/);
+      codes.add(code);
+    }
+    // Codes made within the same millisecond still differ: the node is fresh each time.
+    expect(codes.size).toBeGreaterThan(490);
+  });
+
+  it('makes another code while one is in use', async () => {
+    const made = ['1aaaaa', '3bbbbb', '5ccccc'];
+    const taken = new Set(['1aaaaa', '3bbbbb']);
+    const inUse = vi.fn((c: string) => Promise.resolve(taken.has(c)));
+    await expect(freeCourseCode(inUse, () => made.shift() ?? 'xxxxxx')).resolves.toBe('5ccccc');
+    expect(inUse.mock.calls.map((c) => c[0])).toEqual(['1aaaaa', '3bbbbb', '5ccccc']);
+  });
+
+  it('takes the first code when it is free', async () => {
+    await expect(freeCourseCode(() => Promise.resolve(false), () => '9abcde')).resolves.toBe('9abcde');
+  });
+
+  it('gives up after a bounded number of tries', async () => {
+    const inUse = vi.fn(() => Promise.resolve(true));
+    await expect(freeCourseCode(inUse)).rejects.toBeInstanceOf(NoFreeCodeError);
+    expect(inUse).toHaveBeenCalledTimes(MAX_CODE_TRIES);
+  });
+
+  it('passes on a failed check instead of taking an unchecked code', async () => {
+    await expect(freeCourseCode(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+  });
+});
