@@ -2,21 +2,21 @@ import { IonIcon } from '@ionic/react';
 import { exitOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ALL_STUDENTS, MyNavigator } from '../Navigators/MyNavigator';
+import { MyNavigator } from '../Navigators/MyNavigator';
 import { useScreen } from '../Navigators/stack';
-import type { ScreenContext } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { getPreference, setPreference } from '../Platform/preferences';
 import { RestApi } from '../Uilts/api';
 import { animationFiles } from '../Uilts/assets';
 import { colors } from '../Uilts/colors';
 import { adminItems, studentItems } from '../Uilts/configuration';
-import type { MenuIndex, MenuItem } from '../Uilts/configuration';
+import type { MenuItem } from '../Uilts/configuration';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { fontUnits, heightUnits } from '../Uilts/scale';
 import { brandName } from '../Widgets/brandName';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { initMenuPush } from './home/pushReception';
+import { runEntry } from './menu/entryActions';
 import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
 import './menu/menu.css';
@@ -43,23 +43,6 @@ function userName(teacher: boolean, recordText: string): string {
   } catch (e) {
     console.error('Not a record text', e);
     return '';
-  }
-}
-
-function runEntry(index: MenuIndex, teacher: boolean, recordText: string, context: ScreenContext): void {
-  switch (index) {
-    case 'overview':
-      return MyNavigator.gotoOverview(context, ALL_STUDENTS);
-    case 'schedule':
-      return MyNavigator.gotoOverview(context, recordText);
-    case 'add':
-      return MyNavigator.gotoAddStudent(context);
-    case 'notification':
-      return MyNavigator.goToPush(context);
-    case 'edit':
-      return teacher ? MyNavigator.goToAdminEdit(context, recordText) : MyNavigator.gotoEditStudent(context, recordText);
-    case 'editnotification':
-      return;
   }
 }
 

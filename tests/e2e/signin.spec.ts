@@ -81,6 +81,7 @@ test.describe('sign-in', () => {
     await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
     expect(requests).toBe(0);
     await context.setOffline(false);
+    await expect(page.locator('ion-toast.app-message-alert').last()).toContainText('Wifi网络');
   });
 
   test('a failing server leaves no overlay, tells the user, and the screen takes touches again', async ({ page }) => {
