@@ -1,8 +1,8 @@
-// Stand-ins for the roster ("/admin") and the student home ("/student") until those screens come:
-// each shows its route and the record text it received, and lies on the side menu like them.
+// Stand-in for the roster ("/admin") until that screen comes: it shows its route and the record
+// text it received, and lies on the side menu like it.
 import { IonIcon } from '@ionic/react';
 import { menuOutline } from 'ionicons/icons';
-import { useRoute } from '../Navigators/stack';
+import { useBackAction, useRoute } from '../Navigators/stack';
 import { colors } from '../Uilts/colors';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { DrawerScreen, useDrawer } from './menu_page';
@@ -10,6 +10,8 @@ import { DrawerScreen, useDrawer } from './menu_page';
 function Page({ name }: { name: string }) {
   const drawer = useDrawer();
   const route = useRoute();
+  // Like the home pages they stand for, they do not go back: signing out is the way to leave.
+  useBackAction(() => undefined);
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: 16, gap: 12, boxSizing: 'border-box' }}>
       <button
@@ -33,14 +35,6 @@ export function AdminPlaceholder() {
   return (
     <DrawerScreen teacher recordText={useRoute().argument ?? ''}>
       <Page name="/admin" />
-    </DrawerScreen>
-  );
-}
-
-export function StudentPlaceholder() {
-  return (
-    <DrawerScreen teacher={false} recordText={useRoute().argument ?? ''}>
-      <Page name="/student" />
     </DrawerScreen>
   );
 }

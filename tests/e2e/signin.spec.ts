@@ -52,6 +52,10 @@ test.describe('sign-in', () => {
     await signIn(page, student.code, '/student');
     const record = JSON.parse((await top(page).locator('.record-text').textContent()) ?? '') as Record<string, unknown>;
     expect(record).toMatchObject({ className: 'student', objectId: student.id, code: student.code, name: '李雷' });
+    // The home page does not go back to the sign-in screen.
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-route', '/student');
+    await expect(page.locator('.screen')).toHaveCount(2);
   });
 
   test('an upper-case code, "null" and an empty field are refused', async ({ page }) => {
