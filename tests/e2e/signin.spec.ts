@@ -69,6 +69,10 @@ test.describe('sign-in', () => {
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(codeField(page)).toHaveValue(code);
     }
+    // Submitting from the keyboard signs in the same way.
+    await codeField(page).fill('null');
+    await codeField(page).press('Enter');
+    await expect(errorToast(page)).toContainText('代码不正确');
     await expect(page.locator('.screen')).toHaveCount(1);
   });
 
@@ -130,6 +134,11 @@ test.describe('sign-in', () => {
     await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue('abc123');
     await expect(top(page).getByRole('checkbox', { name: '记住代码' })).toBeChecked();
+    // With the switch on, every change is kept.
+    await codeField(page).fill('abc1234');
+    await page.reload();
+    await page.clock.runFor(5000);
+    await expect(codeField(page)).toHaveValue('abc1234');
 
     const plain = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
