@@ -1,5 +1,6 @@
 // The loading overlay, the success and error toasts and the short text messages, on Ionic's
 // loading and toast overlays. One overlay at a time: a toast replaces the overlay that shows.
+// Loaded with the app, not at first use: the messages must show with no network too.
 import { loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
@@ -50,20 +51,20 @@ export async function dismissLoading(): Promise<void> {
 
 type MessageKind = 'alert' | 'notice' | 'plain';
 
-async function message(kind: MessageKind, text: string, position: 'middle' | 'bottom'): Promise<void> {
+async function message(kind: MessageKind, text: string, position: 'middle' | 'bottom', length?: 'long' | 'short'): Promise<void> {
   defineToast();
   const toast = await toastController.create({
     message: text,
-    duration: kind === 'plain' ? SHORT_MESSAGE_MS : LONG_MESSAGE_MS,
+    duration: (length ?? (kind === 'plain' ? 'short' : 'long')) === 'short' ? SHORT_MESSAGE_MS : LONG_MESSAGE_MS,
     position,
     cssClass: `app-message app-message-${kind}`,
   });
   await toast.present();
 }
 
-/** Red message, white text: a wrong input or a state the user must know. */
-export function showAlert(text: string, position: 'middle' | 'bottom' = 'middle'): Promise<void> {
-  return message('alert', text, position);
+/** Red message, white text: a wrong input or a state the user must know. Long unless told short. */
+export function showAlert(text: string, position: 'middle' | 'bottom' = 'middle', length: 'long' | 'short' = 'long'): Promise<void> {
+  return message('alert', text, position, length);
 }
 
 /** Green message, yellow text. */

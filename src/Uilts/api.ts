@@ -3,11 +3,13 @@ import { MyNavigator } from '../Navigators/MyNavigator';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import { attendClass } from './checkIn';
 import { CloudObject, CloudQuery, initCloud } from './cloud';
 import type { Json } from './cloud';
 import { codeInUse, freeCourseCode } from './courseCode';
 import * as profileSaves from './profileSaves';
 import type { SaveOptions } from './profileSaves';
+import * as rosterQueries from './rosterQueries';
 import { settings } from './settings';
 
 /** Sets the storage client up with the build's app id, key and server address. */
@@ -134,6 +136,25 @@ export class RestApi {
 
   getStudentName(recordText: string): string {
     return text(this.getObject(recordText).get('name'));
+  }
+
+  /** Every student record (all pages). */
+  getStudentList(): Promise<CloudObject[]> {
+    return rosterQueries.getStudentList();
+  }
+
+  /** The number of all student records. */
+  getCount(): Promise<number> {
+    return rosterQueries.getCount();
+  }
+
+  /** Checks a student in; yes leaves the "签到中..." overlay up for the caller to close. */
+  attendClass(student: CloudObject): Promise<boolean> {
+    return attendClass(student);
+  }
+
+  deleteStudent(student: CloudObject): Promise<void> {
+    return rosterQueries.deleteStudent(student);
   }
 
   /** Saves a student or the administrator record, then closes `page` handing back `result`. */

@@ -1,0 +1,164 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../../server/test/harness';
+import type { TestServer } from '../../server/test/harness';
+import { Record } from '../Model/Record';
+import { appendHistory, attendClass, checkInTexts } from './checkIn';
+import type { CheckInDeps } from './checkIn';
+import { CloudObject, CloudQuery, initCloud } from './cloud';
+import type { JsonObject } from './cloud';
+
+let server: TestServer;
+const realFetch = globalThis.fetch;
+const sent: { method: string; url: string; body: string | undefined }[] = [];
+let refuseSaves = false;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+  vi.stubGlobal('fetch', (input: string, init: RequestInit = {}) => {
+    const method = init.method ?? 'GET';
+    sent.push({ method, url: input, body: typeof init.body === 'string' ? init.body : undefined });
+    if (refuseSaves && method === 'PUT') return Promise.resolve(new Response('{"code":1,"error":"internal"}', { status: 500 }));
+    return realFetch(input, init);
+  });
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server?.close();
+});
+
+let shown: string[];
+let online: boolean;
+const deps: CheckInDeps = {
+  isOnline: async () => online,
+  offlineMessage: async (t) => void shown.push(`message:${t}`),
+  showLoading: async (t) => void shown.push(`overlay:${t}`),
+  showError: async (t) => void shown.push(`error:${t}`),
+  now: () => new Date(2026, 2, 5, 9, 7, 3),
+};
+
+beforeEach(() => {
+  shown = [];
+  online = true;
+  refuseSaves = false;
+});
+
+/** A stored student, read back the way the roster loads it. */
+async function loaded(fields: JsonObject): Promise<CloudObject> {
+  const s = new CloudObject('student');
+  for (const [k, v] of Object.entries(fields)) s.set(k, v);
+  await s.save();
+  if (!s.id) throw new Error('no id');
+  const found = await new CloudQuery('student').get(s.id);
+  sent.length = 0;
+  return found;
+}
+
+async function stored(s: CloudObject): Promise<JsonObject> {
+  return (await new CloudQuery('student').get(s.id ?? '')).attributes();
+}
+
+describe('time stamp', () => {
+  it.each([
+    [new Date(2026, 2, 5, 9, 7, 3), '2026-3-5 9:7:3'],
+    [new Date(2026, 0, 1, 0, 0, 0), '2026-1-1 0:0:0'],
+    [new Date(2025, 11, 31, 23, 59, 59), '2025-12-31 23:59:59'],
+    [new Date(2026, 9, 10, 10, 10, 10), '2026-10-10 10:10:10'],
+  ])('%s gives %s', (d, text) => {
+    expect(Record.timeText(d)).toBe(text);
+  });
+});
+
+describe('history', () => {
+  const entry = new Record('2026-3-5 9:7:3', '2');
+  const one = '[{"time":"2026-3-5 9:7:3","rest":"2"}]';
+  it.each([undefined, null, '', '[]', '""'])('%j counts as empty', (h) => {
+    expect(appendHistory(h, entry)).toBe(one);
+  });
+  it('keeps earlier entries and their order, the new one last, compact', () => {
+    const before = '[{"time":"2026-1-2 8:0:0","rest":"4"},{"time":"2026-1-9 8:0:0","rest":"3"}]';
+    expect(appendHistory(before, entry)).toBe(before.slice(0, -1) + ',' + one.slice(1));
+  });
+  it.each(['{bad', '{"time":"x"}', '[1,2]', 42])('refuses %j', (h) => {
+    expect(() => appendHistory(h, entry)).toThrow();
+  });
+});
+
+describe('attendClass', () => {
+  it('lowers the count by one and appends the entry in one save, the overlay left up', async () => {
+    const s = await loaded({ name: '甲', totalclass: 3 });
+    expect(await attendClass(s, deps)).toBe(true);
+    expect(shown).toEqual([`overlay:${checkInTexts.busy}`]);
+    const saves = sent.filter((r) => r.method === 'PUT');
+    expect(sent).toHaveLength(1);
+    expect(saves[0]?.url).toMatch(/\/classes\/student\/[^?]+\?$/);
+    expect(JSON.parse(saves[0]?.body ?? '')).toEqual({
+      history: '[{"time":"2026-3-5 9:7:3","rest":"2"}]',
+      totalclass: { __op: 'Increment', amount: -1 },
+    });
+    expect(await stored(s)).toMatchObject({ totalclass: 2, history: '[{"time":"2026-3-5 9:7:3","rest":"2"}]' });
+  });
+
+  it('with one lesson left, succeeds with rest "0", then refuses the next one', async () => {
+    const s = await loaded({ name: '乙', totalclass: 1, history: '[]' });
+    expect(await attendClass(s, deps)).toBe(true);
+    expect(await stored(s)).toMatchObject({ totalclass: 0, history: '[{"time":"2026-3-5 9:7:3","rest":"0"}]' });
+    shown = [];
+    sent.length = 0;
+    expect(await attendClass(s, deps)).toBe(false);
+    expect(shown).toEqual([`error:${checkInTexts.noLessons}`]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each([[{ totalclass: 0 }], [{ totalclass: -2 }], [{ totalclass: null }], [{}]])('refuses %j before any overlay, storing nothing', async (fields) => {
+    const s = await loaded({ name: '丙', ...fields });
+    expect(await attendClass(s, deps)).toBe(false);
+    expect(shown).toEqual([`error:${checkInTexts.noLessons}`]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('offline: only the message, nothing else', async () => {
+    const s = await loaded({ name: '丁', totalclass: 3 });
+    online = false;
+    expect(await attendClass(s, deps)).toBe(false);
+    expect(shown).toEqual([`message:${checkInTexts.offline}`]);
+    expect(sent).toHaveLength(0);
+    expect(s.dirty()).toBe(false);
+  });
+
+  it('a history that is no list fails the check-in and stores nothing', async () => {
+    const s = await loaded({ name: '戊', totalclass: 3, history: '{broken' });
+    expect(await attendClass(s, deps)).toBe(false);
+    expect(shown).toEqual([`overlay:${checkInTexts.busy}`, `error:${checkInTexts.failed}`]);
+    expect(sent).toHaveLength(0);
+    expect(await stored(s)).toMatchObject({ totalclass: 3, history: '{broken' });
+  });
+
+  it('a refused save keeps the changes queued; the next save carries both decrements', async () => {
+    const s = await loaded({ name: '己', totalclass: 5 });
+    refuseSaves = true;
+    expect(await attendClass(s, deps)).toBe(false);
+    expect(shown).toEqual([`overlay:${checkInTexts.busy}`, `error:${checkInTexts.failed}`]);
+    expect(await stored(s)).toMatchObject({ totalclass: 5 });
+    expect(s.get('totalclass')).toBe(4);
+    refuseSaves = false;
+    sent.length = 0;
+    expect(await attendClass(s, deps)).toBe(true);
+    expect(JSON.parse(sent[0]?.body ?? '')).toMatchObject({ totalclass: { __op: 'Increment', amount: -2 } });
+    const after = await stored(s);
+    expect(after.totalclass).toBe(3);
+    expect(after.history).toBe('[{"time":"2026-3-5 9:7:3","rest":"4"},{"time":"2026-3-5 9:7:3","rest":"3"}]');
+  });
+
+  it('a count changed elsewhere is lowered by exactly one; rest comes from the loaded value', async () => {
+    const s = await loaded({ name: '庚', totalclass: 5 });
+    const elsewhere = await new CloudQuery('student').get(s.id ?? '');
+    await elsewhere.increment('totalclass', 10).save();
+    expect(await attendClass(s, deps)).toBe(true);
+    const after = await stored(s);
+    expect(after.totalclass).toBe(14);
+    expect(after.history).toBe('[{"time":"2026-3-5 9:7:3","rest":"4"}]');
+  });
+});

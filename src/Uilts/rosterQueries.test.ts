@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../server/test/harness';
+import type { TestServer } from '../../server/test/harness';
+import { cloudClient, CloudObject, initCloud } from './cloud';
+import type { JsonObject } from './cloud';
+import { getCount, getStudentList, groupRoster, isUnassigned, searchQuery, searchStudents } from './rosterQueries';
+
+function student(fields: JsonObject): CloudObject {
+  return new CloudObject('student').finishFetch({ objectId: String(Math.random()), ...fields });
+}
+
+describe('grouping', () => {
+  it.each([
+    ['no events', {}, true],
+    ['events "[]"', { events: '[]' }, true],
+    ['events null', { events: null }, true],
+    ['events as an empty list value', { events: [] }, true],
+    ['events ""', { events: '' }, false],
+    ['events "[ ]"', { events: '[ ]' }, false],
+    ['one slot', { events: '[{"weekday":1,"start":"09:00"}]' }, false],
+  ])('%s: unassigned is %s', (_, fields, unassigned) => {
+    expect(isUnassigned(student(fields))).toBe(unassigned);
+  });
+
+  it('keeps the order of the full list in both groups', () => {
+    const list = ['[]', 'x', undefined, 'y', '[]'].map((events, i) => student(events === undefined ? { n: i } : { n: i, events }));
+    const { assigned, unassigned } = groupRoster(list);
+    expect(assigned.map((s) => s.get('n'))).toEqual([1, 3]);
+    expect(unassigned.map((s) => s.get('n'))).toEqual([0, 2, 4]);
+  });
+});
+
+describe('search', () => {
+  const list = [
+    student({ name: 'Alice Wang', code: 'ab12cd' }),
+    student({ name: '张小明', code: 'ff0099' }),
+    student({ name: '  Bob ', code: ' 0a0b0c ' }),
+    student({ code: 'nameless' }),
+  ];
+  const names = (input: string) => searchStudents(list, input).map((s) => s.get('code'));
+
+  it.each([
+    ['ALICE', ['ab12cd']],
+    ['  wang  ', ['ab12cd']],
+    ['AB12', ['ab12cd']],
+    ['小明', ['ff0099']],
+    ['bob', [' 0a0b0c ']],
+    ['0A0B0C', [' 0a0b0c ']],
+    ['a', ['ab12cd', ' 0a0b0c ', 'nameless']],
+    ['zzz', []],
+    ['null', []],
+  ])('%j finds %j', (input, codes) => {
+    expect(names(input)).toEqual(codes);
+  });
+
+  it.each(['', '   ', '\t\n'])('an input of %j is no query', (input) => {
+    expect(searchQuery(input)).toBe('');
+    expect(names(input)).toEqual([]);
+  });
+});
+
+describe('roster queries on the school server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+    const requests = Array.from({ length: 1035 }, (_, i) => ({ method: 'POST', path: '/1.1/classes/student', body: { name: `s${i}`, code: `c${i}` } }));
+    for (let i = 0; i < requests.length; i += 500) await cloudClient().request('POST', '/batch', undefined, { requests: requests.slice(i, i + 500) });
+  }, 60_000);
+  afterAll(async () => server?.close());
+
+  it('lists every student, past the default page and past one full page, and the count agrees', async () => {
+    const [list, count] = await Promise.all([getStudentList(), getCount()]);
+    expect(count).toBe(1035);
+    expect(list).toHaveLength(1035);
+    expect(list.map((s) => s.get('name'))).toEqual(Array.from({ length: 1035 }, (_, i) => `s${i}`));
+    expect(searchStudents(list, 'C1034').map((s) => s.get('name'))).toEqual(['s1034']);
+  });
+});
