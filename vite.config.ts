@@ -1,9 +1,36 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appBuildEnv, loadSettings } from './server/src/settings.js';
 
 // The storage, push and place paths the dev server hands on to the school server.
 const serverPaths = ['/1.1', '/v3', '/push'];
+
+// Brotli and gzip copies beside every text file of the build, for a server that serves them
+// pre-compressed: a phone then downloads about a quarter of the bytes.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'morvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      const files = [...Object.keys(bundle), 'index.html'].filter((f) => /\.(js|css|html|svg|json)$/.test(f));
+      for (const file of new Set(files)) {
+        const path = join(outDir, file);
+        const data = readFileSync(path);
+        if (data.length < 1024) continue;
+        writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
@@ -13,7 +40,7 @@ export default defineConfig(({ command, mode }) => {
   }
   const target = env.DEV_SERVER_TARGET || `http://${env.HOST || '127.0.0.1'}:${env.PORT || '8080'}`;
   return {
-    plugins: [react()],
+    plugins: [react(), precompress()],
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,

@@ -8,11 +8,12 @@ import type { Route, RouteTable } from './stack';
 export function AppShell({ routes, first }: { routes: RouteTable; first: Route }) {
   const [, setSize] = useState(0);
   useEffect(() => {
-    // The page's splash gives way once the first screen is drawn.
+    // The page's splash gives way once the first screen is drawn, crossing over with the
+    // sign-in screen's brand as that fades in.
     const splash = document.getElementById('splash');
     if (splash) {
       splash.classList.add('gone');
-      setTimeout(() => splash.remove(), 400);
+      splash.addEventListener('transitionend', () => splash.remove(), { once: true });
     }
   }, []);
   useEffect(() => {
