@@ -12,7 +12,9 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './Navigators/AppShell';
 import { routeNames } from './Navigators/MyNavigator';
 import type { Route, RouteTable } from './Navigators/stack';
+import { EditAdminPage } from './Pages/editAdmin_page';
 import { MyApp } from './Pages/home_page';
+import { PushScreen } from './Pages/push_page';
 import { AdminPlaceholder, StudentPlaceholder } from './Pages/signedInPlaceholder';
 import { lockPortrait } from './Platform/orientation';
 import { initScale, measureDisplay } from './Uilts/scale';
@@ -22,6 +24,8 @@ const routes: { [name: string]: ComponentType } = {
   [routeNames.home]: MyApp,
   [routeNames.admin]: AdminPlaceholder,
   [routeNames.student]: StudentPlaceholder,
+  [routeNames.push]: PushScreen,
+  [routeNames.editAdmin]: EditAdminPage,
 };
 
 // Builds for the end-to-end tests carry a probe screen that pushes, closes and returns results.

@@ -10,6 +10,8 @@ import { codeInUse, freeCourseCode } from './courseCode';
 import * as profileSaves from './profileSaves';
 import type { SaveOptions } from './profileSaves';
 import * as rosterQueries from './rosterQueries';
+import { sendNotification } from './pushSending';
+import type { PushBody } from './pushSending';
 import { settings } from './settings';
 
 /** Sets the storage client up with the build's app id, key and server address. */
@@ -170,5 +172,10 @@ export class RestApi {
   /** A course code that no student has and that is not the teacher's password. */
   newCourseCode(): Promise<string> {
     return freeCourseCode(codeInUse);
+  }
+
+  /** Sends a notification to the phones the body addresses; resolves once the outcome has shown. */
+  pushNotification(body: PushBody): Promise<void> {
+    return sendNotification(body);
   }
 }
