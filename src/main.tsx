@@ -15,7 +15,9 @@ import type { Route, RouteTable } from './Navigators/stack';
 import { EditAdminPage } from './Pages/editAdmin_page';
 import { MyApp } from './Pages/home_page';
 import { PushScreen } from './Pages/push_page';
-import { AdminPlaceholder, StudentPlaceholder } from './Pages/signedInPlaceholder';
+import { AdminPlaceholder } from './Pages/signedInPlaceholder';
+import { StudentScreen } from './Pages/student_view';
+import { TimeScheduleRoute } from './Pages/timesheet/timeScheduleRoute';
 import { lockPortrait } from './Platform/orientation';
 import { initScale, measureDisplay } from './Uilts/scale';
 
@@ -23,7 +25,8 @@ import { initScale, measureDisplay } from './Uilts/scale';
 const routes: { [name: string]: ComponentType } = {
   [routeNames.home]: MyApp,
   [routeNames.admin]: AdminPlaceholder,
-  [routeNames.student]: StudentPlaceholder,
+  [routeNames.student]: StudentScreen,
+  [routeNames.overview]: TimeScheduleRoute,
   [routeNames.push]: PushScreen,
   [routeNames.editAdmin]: EditAdminPage,
 };

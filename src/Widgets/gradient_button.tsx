@@ -13,7 +13,7 @@ const sizes: { [s in GradientButtonSize]: { w: number; h: number; radius: number
   signIn: { w: 330, h: 100, radius: 6, label: 18 },
 };
 
-export function GradientButton({ label, onClick, size = 'dialog' }: { label: string; onClick: () => void; size?: GradientButtonSize }) {
+export function GradientButton({ label, onClick, size = 'dialog', shadow = true }: { label: string; onClick: () => void; size?: GradientButtonSize; shadow?: boolean }) {
   const s = sizes[size];
   const style: CSSProperties = {
     position: 'relative',
@@ -22,7 +22,7 @@ export function GradientButton({ label, onClick, size = 'dialog' }: { label: str
     height: heightUnits(s.h),
     borderRadius: s.radius,
     background: gradient,
-    boxShadow: `0 8px 8px ${colors.gradientShadow}`,
+    boxShadow: shadow ? `0 8px 8px ${colors.gradientShadow}` : undefined,
     color: '#ffffff',
     letterSpacing: 1,
     fontSize: s.label,

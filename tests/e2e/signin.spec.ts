@@ -50,8 +50,10 @@ test.describe('sign-in', () => {
     const student = await addStudent('李雷');
     await openSignIn(page);
     await signIn(page, student.code, '/student');
-    const record = JSON.parse((await top(page).locator('.record-text').textContent()) ?? '') as Record<string, unknown>;
-    expect(record).toMatchObject({ className: 'student', objectId: student.id, code: student.code, name: '李雷' });
+    // The home card shows the record it was handed.
+    const card = top(page).locator('.card-front');
+    await expect(card.getByText('李雷')).toBeVisible();
+    await expect(card.getByText(student.code)).toBeVisible();
     // The home page does not go back to the sign-in screen.
     await page.goBack();
     await expect(top(page)).toHaveAttribute('data-route', '/student');

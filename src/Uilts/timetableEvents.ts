@@ -1,0 +1,117 @@
+// The timetable's events: each weekly lesson slot of a student laid on its date among the seven
+// days from today, one hour long, in the student's colour.
+import { Event, weekdayNames } from '../Model/Event';
+import { ALL_STUDENTS } from '../Navigators/MyNavigator';
+import { filledText, NOT_FILLED } from '../Model/student';
+import { RestApi } from './api';
+import { CloudQuery } from './cloud';
+import type { CloudObject } from './cloud';
+import { pickBy, timesheetColors } from './data';
+
+/** One lesson in the week view. */
+export interface WeekEvent {
+  readonly title: string;
+  /** The student's phone, or "未填写"; a long press copies it. */
+  readonly description: string;
+  readonly start: Date;
+  readonly end: Date;
+  readonly color: string;
+}
+
+export const LESSON_MS = 60 * 60 * 1000;
+
+/** Midnight of `d`'s day, local time. */
+function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** 1 = Monday … 7 = Sunday. */
+function weekdayOf(d: Date): number {
+  return d.getDay() === 0 ? 7 : d.getDay();
+}
+
+/** Days from a day of weekday `today` to the next day of weekday `slot`: 0 (today) to 6. */
+export function daysAhead(slot: number, today: number): number {
+  if (slot === today) return 0;
+  if (slot === 7) return 7 - today;
+  return slot < today ? slot + 7 - today : slot - today;
+}
+
+function timePart(text: string | undefined, max: number, start: string): number {
+  if (text === undefined || !/^\d{1,2}$/.test(text)) throw new Error(`Invalid start time: ${start}`);
+  const n = Number(text);
+  if (n > max) throw new Error(`Invalid start time: ${start}`);
+  return n;
+}
+
+/**
+ * The event of one slot: on the first day from `now` with the slot's weekday, at its HH:MM start,
+ * for one hour. A weekday outside 1 to 7 or an unreadable start time throws.
+ */
+export function nwEvent(title: string, description: string, weekday: number, start: string, colorIndex: number, now: Date = new Date()): WeekEvent {
+  if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7) throw new Error(`Invalid weekday: ${weekday}`);
+  const [h, m, extra] = start.split(':');
+  if (extra !== undefined) throw new Error(`Invalid start time: ${start}`);
+  const hour = timePart(h, 23, start);
+  const minute = timePart(m, 59, start);
+  const today = startOfDay(now);
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + daysAhead(weekday, weekdayOf(today)));
+  const begin = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
+  return { title, description, start: begin, end: new Date(begin.getTime() + LESSON_MS), color: pickBy(timesheetColors, colorIndex) };
+}
+
+/** The seven days shown: today and the six after it, each at midnight. */
+export function getDates(now: Date = new Date()): Date[] {
+  const today = startOfDay(now);
+  return Array.from({ length: 7 }, (_, i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i));
+}
+
+/** The day header: " " + weekday name, a line break, then month "月" day "日" without leading zeros. */
+export function dayHeaderText(d: Date): string {
+  return ` ${weekdayNames[weekdayOf(d) - 1] ?? ''}\n${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/** The events of one student record, in slot order; throws when its slots cannot be read. */
+export function recordEvents(record: CloudObject, now: Date = new Date()): WeekEvent[] {
+  const events = record.get('events');
+  if (events === undefined) return [];
+  if (typeof events !== 'string') throw new Error('events is not a text');
+  const name = record.get('name');
+  const title = typeof name === 'string' ? name : '';
+  const description = filledText(record.get('phone')) ?? NOT_FILLED;
+  const id = record.get('StudentID');
+  const colorIndex = typeof id === 'number' ? id : 0;
+  return Event.listFromText(events).map((slot) => nwEvent(title, description, slot.weekday, slot.start, colorIndex, now));
+}
+
+/** The events of every record in order; a record whose slots cannot be read is left out. */
+export function recordsEvents(records: readonly CloudObject[], now: Date = new Date()): WeekEvent[] {
+  const out: WeekEvent[] = [];
+  for (const record of records) {
+    try {
+      out.push(...recordEvents(record, now));
+    } catch (e) {
+      console.error(`Slots of student ${record.id ?? '?'} unreadable`, e);
+    }
+  }
+  return out;
+}
+
+/** Every student's slots: all records with `events`, read page after page. */
+export async function getEvents(): Promise<WeekEvent[]> {
+  const records = await new CloudQuery('student').exists('events').findAll();
+  return recordsEvents(records);
+}
+
+/** The slots of the student whose record text is `argument`, found again by the course code. */
+export async function getStudentEvents(argument: string): Promise<WeekEvent[]> {
+  const code = new RestApi().getStudentCode(argument);
+  if (code === '') return [];
+  const records = await new CloudQuery('student').equalTo('code', code).find();
+  return recordsEvents(records.filter((r) => r.get('code') === code));
+}
+
+/** What the timetable opened with shows: "admin" is everyone's slots, a record text one student's. */
+export function getPostsList(argument: string): Promise<WeekEvent[]> {
+  return argument === ALL_STUDENTS ? getEvents() : getStudentEvents(argument);
+}

@@ -1,0 +1,129 @@
+// The timetable: the teacher's menu entry shows every student's slots, a student's only the own,
+// on the seven days from a fixed Wednesday; long press, refresh and the back arrow.
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { adminPassword, codeField, signIn, storage, top } from './school';
+
+// Wednesday 16 December 2026, 10:00 in the tests' time zone.
+const NOW = new Date('2026-12-16T10:00:00+08:00');
+
+async function seed(name: string, events: { weekday: number; start: string }[] | string | undefined, phone?: string): Promise<{ id: string; code: string }> {
+  const code = randomBytes(3).toString('hex');
+  const fields: Record<string, unknown> = { code, name, gender: true, totalclass: 5, level: 1 };
+  if (events !== undefined) fields.events = typeof events === 'string' ? events : JSON.stringify(events);
+  if (phone !== undefined) fields.phone = phone;
+  const answer = await storage('POST', '/classes/student', fields);
+  return { id: String(answer.objectId), code };
+}
+
+/** A name no other journey uses, so the tests find their own students among all. */
+const unique = (base: string) => `${base}${randomBytes(2).toString('hex')}`;
+
+async function openTimetable(page: Page, code: string, route: '/admin' | '/student'): Promise<Locator> {
+  await page.clock.install({ time: NOW });
+  await page.goto('/');
+  await page.clock.runFor(5000);
+  await expect(codeField(page)).toBeVisible();
+  await signIn(page, code, route);
+  await page.clock.runFor(400);
+  await top(page).getByRole('button', { name: '菜单' }).click();
+  await page.clock.runFor(400);
+  await top(page).locator('.drawer-menu').getByRole('button', { name: '课程表' }).click();
+  await page.clock.runFor(400);
+  await expect(top(page)).toHaveAttribute('data-route', '/overview');
+  const screen = top(page);
+  await expect(screen.getByRole('heading', { name: '课程总览' })).toBeVisible();
+  return screen;
+}
+
+const lessons = (screen: Locator, name: string) => screen.locator('.fc-timegrid-event', { hasText: name });
+const dayColumn = (screen: Locator, date: string) => screen.locator(`.fc-timegrid-col[data-date="${date}"]`);
+
+test.describe('timetable', () => {
+  test("the teacher's entry shows every student's slots on the seven days from today", async ({ page }) => {
+    const a = unique('甲');
+    const b = unique('乙');
+    await seed(a, [
+      { weekday: 1, start: '09:00' },
+      { weekday: 3, start: '17:45' },
+      { weekday: 7, start: '10:00' },
+    ], '13812345678');
+    await seed(b, [{ weekday: 1, start: '09:00' }]);
+    const screen = await openTimetable(page, adminPassword(), '/admin');
+
+    const headers = screen.locator('.fc-col-header-cell .day-header');
+    await expect(headers).toHaveText([' 星期三\n12月16日', ' 星期四\n12月17日', ' 星期五\n12月18日', ' 星期六\n12月19日', ' 星期天\n12月20日', ' 星期一\n12月21日', ' 星期二\n12月22日'], { useInnerText: false });
+
+    await expect(lessons(screen, a)).toHaveCount(3);
+    // Monday five days ahead, Wednesday today, Sunday four days ahead; each one hour long.
+    await expect(lessons(dayColumn(screen, '2026-12-21'), a)).toContainText('09:00 - 10:00');
+    await expect(lessons(dayColumn(screen, '2026-12-16'), a)).toContainText('17:45 - 18:45');
+    await expect(lessons(dayColumn(screen, '2026-12-20'), a)).toContainText('10:00 - 11:00');
+    await expect(lessons(screen, a).first()).toContainText('13812345678');
+    // No phone: "未填写"; same colour for all slots of one student.
+    await expect(lessons(dayColumn(screen, '2026-12-21'), b)).toContainText('未填写');
+    const colours = await lessons(screen, a).evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    expect(new Set(colours).size).toBe(1);
+
+    // Opens at the current time: the green line is in view, in today's column.
+    const line = dayColumn(screen, '2026-12-16').locator('.fc-timegrid-now-indicator-line');
+    await expect(line).toBeInViewport();
+    expect(await line.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(76, 175, 80)');
+    await page.screenshot({ path: 'test-results/timetable-teacher.png' });
+
+    await screen.getByRole('button', { name: '返回' }).click();
+    await page.clock.runFor(400);
+    await expect(top(page)).toHaveAttribute('data-route', '/admin');
+  });
+
+  test("a student's entry shows only the own slots, even beside others at the same time", async ({ page }) => {
+    const own = unique('丙');
+    const other = unique('丁');
+    const student = await seed(own, [
+      { weekday: 3, start: '11:00' },
+      { weekday: 5, start: '08:30' },
+    ]);
+    await seed(other, [{ weekday: 3, start: '11:00' }]);
+    const screen = await openTimetable(page, student.code, '/student');
+    await expect(lessons(screen, own)).toHaveCount(2);
+    await expect(screen.locator('.fc-timegrid-event')).toHaveCount(2);
+    await expect(lessons(dayColumn(screen, '2026-12-18'), own)).toContainText('08:30 - 09:30');
+    await page.screenshot({ path: 'test-results/timetable-student.png' });
+  });
+
+  test('35 students with slots all appear; a record with unreadable slots is left out', async ({ page }) => {
+    const prefix = unique('班');
+    const requests = Array.from({ length: 35 }, (_, i) => ({
+      method: 'POST',
+      path: '/1.1/classes/student',
+      body: { code: randomBytes(3).toString('hex'), name: `${prefix}-${i}`, events: JSON.stringify([{ weekday: (i % 7) + 1, start: `${String(8 + (i % 12)).padStart(2, '0')}:15` }]) },
+    }));
+    await storage('POST', '/batch', { requests });
+    await seed(`${prefix}-坏`, '[{"weekday":2,"start":"nine"}]');
+    const screen = await openTimetable(page, adminPassword(), '/admin');
+    await expect(lessons(screen, `${prefix}-`)).toHaveCount(35);
+    await expect(lessons(screen, `${prefix}-坏`)).toHaveCount(0);
+  });
+
+  test('a long press copies the phone number; refresh shows "已刷新" and the new slots', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const first = unique('戊');
+    const student = await seed(first, [{ weekday: 3, start: '13:00' }], '13900001111');
+    const screen = await openTimetable(page, student.code, '/student');
+    const lesson = lessons(screen, first);
+    await lesson.scrollIntoViewIfNeeded();
+    await lesson.hover();
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    await expect(page.locator('ion-toast.app-message-notice', { hasText: '已复制电话号码' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('13900001111');
+
+    await storage('PUT', `/classes/student/${student.id}`, { events: JSON.stringify([{ weekday: 3, start: '13:00' }, { weekday: 4, start: '15:00' }]) });
+    await screen.getByRole('button', { name: '刷新' }).click();
+    await expect(page.locator('ion-toast.app-message-notice', { hasText: '已刷新' })).toBeVisible();
+    await expect(lessons(screen, first)).toHaveCount(2);
+    await expect(lessons(dayColumn(screen, '2026-12-17'), first)).toContainText('15:00 - 16:00');
+  });
+});
