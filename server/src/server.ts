@@ -64,7 +64,18 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {
-    await app.register(fastifyStatic, { root: s.staticDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: s.staticDir,
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz copies beside its files: serve them to browsers that accept them.
+      preCompressed: true,
+      cacheControl: false,
+      // Hashed build files never change under their name; the page itself must always be checked.
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { mkdtempSync, rmSync, statSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +141,14 @@ describe('first start', () => {
       expect(await get('/assets/app.js')).toEqual([200, 'console.log(1)']);
       expect((await get('/student'))[1]).toContain('Morvane');
       expect((await get('/1.1/nothing'))[0]).toBe(404);
+
+      // The build's compressed copies go to browsers that take them; hashed files are cached for good.
+      writeFileSync(join(dist, 'assets', 'app.js.gz'), gzipSync('console.log(1)'));
+      const zipped = await fetch(server.url + '/assets/app.js', { headers: { 'accept-encoding': 'gzip' } });
+      expect(zipped.headers.get('content-encoding')).toBe('gzip');
+      expect(await zipped.text()).toBe('console.log(1)');
+      expect(zipped.headers.get('cache-control')).toContain('immutable');
+      expect((await fetch(server.url + '/')).headers.get('cache-control')).toBe('no-cache');
     } finally {
       await server.close();
     }
