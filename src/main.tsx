@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './Navigators/AppShell';
 import { routeNames } from './Navigators/MyNavigator';
 import type { Route, RouteTable } from './Navigators/stack';
+import { AddNewStudentRoute, EditStudentRoute } from './Pages/addstudent/routes';
 import { EditAdminPage } from './Pages/editAdmin_page';
 import { MyApp } from './Pages/home_page';
 import { PushScreen } from './Pages/push_page';
@@ -19,11 +20,15 @@ import { AdminPlaceholder } from './Pages/signedInPlaceholder';
 import { StudentScreen } from './Pages/student_view';
 import { TimeScheduleRoute } from './Pages/timesheet/timeScheduleRoute';
 import { lockPortrait } from './Platform/orientation';
+import { initCloudClient } from './Uilts/api';
 import { initScale, measureDisplay } from './Uilts/scale';
 
 // The named routes; the screens that later routes open join the table as they are built.
 const routes: { [name: string]: ComponentType } = {
   [routeNames.home]: MyApp,
+  [routeNames.add]: AddNewStudentRoute,
+  [routeNames.editStudent]: AddNewStudentRoute,
+  [routeNames.studentEdit]: EditStudentRoute,
   [routeNames.admin]: AdminPlaceholder,
   [routeNames.student]: StudentScreen,
   [routeNames.overview]: TimeScheduleRoute,
@@ -41,7 +46,11 @@ function firstRoute(): Route {
     const query = new URLSearchParams(location.search);
     const name = query.get('route');
     const argument = query.get('argument');
-    if (name && name in routes) return argument === null ? { name } : { name, argument };
+    if (name && name in routes) {
+      // No sign-in screen lies beneath to set the storage client up.
+      initCloudClient();
+      return argument === null ? { name } : { name, argument };
+    }
   }
   return { name: routeNames.home };
 }

@@ -1,0 +1,143 @@
+// The teacher's form for one student: empty for a new student, filled from the record text of
+// the route for an existing one. Saving hands `true` back to the opener after "保存成功！".
+import { useEffect, useState } from 'react';
+import { useBackAction, useScreen } from '../Navigators/stack';
+import { showAlert } from '../Platform/toasts';
+import { RestApi } from '../Uilts/api';
+import { images } from '../Uilts/assets';
+import { CloudObject } from '../Uilts/cloud';
+import { getClassNum } from '../Uilts/data';
+import {
+  BirthdayRows,
+  blurOnBackgroundTap,
+  FieldLabel,
+  FormTopBar,
+  GenderRows,
+  KeyboardRoom,
+  keyboardRoomHeight,
+  NameRows,
+  PhoneRows,
+  RowButton,
+  SchoolRows,
+  SectionHeading,
+  UNSET,
+  useSchoolNames,
+} from './addstudent/formParts';
+import { ScheduleEditor } from './addstudent/scheduleEditor';
+import { phoneInputText, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
+import type { FormValues } from './addstudent/studentForm';
+import { useSavingPage } from './addstudent/useSavingPage';
+import { PickerSheet } from '../Widgets/pickerSheet';
+
+const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
+const levels = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ value: n, text: String(n) }));
+
+export function AddNewStudent() {
+  const screen = useScreen();
+  const [values, setValues] = useState<FormValues>({});
+  const [record, setRecord] = useState<CloudObject | undefined>();
+  const [phoneText, setPhoneText] = useState('');
+  const [phoneFocused, setPhoneFocused] = useState(false);
+  const [picker, setPicker] = useState<'total' | 'level' | undefined>();
+  const schoolNames = useSchoolNames();
+  const saving = useSavingPage();
+  const editing = record !== undefined;
+  const change = (v: Partial<FormValues>) => setValues((old) => ({ ...old, ...v }));
+
+  // Loads a passed record right after the first frame.
+  useEffect(() => {
+    const argument = screen.route.argument;
+    if (argument === undefined) return;
+    const timer = setTimeout(() => {
+      let loaded: CloudObject;
+      try {
+        loaded = new RestApi().getObject(argument);
+      } catch (e) {
+        console.error('Not a record text', e);
+        void showAlert('无法读取学生资料');
+        screen.close();
+        return;
+      }
+      const v = valuesOf(loaded);
+      setRecord(loaded);
+      setValues(v);
+      setPhoneText(phoneInputText(v.phone));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [screen]);
+
+  // Leaving after a stored save still tells the opener that the record changed.
+  const back = () => {
+    saving.leave();
+    screen.close(saving.saved() ? true : undefined);
+  };
+  useBackAction(back);
+
+  const save = () => {
+    const refusal = studentFormRefusal(values);
+    if (refusal !== undefined) {
+      void showAlert(refusal);
+      return;
+    }
+    void saving.run(async (options) => {
+      const api = new RestApi();
+      const target = record ?? new CloudObject('student');
+      writeStudent(target, values);
+      const prepare = record ? undefined : async () => void target.set('code', await api.newCourseCode());
+      return api.saveEditedStudent(target, screen, true, { ...options, prepare });
+    });
+  };
+
+  return (
+    <div className="student-form" onClick={blurOnBackgroundTap}>
+      <FormTopBar onBack={back} onSave={save} />
+      <div className="student-form-scroll">
+        <SectionHeading text="个人信息" />
+        <NameRows
+          key={record?.id ?? 'new'}
+          name={values.name ?? ''}
+          hint={editing ? (values.name ?? '') : '输入姓名'}
+          badge="必填"
+          onName={(name) => change({ name })}
+        />
+        <BirthdayRows birthday={values.birthday} onBirthday={(birthday) => change({ birthday })} />
+        <GenderRows gender={values.gender} onGender={(gender) => change({ gender })} />
+
+        <SectionHeading text="课程信息" />
+        <FieldLabel text="课时次数/Counts" badge="必填" />
+        <RowButton label="课时次数" image={images.book} onClick={() => setPicker('total')}>
+          总共{values.totalclass ?? 0}节
+        </RowButton>
+        <FieldLabel text="上课时间/Schedule" />
+        <ScheduleEditor slots={values.slots} onSlots={(slots) => change({ slots: [...slots] })} />
+        <FieldLabel text="等级/Level" />
+        <RowButton label="等级" image={images.trophy} onClick={() => setPicker('level')}>
+          {values.level === undefined ? UNSET : `第 ${values.level} 级`}
+        </RowButton>
+
+        <SectionHeading text="联系方式" />
+        <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
+        <SchoolRows school={values.school} names={schoolNames} onSchool={(school) => change({ school })} />
+        <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.teacher} />
+      </div>
+      <PickerSheet
+        isOpen={picker === 'total'}
+        title="课时次数"
+        columns={[{ label: '课时次数', options: totals }]}
+        initial={[values.totalclass ?? 1]}
+        onClose={() => setPicker(undefined)}
+        onConfirm={([v]) => typeof v === 'number' && change({ totalclass: v })}
+      />
+      <PickerSheet
+        isOpen={picker === 'level'}
+        title="等级"
+        columns={[{ label: '等级', options: levels }]}
+        initial={[values.level ?? 1]}
+        onClose={() => setPicker(undefined)}
+        onConfirm={([v]) => typeof v === 'number' && change({ level: v })}
+      />
+    </div>
+  );
+}
+
+export default AddNewStudent;

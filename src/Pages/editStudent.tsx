@@ -1,0 +1,96 @@
+// The signed-in student's own form: name, birthday, gender, phone and school. Saving opens a
+// fresh home screen with the stored record on top of this form.
+import { useEffect, useState } from 'react';
+import { useBackAction, useScreen } from '../Navigators/stack';
+import { showAlert } from '../Platform/toasts';
+import { RestApi } from '../Uilts/api';
+import type { CloudObject } from '../Uilts/cloud';
+import {
+  BirthdayRows,
+  blurOnBackgroundTap,
+  FormTopBar,
+  GenderRows,
+  KeyboardRoom,
+  keyboardRoomHeight,
+  NameRows,
+  PhoneRows,
+  SchoolRows,
+  SectionHeading,
+  useSchoolNames,
+} from './addstudent/formParts';
+import { phoneInputText, profileFormRefusal, valuesOf, writeProfile } from './addstudent/studentForm';
+import type { FormValues } from './addstudent/studentForm';
+import { useSavingPage } from './addstudent/useSavingPage';
+
+export function EditStudent() {
+  const screen = useScreen();
+  // The school lookup starts first here.
+  const schoolNames = useSchoolNames();
+  const [record, setRecord] = useState<CloudObject | undefined>();
+  const [values, setValues] = useState<FormValues>({});
+  const [phoneText, setPhoneText] = useState('');
+  const [phoneFocused, setPhoneFocused] = useState(false);
+  const saving = useSavingPage();
+  const change = (v: Partial<FormValues>) => setValues((old) => ({ ...old, ...v }));
+
+  useEffect(() => {
+    const argument = screen.route.argument;
+    if (argument === undefined) return;
+    const timer = setTimeout(() => {
+      let loaded: CloudObject;
+      try {
+        loaded = new RestApi().getObject(argument);
+      } catch (e) {
+        console.error('Not a record text', e);
+        return;
+      }
+      const { name, gender, birthday, phone, school } = valuesOf(loaded);
+      setRecord(loaded);
+      setValues({ name, gender, birthday, phone, school });
+      setPhoneText(phoneInputText(phone));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [screen]);
+
+  const back = () => {
+    saving.leave();
+    screen.close();
+  };
+  useBackAction(back);
+
+  const save = () => {
+    const refusal = profileFormRefusal(values);
+    if (refusal !== undefined) {
+      void showAlert(refusal);
+      return;
+    }
+    // Without its record the form has nothing to save into.
+    if (!record) {
+      void showAlert('无法读取学生资料');
+      return;
+    }
+    void saving.run((options) => {
+      writeProfile(record, values);
+      return new RestApi().uploadProfile(record, screen, options);
+    });
+  };
+
+  return (
+    <div className="student-form" onClick={blurOnBackgroundTap}>
+      <FormTopBar onBack={back} onSave={save} />
+      <div className="student-form-scroll">
+        <SectionHeading text="个人信息" />
+        <NameRows key={record?.id ?? 'none'} name={values.name ?? ''} hint={values.name ?? ''} badge="重要" onName={(name) => change({ name })} />
+        <BirthdayRows birthday={values.birthday} onBirthday={(birthday) => change({ birthday })} />
+        <GenderRows gender={values.gender} onGender={(gender) => change({ gender })} />
+
+        <SectionHeading text="联系方式" />
+        <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
+        <SchoolRows school={values.school} names={schoolNames} onSchool={(school) => change({ school })} />
+        <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.student()} />
+      </div>
+    </div>
+  );
+}
+
+export default EditStudent;

@@ -1,0 +1,318 @@
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+import { adminPassword, openSignIn, signIn, storage, top } from './school';
+
+type Stored = Record<string, unknown>;
+
+/** A name of 6 characters no other test uses. */
+const uniqueName = (prefix: string): string => `${prefix}${randomInt(1000, 9999)}`;
+
+async function studentsNamed(name: string): Promise<Stored[]> {
+  const answer = await storage('GET', `/classes/student?where=${encodeURIComponent(JSON.stringify({ name }))}`);
+  return answer.results as Stored[];
+}
+
+async function storedStudent(fields: Stored): Promise<{ id: string; text: string }> {
+  const { objectId } = await storage('POST', '/classes/student', fields);
+  const id = String(objectId);
+  const record = await storage('GET', `/classes/student/${id}`);
+  return { id, text: JSON.stringify({ ...record, __type: 'Object', className: 'student' }) };
+}
+
+const alert = (page: Page): Locator => page.locator('ion-toast.app-message-alert').last();
+const errorToast = (page: Page): Locator => page.locator('ion-loading.app-toast-error');
+const successToast = (page: Page): Locator => page.locator('ion-loading.app-toast-success');
+
+/** Opens a screen of the test build directly, with its route argument. */
+async function openRoute(page: Page, route: string, argument?: string): Promise<Locator> {
+  await page.clock.install();
+  const query = new URLSearchParams({ route });
+  if (argument !== undefined) query.set('argument', argument);
+  await page.goto(`/?${query.toString()}`);
+  const screen = top(page);
+  await expect(screen).toHaveAttribute('data-route', route);
+  await expect(screen.getByText('个人信息')).toBeVisible();
+  // Past the first frame, when a passed record is loaded.
+  await page.clock.runFor(500);
+  return screen;
+}
+
+/** Opens the bottom sheet with a row button and confirms the given row of each wheel. */
+async function pick(page: Page, opener: Locator, sheetTitle: string, rows: string[]): Promise<void> {
+  await opener.click();
+  const sheet = page.locator(`ion-modal.picker-sheet[aria-label="${sheetTitle}"]`);
+  await expect(sheet.locator('.picker-sheet-bar')).toBeVisible();
+  const columns = sheet.locator('ion-picker-column');
+  for (const [i, text] of rows.entries()) {
+    const option = columns.nth(i).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+    const value = await option.evaluate((o: HTMLIonPickerColumnOptionElement) => o.value);
+    // A tap while the wheel still settles from an earlier scroll can land on a neighbour: tap again.
+    await expect(async () => {
+      await option.scrollIntoViewIfNeeded();
+      await option.click();
+      await page.clock.runFor(300);
+      await expect(columns.nth(i)).toHaveJSProperty('value', value, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+  }
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+async function typeName(screen: Locator, name: string): Promise<void> {
+  const field = screen.getByRole('textbox', { name: '姓名' });
+  await field.click();
+  await field.fill(name);
+}
+
+async function typePhone(screen: Locator, phone: string): Promise<void> {
+  await screen.getByRole('textbox', { name: '电话号码' }).fill(phone);
+}
+
+const save = (screen: Locator) => screen.getByRole('button', { name: '保存' }).click();
+
+test.describe('new-student form', () => {
+  test('a new student with two slots is stored with a free code, and signs in with it', async ({ page }) => {
+    // The longest journey of the forms: sign-in, a dozen pickers, the save and a second sign-in.
+    test.slow();
+    await openSignIn(page);
+    await signIn(page, adminPassword(), '/admin');
+    await top(page).getByRole('button', { name: '菜单' }).click();
+    await top(page).getByRole('button', { name: '新增学生' }).click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await expect(form.getByText('每周上课次数: 未选择')).toBeVisible();
+
+    const name = uniqueName('新生');
+    await typeName(form, name);
+    await pick(page, form.getByRole('button', { name: '性别' }), '性别', ['女']);
+    await expect(form.getByRole('button', { name: '性别' })).toHaveText('女');
+    await pick(page, form.getByRole('button', { name: '课时次数' }), '课时次数', ['24']);
+    await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共24节');
+    await pick(page, form.getByRole('button', { name: /每周上课次数/ }), '每周上课次数', ['2']);
+    await expect(form.getByRole('group', { name: '第1次' })).toContainText('未选择');
+    await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', ['星期三', '09', '30']);
+    await pick(page, form.getByRole('group', { name: '第2次' }).getByRole('button'), '上课时间', ['星期天', '20', '45']);
+    await expect(form.getByRole('group', { name: '第1次' })).toContainText('星期三 09:30');
+    await expect(form.getByRole('group', { name: '第2次' })).toContainText('星期天 20:45');
+    await pick(page, form.getByRole('button', { name: '等级' }), '等级', ['3']);
+    await expect(form.getByRole('button', { name: '等级' })).toHaveText('第 3 级');
+    await typePhone(form, '19112345678');
+    await pick(page, form.getByRole('button', { name: '学校' }), '学校', ['江岸区长春街小学']);
+    await expect(form.getByRole('button', { name: '学校' })).toHaveText('名称:江岸区长春街小学');
+    await page.screenshot({ path: test.info().outputPath('add-filled.png') });
+
+    await save(form);
+    await expect(successToast(page)).toContainText('保存成功！');
+    await expect(top(page)).toHaveAttribute('data-route', '/add');
+    // A second press after the save stores nothing more.
+    await page.clock.runFor(1000);
+    await save(form);
+    await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
+    await page.clock.runFor(1000);
+    await expect(top(page)).toHaveAttribute('data-route', '/admin');
+
+    const stored = await studentsNamed(name);
+    expect(stored).toHaveLength(1);
+    const s = stored[0] ?? {};
+    expect(s).toMatchObject({
+      gender: false,
+      totalclass: 24,
+      level: 3,
+      events: '[{"weekday":3,"start":"09:30"},{"weekday":7,"start":"20:45"}]',
+      phone: '19112345678',
+      school: '江岸区长春街小学',
+    });
+    expect(s.birthday).toBeUndefined();
+    expect(String(s.code)).toMatch(/^[13579bdf][0-9a-f]{5}$/);
+
+    await page.goto('/');
+    await page.clock.runFor(5000);
+    await signIn(page, String(s.code), '/student');
+  });
+
+  test('the save refuses with one message at a time, in order', async ({ page }) => {
+    const form = await openRoute(page, '/add');
+    const steps: [string, () => Promise<void>][] = [
+      ['名字不可以为空！', () => typeName(form, uniqueName('次序'))],
+      ['性别还未填写哦！', () => pick(page, form.getByRole('button', { name: '性别' }), '性别', ['男'])],
+      ['课时次数还未填写哦！', () => pick(page, form.getByRole('button', { name: '课时次数' }), '课时次数', ['1'])],
+      ['上课时间还没安排哦!', async () => {}],
+      ['电话号码格式不对！', () => typePhone(form, '')],
+    ];
+    await typePhone(form, '1512345');
+    await pick(page, form.getByRole('button', { name: /每周上课次数/ }), '每周上课次数', ['1']);
+    for (const [message, mend] of steps) {
+      if (message === '上课时间还没安排哦!') {
+        await save(form);
+        await expect(alert(page)).toHaveText(message);
+        await page.clock.runFor(4000);
+        await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', ['星期一', '08', '00']);
+        continue;
+      }
+      await save(form);
+      await expect(alert(page)).toHaveText(message);
+      await page.clock.runFor(4000);
+      await mend();
+    }
+    await expect(page.locator('ion-toast.app-message-alert')).toHaveCount(0);
+  });
+
+  test('the name: marks while typing, the done action checks its length', async ({ page }) => {
+    const form = await openRoute(page, '/add');
+    const field = form.getByRole('textbox', { name: '姓名' });
+    await expect(field).toHaveAttribute('placeholder', '输入姓名');
+    for (const [text, message] of [
+      ['', '名字不可以为空！'],
+      ['李', '名字过短哦！'],
+      ['欧阳娜娜子丫头', '名字过长哦！'],
+    ] as const) {
+      await field.click();
+      await field.fill(text);
+      await field.press('Enter');
+      await expect(alert(page)).toHaveText(message);
+      await page.clock.runFor(4000);
+    }
+    await field.fill('欧阳娜娜子丫');
+    await field.press('Enter');
+    await page.clock.runFor(500);
+    await expect(page.locator('ion-toast.app-message-alert')).toHaveCount(0);
+  });
+
+  test('without a connection: "网络连接异常" and nothing saved', async ({ page, context }) => {
+    const form = await openRoute(page, '/add');
+    const name = uniqueName('离线');
+    await typeName(form, name);
+    await pick(page, form.getByRole('button', { name: '性别' }), '性别', ['男']);
+    await pick(page, form.getByRole('button', { name: '课时次数' }), '课时次数', ['5']);
+    await context.setOffline(true);
+    await save(form);
+    await expect(errorToast(page)).toContainText('网络连接异常');
+    await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
+    await context.setOffline(false);
+    expect(await studentsNamed(name)).toEqual([]);
+    await expect(form.getByRole('textbox', { name: '姓名' })).toHaveValue(name);
+  });
+
+  test('a server error ends with "更新失败" and the form keeps its contents', async ({ page }) => {
+    const form = await openRoute(page, '/add');
+    const name = uniqueName('故障');
+    await page.route('**/1.1/classes/student?**', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"internal"}' }) : route.continue(),
+    );
+    await typeName(form, name);
+    await pick(page, form.getByRole('button', { name: '性别' }), '性别', ['男']);
+    await pick(page, form.getByRole('button', { name: '课时次数' }), '课时次数', ['5']);
+    await save(form);
+    await expect(errorToast(page)).toContainText('更新失败');
+    await page.clock.runFor(3000);
+    await expect(top(page)).toHaveAttribute('data-route', '/add');
+    await expect(form.getByRole('textbox', { name: '姓名' })).toHaveValue(name);
+    await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共5节');
+    expect(await studentsNamed(name)).toEqual([]);
+
+    // Once the server answers again, the same press saves.
+    await page.unroute('**/1.1/classes/student?**');
+    await save(form);
+    await expect(successToast(page)).toContainText('保存成功！');
+    expect(await studentsNamed(name)).toHaveLength(1);
+  });
+
+  test('edit mode: the record loads, the hint is the name, the code stays', async ({ page }) => {
+    const name = uniqueName('编辑');
+    const { id, text } = await storedStudent({
+      code: '3c0ffe',
+      name,
+      gender: true,
+      totalclass: 12,
+      level: 4,
+      birthday: '2012-3-7',
+      events: '[{"weekday":1,"start":"08:00"},{"weekday":5,"start":"19:45"},{"weekday":6,"start":"10:15"}]',
+      phone: '未填写',
+      school: '未填写',
+    });
+    const form = await openRoute(page, '/add', text);
+    await expect(form.getByRole('textbox', { name: '姓名' })).toHaveAttribute('placeholder', name);
+    await expect(form.getByRole('textbox', { name: '姓名' })).toHaveValue('');
+    await expect(form.getByRole('button', { name: '生日' })).toHaveText('2012年3月7日');
+    await expect(form.getByRole('button', { name: '性别' })).toHaveText('男');
+    await expect(form.getByText('每周上课次数: 3')).toBeVisible();
+    await expect(form.getByRole('group', { name: '第3次' })).toContainText('星期六 10:15');
+    await expect(form.getByRole('button', { name: '学校' })).toHaveText('名称:未填写');
+    await expect(form.getByRole('textbox', { name: '电话号码' })).toHaveValue('');
+    await page.screenshot({ path: test.info().outputPath('edit-loaded.png') });
+
+    // Re-picking the count empties the slots, and the save insists on them.
+    await pick(page, form.getByRole('button', { name: /每周上课次数/ }), '每周上课次数', ['2']);
+    await expect(form.getByRole('group', { name: '第1次' })).toContainText('未选择');
+    await save(form);
+    await expect(alert(page)).toHaveText('上课时间还没安排哦!');
+    await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', ['星期二', '12', '15']);
+    await pick(page, form.getByRole('group', { name: '第2次' }).getByRole('button'), '上课时间', ['星期四', '18', '00']);
+    await pick(page, form.getByRole('button', { name: '课时次数' }), '课时次数', ['30']);
+    await save(form);
+    await expect(successToast(page)).toContainText('保存成功！');
+    const stored = await storage('GET', `/classes/student/${id}`);
+    expect(stored).toMatchObject({
+      code: '3c0ffe',
+      name,
+      totalclass: 30,
+      level: 4,
+      birthday: '2012-3-7',
+      events: '[{"weekday":2,"start":"12:15"},{"weekday":4,"start":"18:00"}]',
+      phone: '未填写',
+      school: '未填写',
+    });
+  });
+
+  test('"/editStudent" opens the same empty form', async ({ page }) => {
+    const form = await openRoute(page, '/editStudent');
+    await expect(form.getByRole('textbox', { name: '姓名' })).toHaveAttribute('placeholder', '输入姓名');
+    await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共0节');
+  });
+});
+
+test.describe('student profile form', () => {
+  test('the student changes phone and school; code, lessons, level and slots stay; the home opens with the stored record', async ({ page }) => {
+    const name = uniqueName('学员');
+    const events = '[{"weekday":2,"start":"16:30"}]';
+    const { id, text } = await storedStudent({ code: '5abcde', name, gender: false, totalclass: 8, level: 2, events, phone: '13912345678', school: '未填写' });
+    const form = await openRoute(page, '/studentEdit', text);
+    await expect(form.getByText('重要')).toBeVisible();
+    await expect(form.getByText('课程信息')).toHaveCount(0);
+    await expect(form.getByRole('textbox', { name: '姓名' })).toHaveAttribute('placeholder', name);
+    await expect(form.getByRole('textbox', { name: '电话号码' })).toHaveValue('13912345678');
+
+    await typePhone(form, '19612345678');
+    await pick(page, form.getByRole('button', { name: '学校' }), '学校', ['江岸区长春街小学']);
+    await page.screenshot({ path: test.info().outputPath('profile-filled.png') });
+    await save(form);
+    await expect(successToast(page)).toContainText('保存成功！');
+    await expect(top(page)).toHaveAttribute('data-route', '/studentEdit');
+    await page.clock.runFor(2000);
+    await expect(top(page)).toHaveAttribute('data-route', '/student');
+
+    const stored = await storage('GET', `/classes/student/${id}`);
+    expect(stored).toMatchObject({ code: '5abcde', name, gender: false, totalclass: 8, level: 2, events, phone: '19612345678', school: '江岸区长春街小学' });
+    // The profile form stays beneath the new home screen.
+    await expect(page.locator('.screen[data-route="/studentEdit"]')).toHaveCount(1);
+  });
+
+  test('three checks: name, gender, phone', async ({ page }) => {
+    const { text } = await storedStudent({ code: '7abcde', name: uniqueName('检查'), totalclass: 8 });
+    const form = await openRoute(page, '/studentEdit', text);
+    await save(form);
+    await expect(alert(page)).toHaveText('性别还未填写哦！');
+    await page.clock.runFor(4000);
+    await pick(page, form.getByRole('button', { name: '性别' }), '性别', ['男']);
+    await typePhone(form, '10012345678');
+    await save(form);
+    await expect(alert(page)).toHaveText('电话号码格式不对！');
+    await page.clock.runFor(4000);
+    // An untouched field keeps the stored name; an emptied one is refused.
+    await typeName(form, '李');
+    await typeName(form, '');
+    await save(form);
+    await expect(alert(page)).toHaveText('名字不可以为空！');
+  });
+});
