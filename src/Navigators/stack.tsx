@@ -3,7 +3,7 @@
 // opener's promise. The system back action goes to the screen on top.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { onBackAction, exitApp } from '../Platform/backAction';
+import { HISTORY_DEPTH, exitApp, isLeavingPage, onBackAction } from '../Platform/backAction';
 
 /** A named route with its one optional text argument. */
 export interface Route {
@@ -82,6 +82,12 @@ function animate(el: HTMLElement | null, frames: Keyframe[]): Promise<void> {
 // button reaches the top screen instead of leaving the page.
 const HISTORY_MARK = 'morvane-screen';
 
+// Each entry also carries how many of our entries lie beneath it, so leaving the app can go back past all of them.
+function pushHistory(mark: number): void {
+  const below: unknown = (history.state as { [HISTORY_DEPTH]?: unknown } | null)?.[HISTORY_DEPTH];
+  history.pushState({ [HISTORY_MARK]: mark, [HISTORY_DEPTH]: (typeof below === 'number' ? below : 0) + 1 }, '');
+}
+
 export function ScreenStack({ routes, first }: { routes: RouteTable; first: Route }) {
   const nextKey = useRef(0);
   const makeEntry = useCallback((route: Route, resolve: (r: unknown) => void, phase: Phase): Entry => {
@@ -107,7 +113,7 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
       new Promise((resolve) => {
         const entry = makeEntry(route, resolve, 'entering');
         update((list) => [...list, entry]);
-        history.pushState({ [HISTORY_MARK]: entry.key }, '');
+        pushHistory(entry.key);
       }),
     [makeEntry, update],
   );
@@ -155,13 +161,14 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
 
   // Browser back: the browser has already dropped the entry; give it back if the screen stays.
   useEffect(() => {
-    history.replaceState({ [HISTORY_MARK]: 0 }, '');
-    history.pushState({ [HISTORY_MARK]: entriesRef.current[0]?.key ?? 1 }, '');
+    history.replaceState({ [HISTORY_MARK]: 0, [HISTORY_DEPTH]: 0 }, '');
+    pushHistory(entriesRef.current[0]?.key ?? 1);
     const onPop = () => {
       if (historyPops.current > 0) {
         historyPops.current -= 1;
         return;
       }
+      if (isLeavingPage()) return;
       inBackAction.current = true;
       closedInBack.current = false;
       const before = entriesRef.current.filter((e) => e.phase !== 'leaving').length;
@@ -170,7 +177,7 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
       } finally {
         inBackAction.current = false;
       }
-      if (!closedInBack.current && before > 0) history.pushState({ [HISTORY_MARK]: Date.now() }, '');
+      if (!closedInBack.current && before > 0) pushHistory(Date.now());
     };
     window.addEventListener('popstate', onPop);
     const stopNative = onBackAction(backAction);

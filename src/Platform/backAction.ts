@@ -12,8 +12,27 @@ export function onBackAction(handler: () => void): () => void {
   };
 }
 
-/** Closes the app at once; a web page goes back past its own entries instead. */
+/** The key of the browser history state that counts the app's entries beneath the current one. */
+export const HISTORY_DEPTH = 'morvane-depth';
+
+let leavingPage = false;
+
+/** True while a web page is going back past its own entries to leave the app. */
+export function isLeavingPage(): boolean {
+  return leavingPage;
+}
+
+/** Closes the app at once; a web page goes back past all its own entries instead. */
 export function exitApp(): void {
-  if (Capacitor.isNativePlatform()) void App.exitApp();
-  else history.back();
+  if (Capacitor.isNativePlatform()) {
+    void App.exitApp();
+    return;
+  }
+  const depth: unknown = (history.state as { [HISTORY_DEPTH]?: unknown } | null)?.[HISTORY_DEPTH];
+  leavingPage = true;
+  history.go(-((typeof depth === 'number' ? depth : 0) + 1));
+  // With no page before the app the browser stays here: the app then takes its back action again.
+  window.setTimeout(() => {
+    leavingPage = false;
+  }, 1000);
 }

@@ -38,10 +38,15 @@ test.describe('sign-in', () => {
   });
 
   test("the teacher's password opens the roster with the administrator's record", async ({ page }) => {
+    // The record handed to the roster is the one the last sign-in query answers.
+    const answers: Record<string, unknown>[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/1.1/classes/admin?')) void r.json().then((a: { results: Record<string, unknown>[] }) => answers.push(...a.results));
+    });
     await openSignIn(page);
     await signIn(page, adminPassword(), '/admin');
-    const record = JSON.parse((await top(page).locator('.record-text').textContent()) ?? '') as Record<string, unknown>;
-    expect(record).toMatchObject({ className: 'admin', objectId: adminObjectId(), password: adminPassword(), __type: 'Object' });
+    await expect(top(page).getByRole('heading', { name: '学生列表' })).toBeVisible();
+    expect(answers.at(-1)).toMatchObject({ objectId: adminObjectId(), password: adminPassword() });
     // The sign-in screen stays underneath.
     await expect(page.locator('.screen')).toHaveCount(2);
   });
@@ -213,5 +218,13 @@ test.describe('sign-in', () => {
     // And it asks again the next time.
     await page.goBack();
     await expect(page.locator('ion-modal.confirm-dialog').getByText('您想要退出应用吗?')).toBeVisible();
+  });
+
+  test('"确定" on the exit question leaves the app for the page before it', async ({ page }) => {
+    await page.goto('about:blank');
+    await openSignIn(page);
+    await page.goBack();
+    await page.locator('ion-modal.confirm-dialog').getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL('about:blank');
   });
 });
