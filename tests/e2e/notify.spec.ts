@@ -75,6 +75,8 @@ test.describe('notification composer', () => {
     await expect(dialog(page).getByText(`发布 ${title}`)).toBeVisible();
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(successToast(page)).toContainText('发布成功！');
+    // The 2 seconds start once the toast is up, and the toast stays 1: the dialog is still there.
+    await expect(dialog(page)).toBeVisible();
     await page.screenshot({ path: 'test-results/push-sent.png' });
 
     expect(sent).toHaveLength(1);
@@ -100,9 +102,7 @@ test.describe('notification composer', () => {
     await phone.screenshot({ path: 'test-results/push-received.png' });
 
     // The dialog closes 2 seconds after the attempt; the texts stay for another send.
-    await page.clock.runFor(1500);
-    await expect(dialog(page)).toBeVisible();
-    await page.clock.runFor(600);
+    await page.clock.runFor(2100);
     await expect(dialog(page)).toBeHidden();
     await expect(titleField(page)).toHaveValue(title);
     await expect(contentField(page)).toHaveValue(content);

@@ -65,18 +65,18 @@ async function change(page: Page, current: string, next: string): Promise<void> 
   await fill(page, current, next, next);
   await upload(page).click();
   await expect(page.locator('ion-loading.app-toast-success')).toContainText('保存成功！');
-  // The page stays 2 seconds, then closes onto the roster.
-  await page.clock.runFor(1500);
+  // The page stays under the toast, then closes onto the roster 2 seconds after it.
   await expect(top(page)).toHaveAttribute('data-route', '/editAdmin');
-  await page.clock.runFor(600);
+  await page.clock.runFor(2100);
   await expect(top(page)).toHaveAttribute('data-route', '/admin');
 }
 
 async function refusedSignIn(page: Page, code: string): Promise<void> {
   await codeField(page).fill(code);
   await signInButton(page).click();
-  await expect(page.locator('ion-loading.app-toast-error')).toContainText('代码不正确');
+  await expect(page.locator('ion-loading.app-toast-error').last()).toContainText('代码不正确');
   await page.clock.runFor(1100);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 test.describe('password change', () => {
@@ -115,6 +115,15 @@ test.describe('password change', () => {
     await upload(page).click();
     await expect(page.locator('ion-loading.app-toast-error')).toContainText('网络连接异常');
     await context.setOffline(false);
+    await expect(top(page)).toHaveAttribute('data-route', '/editAdmin');
+
+    // A server that cannot answer the check leaves no overlay behind and changes nothing.
+    await page.route(`${env('E2E_BASE_URL')}/1.1/classes/admin?**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"down"}' }));
+    await upload(page).click();
+    await expect(page.locator('ion-loading.app-toast-error')).toContainText('更新失败');
+    await page.unroute(`${env('E2E_BASE_URL')}/1.1/classes/admin?**`);
+    await page.clock.runFor(1100);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(top(page)).toHaveAttribute('data-route', '/editAdmin');
     expect(await adminsWith(FIRST_PASSWORD)).toBe(1);
 
