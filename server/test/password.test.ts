@@ -76,7 +76,7 @@ describe('the administrator password', () => {
     const record = AV.parseJSON(JSON.parse(JSON.stringify(admin.toFullJSON())));
     expect(record.get('password')).toBe(password);
     record.set('password', 'new code 2');
-    await record.save(null, { fetchWhenSave: true });
+    await record.save(null, { fetchWhenSave: true, query: query(AV, 'admin').equalTo('password', password) });
     expect(record.get('password')).toBe('new code 2');
     expect(record.get('email')).toBe('school@example.org');
     expect(await signIn(password)).toEqual([]);
@@ -95,7 +95,17 @@ describe('the administrator password', () => {
     await again.save(null, { query: query(AV, 'admin').equalTo('password', current) });
     expect(await signIn('third')).toHaveLength(1);
     again.set('password', current);
-    await again.save();
+    await again.save(null, { query: query(AV, 'admin').equalTo('password', 'third') });
+  });
+
+  it('cannot be changed without presenting the current one', async () => {
+    // The record's id ships with the app, so a bare save would let anyone take the teacher's sign-in.
+    const record = AV.Object.createWithoutData('admin', adminId);
+    record.set('password', 'taken');
+    await expect(record.save()).rejects.toMatchObject({ code: 119 });
+    await expect(record.save(null, { query: query(AV, 'admin').equalTo('email', 'school@example.org') })).rejects.toMatchObject({ code: 119 });
+    expect(await signIn('taken')).toEqual([]);
+    expect(await signIn('new code 2')).toHaveLength(1);
   });
 
   it('belongs to the one record the server made: no client adds, deletes or rewrites administrators', async () => {
@@ -113,7 +123,7 @@ describe('the administrator password', () => {
   });
 
   it('must be a text', async () => {
-    const res = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?`, '{"password": 123456}');
+    const res = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?where=${encodeURIComponent('{"password":"new code 2"}')}`, '{"password": 123456}');
     expect((res.body as { code: number }).code).toBe(111);
     expect(await signIn('new code 2')).toHaveLength(1);
   });

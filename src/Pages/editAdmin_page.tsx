@@ -114,7 +114,8 @@ export function EditAdminPage() {
     const record = api.getObject(outcome.recordText);
     record.set('password', change.next);
     // The overlay of the check gives way to the save's own.
-    await api.saveEditedStudent(record, screen, false, { isOpen: () => open.current });
+    // The server changes the password only for a save that presents the current one.
+    await api.saveEditedStudent(record, screen, false, { isOpen: () => open.current, where: { password: change.current } });
   };
 
   return (

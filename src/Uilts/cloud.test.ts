@@ -165,6 +165,15 @@ describe('records', () => {
     expect(s.get('name')).toBe('E');
   });
 
+  it('save only where the stored record meets the condition, keeping the change otherwise', async () => {
+    const s = await newStudent({ name: 'G', level: 2 });
+    s.set('level', 3);
+    await expect(s.save({ where: { level: 9 } })).rejects.toMatchObject({ code: 305 });
+    expect((await stored(s.id ?? '')).get('level')).toBe(2);
+    await s.save({ where: { level: 2 } });
+    expect((await stored(s.id ?? '')).get('level')).toBe(3);
+  });
+
   it('unset a field with a Delete operation', async () => {
     const s = await newStudent({ name: 'F', phone: '13800000000' });
     await s.unset('phone').save();

@@ -162,6 +162,8 @@ const MAGIC_FIELDS = ['objectId', 'createdAt', 'updatedAt', 'className', '__type
 export interface SaveOptions {
   /** Ask the server for every stored field with the reply and take them into the record. */
   fetchWhenSave?: boolean;
+  /** A condition the stored record must meet for the save to apply (sent as the save's `where`). */
+  where?: JsonObject;
 }
 
 /** One record of a class: the values last known from the server plus the changes not yet saved. */
@@ -241,7 +243,9 @@ export class CloudObject {
     this.opSets.push(new Map());
     const body: JsonObject = {};
     for (const [key, op] of sending) body[key] = opJson(op);
-    const query = options.fetchWhenSave ? { new: 'true' } : undefined;
+    const query: Record<string, string> = {};
+    if (options.fetchWhenSave) query.new = 'true';
+    if (options.where) query.where = JSON.stringify(options.where);
     const path = this.id ? objectPath(this.className, this.id) : classPath(this.className);
     let reply: Json;
     try {

@@ -5,7 +5,7 @@ import { MyNavigator } from '../Navigators/MyNavigator';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
-import type { CloudObject } from './cloud';
+import type { CloudObject, JsonObject } from './cloud';
 
 export const saveTexts = {
   offline: '网络连接异常',
@@ -22,6 +22,8 @@ export interface SaveOptions {
   prepare?: () => Promise<void>;
   /** Whether the calling page is still open when the wait is over; a page that has gone moves nothing. */
   isOpen?: () => boolean;
+  /** A condition the stored record must still meet (the current password, for its change). */
+  where?: JsonObject;
 }
 
 async function online(): Promise<boolean> {
@@ -46,7 +48,7 @@ async function store(record: CloudObject, options: SaveOptions): Promise<CloudOb
   try {
     await options.prepare?.();
     // Refused saves, lost connections, server errors and time-outs all end the same way.
-    await record.save({ fetchWhenSave: true });
+    await record.save({ fetchWhenSave: true, ...(options.where ? { where: options.where } : {}) });
   } catch (e) {
     console.error('Save failed', e);
     await showError(saveTexts.failed);

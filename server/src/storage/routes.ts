@@ -51,16 +51,22 @@ function singleValued(query: unknown): Params {
  */
 const serverManaged: Readonly<Record<string, ReadonlySet<string>>> = { admin: new Set(['password']) };
 
-function checkAllowed(method: string, className: string, objectId: string | undefined, body: unknown): void {
+function checkAllowed(method: string, className: string, objectId: string | undefined, body: unknown, params: Params): void {
   const writable = serverManaged[className];
   if (writable === undefined || method === 'GET') return;
   const fieldsOk = method === 'PUT' && objectId !== undefined && isPlainObject(body) && Object.keys(body).every((k) => writable.has(k));
   if (!fieldsOk) throw new StorageError(ErrorCode.forbidden, "That operation isn't allowed for clients.");
+  // The record's id ships with the app: only a save that presents the current password may set a new
+  // one (the store checks it against the hash and answers 305 when it is wrong).
+  const where = saveOptions(params).where;
+  if (!isPlainObject(where) || typeof where.password !== 'string') {
+    throw new StorageError(ErrorCode.forbidden, 'Changing the password needs the current one as the condition of the save.');
+  }
 }
 
 /** One storage operation, shared by the routes and the batch. */
 async function dispatch(store: Store, method: string, className: string, objectId: string | undefined, body: unknown, params: Params): Promise<Answer> {
-  checkAllowed(method, className, objectId, body);
+  checkAllowed(method, className, objectId, body, params);
   if (objectId === undefined) {
     if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params)) };
     if (method === 'POST') return { status: 201, body: await store.create(className, body, saveOptions(params)) };
