@@ -60,7 +60,7 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
 
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey });
 
-  await registerPush(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret });
+  await registerPush(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret, ...(s.pushForward ? { forward: s.pushForward } : {}) });
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
 
 export interface Settings {
   port: number;
@@ -23,6 +24,8 @@ export interface Settings {
   synchronous: 'normal' | 'full';
   /** Key of the lookup tag kept beside each password hash; never leaves the data folder. */
   lookupSecret: string;
+  /** The hosted push service to hand every push on to, so phones with its native client get it too; off unless all three are set. */
+  pushForward: ForwardSettings | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -43,6 +46,9 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_MASTER_SECRET', 'push master secret (default: generated once)'],
   ['PLACE_KEY', 'place-search key (default: generated once)'],
   ['SQLITE_SYNCHRONOUS', 'normal (every acknowledged write survives a crash) or full (also a power loss; slower writes) (default normal)'],
+  ['PUSH_FORWARD_URL', 'also hand every push on to this push service address (https), e.g. the hosted one; off unless the two below are set too'],
+  ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
+  ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
 ];
 
@@ -199,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir,
     synchronous,
     lookupSecret: secrets.lookupSecret,
+    pushForward: forwardSettingsFrom(env),
   };
 }
 

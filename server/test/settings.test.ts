@@ -55,6 +55,16 @@ describe('settings', () => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(SettingsError);
   });
 
+  it('hands pushes on to another push service only when its address and both credentials are set', async () => {
+    const dir = freshDir();
+    const forward = { PUSH_FORWARD_URL: 'https://push.example.org', PUSH_FORWARD_APP_KEY: 'k', PUSH_FORWARD_MASTER_SECRET: 's' };
+    expect(loadSettings({ DATA_DIR: dir, ...forward, PUSH_FORWARD_MASTER_SECRET: '' }).pushForward).toBeUndefined();
+    expect(loadSettings({ DATA_DIR: dir, ...forward }).pushForward).toEqual({ url: 'https://push.example.org', appKey: 'k', masterSecret: 's' });
+    // The master secret never travels in the clear: a plain-http address stops the start.
+    const plain = { ...loadSettings({ DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', ...forward, PUSH_FORWARD_URL: 'http://push.example.org' }), staticDir: undefined };
+    await expect(startServer(plain, () => undefined)).rejects.toThrow();
+  });
+
   it('refuses a secrets file that is not JSON rather than replacing it', () => {
     const dir = freshDir();
     writeFileSync(join(dir, 'secrets.json'), '{broken');
