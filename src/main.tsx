@@ -20,7 +20,6 @@ import { AdminPlaceholder } from './Pages/signedInPlaceholder';
 import { StudentScreen } from './Pages/student_view';
 import { TimeScheduleRoute } from './Pages/timesheet/timeScheduleRoute';
 import { lockPortrait } from './Platform/orientation';
-import { initCloudClient } from './Uilts/api';
 import { initScale, measureDisplay } from './Uilts/scale';
 
 // The named routes; the screens that later routes open join the table as they are built.
@@ -48,7 +47,7 @@ function firstRoute(): Route {
     const argument = query.get('argument');
     if (name && name in routes) {
       // No sign-in screen lies beneath to set the storage client up.
-      initCloudClient();
+      void import('./Uilts/api').then((api) => api.initCloudClient());
       return argument === null ? { name } : { name, argument };
     }
   }
