@@ -16,7 +16,7 @@ import { AddNewStudentRoute, EditStudentRoute } from './Pages/addstudent/routes'
 import { EditAdminPage } from './Pages/editAdmin_page';
 import { MyApp } from './Pages/home_page';
 import { PushScreen } from './Pages/push_page';
-import { AdminPlaceholder } from './Pages/signedInPlaceholder';
+import { AdminRoute } from './Pages/admin/lazyRoster';
 import { StudentScreen } from './Pages/student_view';
 import { TimeScheduleRoute } from './Pages/timesheet/timeScheduleRoute';
 import { lockPortrait } from './Platform/orientation';
@@ -28,7 +28,7 @@ const routes: { [name: string]: ComponentType } = {
   [routeNames.add]: AddNewStudentRoute,
   [routeNames.editStudent]: AddNewStudentRoute,
   [routeNames.studentEdit]: EditStudentRoute,
-  [routeNames.admin]: AdminPlaceholder,
+  [routeNames.admin]: AdminRoute,
   [routeNames.student]: StudentScreen,
   [routeNames.overview]: TimeScheduleRoute,
   [routeNames.push]: PushScreen,

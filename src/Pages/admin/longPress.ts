@@ -1,0 +1,62 @@
+// Tap and long press on one element: a press held still for LONG_PRESS_MS is a long press, and
+// the click that follows it is swallowed; moving the finger (a swipe of the pager) is neither.
+import { useRef } from 'react';
+import type { MouseEvent, PointerEvent } from 'react';
+
+export const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE_PX = 10;
+
+export interface PressHandlers {
+  onPointerDown: (e: PointerEvent) => void;
+  onPointerMove: (e: PointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerCancel: () => void;
+  onPointerLeave: () => void;
+  onClick: (e: MouseEvent) => void;
+  onContextMenu: (e: MouseEvent) => void;
+}
+
+export function useLongPress(onLongPress: () => void, onTap?: () => void): PressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const fired = useRef(false);
+  const latest = useRef({ onLongPress, onTap });
+  latest.current = { onLongPress, onTap };
+
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = undefined;
+  };
+
+  return {
+    onPointerDown: (e) => {
+      if (e.button !== 0) return;
+      cancel();
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        latest.current.onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_TOLERANCE_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: (e) => {
+      if (fired.current) {
+        fired.current = false;
+        e.preventDefault();
+        return;
+      }
+      latest.current.onTap?.();
+    },
+    // The browser's own long-press menu would cover the card.
+    onContextMenu: (e) => e.preventDefault(),
+  };
+}

@@ -1,0 +1,16 @@
+// The roster's push step when it starts: attach the phone to "student" again and log its tags.
+import { push } from '../../Platform/push';
+import type { PushClient } from '../../Platform/push';
+import { STUDENT_TAG } from '../home/pushReception';
+
+function logged(what: string, answer: Promise<unknown>): void {
+  answer.then(
+    (a) => console.log(what, a),
+    (e: unknown) => console.error(`${what} failed`, e),
+  );
+}
+
+export function initRosterPush(client: PushClient = push): void {
+  logged('setTags', client.setTags([STUDENT_TAG]));
+  logged('getAllTags', client.getAllTags());
+}

@@ -1,0 +1,32 @@
+// What a card shows of a student record.
+import { filledText } from '../../Model/student';
+import type { CloudObject } from '../../Uilts/cloud';
+import { studentColor, studentImage } from '../../Uilts/data';
+import { fieldText } from '../../Uilts/rosterQueries';
+
+export interface StudentView {
+  name: string;
+  code: string;
+  level: string;
+  birthday: string;
+  lessons: string;
+  male: boolean;
+  color: string;
+  picture: string;
+}
+
+export function studentView(s: CloudObject): StudentView {
+  const id = s.get('StudentID');
+  const studentId = typeof id === 'number' ? id : 0;
+  const male = s.get('gender') === true;
+  return {
+    name: fieldText(s.get('name')),
+    code: fieldText(s.get('code')),
+    level: `${fieldText(s.get('level'))} 级`,
+    birthday: filledText(s.get('birthday')) ?? '',
+    lessons: `剩余 ${fieldText(s.get('totalclass'))} 节`,
+    male,
+    color: studentColor(studentId),
+    picture: studentImage(studentId, male),
+  };
+}

@@ -1,0 +1,320 @@
+// The teacher's home page: every student as a card in two pagers (with and without weekly slots),
+// the search, the check-in and the delete, on top of the side menu.
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { arrowBack, gridOutline, menuOutline, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { routeNames } from '../Navigators/MyNavigator';
+import { useBackAction, useScreen } from '../Navigators/stack';
+import { AnimationPlayer } from '../Platform/animationPlayer';
+import { copyText } from '../Platform/clipboard';
+import { dismissLoading, showMessage } from '../Platform/toasts';
+import { RestApi } from '../Uilts/api';
+import { animationFiles } from '../Uilts/assets';
+import type { CloudObject } from '../Uilts/cloud';
+import { colors } from '../Uilts/colors';
+import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
+import { groupRoster } from '../Uilts/rosterQueries';
+import type { RosterGroups } from '../Uilts/rosterQueries';
+import { currentDisplay, fontUnits } from '../Uilts/scale';
+import { ConfirmDialog } from '../Widgets/confirmDialog';
+import { GridDialog } from './admin/GridDialog';
+import { RosterCtx } from './admin/rosterContext';
+import type { RosterActions } from './admin/rosterContext';
+import { initRosterPush } from './admin/rosterPush';
+import { RosterPager } from './admin/RosterPager';
+import { SearchPage } from './admin/SearchPage';
+import { cardAspectRatio, StudentCard } from './admin/StudentCard';
+import { DrawerScreen, useDrawer } from './menu_page';
+import './admin/roster.css';
+
+const CORAL_RED = '#FF5A5F';
+const BRIGHT_BLUE = '#2979FF';
+const PURPLE = '#7E57C2';
+
+interface Confirmation {
+  student: CloudObject;
+  deleting: boolean;
+}
+
+export function AdminScreen() {
+  const screen = useScreen();
+  const recordText = screen.route.argument ?? '';
+  const [count, setCount] = useState<number | undefined>();
+  const [allStudents, setAllStudents] = useState<CloudObject[] | undefined>();
+  const [groups, setGroups] = useState<RosterGroups>({ assigned: [], unassigned: [] });
+  const [deleteMode, setDeleteMode] = useState(false);
+  const [resultAnimation, setResultAnimation] = useState('default');
+  const [searching, setSearching] = useState(false);
+  const [grid, setGrid] = useState<'assigned' | 'unassigned' | undefined>();
+  const [confirmation, setConfirmation] = useState<Confirmation | undefined>();
+  // The dialog keeps its texts while it fades out.
+  const lastConfirmation = useRef<Confirmation | undefined>(undefined);
+  if (confirmation) lastConfirmation.current = confirmation;
+  const live = useRef(true);
+  const loaded = count !== undefined && allStudents !== undefined;
+
+  // Both queries at once; each answer is drawn when it comes, and a later answer wins.
+  const initData = useCallback(() => {
+    new RestApi().getCount().then(
+      (n) => live.current && setCount(n),
+      (e: unknown) => console.error('Counting the students failed', e),
+    );
+    new RestApi().getStudentList().then(
+      (list) => {
+        if (!live.current) return;
+        setAllStudents(list);
+        setGroups(groupRoster(list));
+      },
+      (e: unknown) => console.error('Loading the students failed', e),
+    );
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    initRosterPush();
+    initData();
+    return () => {
+      live.current = false;
+    };
+  }, [initData]);
+
+  const _onBackPressed = () => {
+    if (confirmation) return setConfirmation(undefined);
+    if (grid) return setGrid(undefined);
+    if (searching) return setSearching(false);
+    // The loaded roster is a home page: the back action does not leave it.
+    if (!loaded) screen.close();
+  };
+  useBackAction(_onBackPressed);
+
+  const _onButtonTap = (student: CloudObject, deleting: boolean) => setConfirmation({ student, deleting });
+
+  const confirm = async () => {
+    const c = confirmation;
+    setConfirmation(undefined);
+    if (!c) return;
+    if (c.deleting) {
+      try {
+        await new RestApi().deleteStudent(c.student);
+      } catch (e) {
+        console.error('Deleting the student failed', e);
+        return;
+      }
+      initData();
+      return;
+    }
+    if (await new RestApi().attendClass(c.student)) {
+      // The button starts its animation while the overlay fades out.
+      dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
+      setResultAnimation((name) => (name === 'default' ? 'success' : name));
+    } else {
+      // The card shows the record's count as it now stands, saved or still queued.
+      setGroups((g) => ({ ...g }));
+    }
+  };
+
+  const openForm = useCallback(
+    (student: CloudObject) => {
+      screen.push<boolean>(routeNames.add, student.toString()).then(
+        (saved) => saved === true && initData(),
+        (e: unknown) => console.error('The student form failed', e),
+      );
+    },
+    [screen, initData],
+  );
+
+  const actions = useMemo<RosterActions>(
+    () => ({
+      deleteMode,
+      resultAnimation,
+      openForm,
+      toggleDeleteMode: () => setDeleteMode((on) => !on),
+      copyCode: (code) => {
+        copyText(code).then(
+          () => showMessage('已复制'),
+          (e: unknown) => console.error('Copying the code failed', e),
+        );
+      },
+      buttonTap: _onButtonTap,
+      resultFinished: (name) => name === 'success' && setResultAnimation('default'),
+    }),
+    [deleteMode, resultAnimation, openForm],
+  );
+
+  if (!loaded) {
+    return (
+      <div className="roster-waiting" role="status" aria-label="加载中">
+        <AnimationPlayer src={animationFiles.wait} animation="animation" fit="fill" />
+      </div>
+    );
+  }
+
+  const _cardView = (student: CloudObject, _index: number, full: boolean) => <StudentCard student={student} kind={full ? 'full' : 'short'} />;
+
+  const _searchItemView = (student: CloudObject, _unused: boolean) => {
+    const width = currentDisplay().width - 60;
+    return (
+      <div className="search-card-frame">
+        <div style={{ width, height: width / cardAspectRatio }}>
+          <StudentCard student={student} kind="search" />
+        </div>
+      </div>
+    );
+  };
+
+  const _gridView = (list: readonly CloudObject[], assigned: boolean) => (
+    <GridDialog students={list} assigned={assigned} onOpen={openForm} onClose={() => setGrid(undefined)} />
+  );
+
+  const _mainPage = () => (
+    <RosterPage
+      groups={groups}
+      onSearch={() => setSearching(true)}
+      onGrid={setGrid}
+      onRefresh={initData}
+      cardView={_cardView}
+    />
+  );
+
+  const shown = lastConfirmation.current;
+  return (
+    <RosterCtx.Provider value={actions}>
+      <DrawerScreen teacher recordText={recordText}>
+        {_mainPage()}
+      </DrawerScreen>
+      {grid && _gridView(grid === 'assigned' ? groups.assigned : groups.unassigned, grid === 'assigned')}
+      {searching && (
+        <SearchPage students={allStudents} renderItem={(s) => _searchItemView(s, false)} onClose={() => setSearching(false)} />
+      )}
+      <ConfirmDialog
+        isOpen={confirmation !== undefined}
+        title={shown?.deleting ? ' 删除' : '签到'}
+        question={shown ? (shown.deleting ? `您要删除${nameOf(shown.student)}吗?` : `您要给${nameOf(shown.student)}签到吗?`) : ''}
+        radius={20}
+        onCancel={() => setConfirmation(undefined)}
+        onConfirm={() => void confirm()}
+      />
+    </RosterCtx.Provider>
+  );
+}
+
+function nameOf(student: CloudObject): string {
+  const name = student.get('name');
+  return typeof name === 'string' ? name : '';
+}
+
+function RosterPage({
+  groups,
+  onSearch,
+  onGrid,
+  onRefresh,
+  cardView,
+}: {
+  groups: RosterGroups;
+  onSearch: () => void;
+  onGrid: (which: 'assigned' | 'unassigned') => void;
+  onRefresh: () => void;
+  cardView: (student: CloudObject, index: number, full: boolean) => ReactNode;
+}) {
+  const drawer = useDrawer();
+  const titleStyle = { ...poppinsBold };
+  return (
+    <div className="roster-page-frame">
+      <IonContent className="roster-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            // The lists change when the answers come; the indicator does not wait for them.
+            onRefresh();
+            void e.detail.complete();
+          }}
+        >
+          <IonRefresherContent style={{ color: colors.text }} />
+        </IonRefresher>
+        <div className="roster-column">
+          <div className="roster-header">
+            {drawer.open ? (
+              <span className="icon-button" aria-hidden="true">
+                <IonIcon icon={arrowBack} style={{ fontSize: fontUnits(70), color: PURPLE }} />
+              </span>
+            ) : (
+              <button type="button" className="icon-button" aria-label="菜单" aria-expanded={drawer.open} onClick={drawer.toggle}>
+                <IonIcon icon={menuOutline} aria-hidden="true" style={{ fontSize: 30, color: colors.text }} />
+              </button>
+            )}
+            <button type="button" className="icon-button" aria-label="搜索" onClick={onSearch}>
+              <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 30, color: colors.text }} />
+            </button>
+          </div>
+          <Group
+            title={<h1 className="roster-title" style={titleStyle}>学生列表</h1>}
+            label="已分配"
+            badge="已分配"
+            badgeColor={CORAL_RED}
+            students={groups.assigned}
+            onGrid={() => onGrid('assigned')}
+            pagerHeight={970}
+            full
+            cardView={cardView}
+          />
+          <Group
+            title={<h2 className="roster-title" style={titleStyle}>待安排</h2>}
+            label="待安排"
+            badge="未分配"
+            badgeColor={BRIGHT_BLUE}
+            students={groups.unassigned}
+            onGrid={() => onGrid('unassigned')}
+            pagerHeight={500}
+            full={false}
+            cardView={cardView}
+          />
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+function Group({
+  title,
+  label,
+  badge,
+  badgeColor,
+  students,
+  onGrid,
+  pagerHeight,
+  full,
+  cardView,
+}: {
+  title: ReactNode;
+  label: string;
+  badge: string;
+  badgeColor: string;
+  students: readonly CloudObject[];
+  onGrid: () => void;
+  pagerHeight: number;
+  full: boolean;
+  cardView: (student: CloudObject, index: number, full: boolean) => ReactNode;
+}) {
+  return (
+    <section aria-label={label}>
+      <div className="roster-title-row">
+        {title}
+        <button type="button" className="icon-button" aria-label="全部" onClick={onGrid}>
+          <IonIcon icon={gridOutline} aria-hidden="true" style={{ fontSize: 12, color: colors.text }} />
+        </button>
+      </div>
+      <div className="roster-badge-row">
+        <span className="roster-badge" style={{ ...poppinsBold, background: badgeColor }}>
+          {badge}
+        </span>
+        <span style={fontsStyle('small2')} data-testid="group-count">
+          {students.length} 个
+        </span>
+      </div>
+      <RosterPager students={students} heightInUnits={pagerHeight} label={label} renderCard={(s, i) => cardView(s, i, full)} />
+    </section>
+  );
+}
+
+export default AdminScreen;
