@@ -95,7 +95,6 @@ export function AddNewStudent() {
         <SectionHeading text="个人信息" />
         <NameRows
           key={record?.id ?? 'new'}
-          name={values.name ?? ''}
           hint={editing ? (values.name ?? '') : '输入姓名'}
           badge="必填"
           onName={(name) => change({ name })}

@@ -80,7 +80,7 @@ export function EditStudent() {
       <FormTopBar onBack={back} onSave={save} />
       <div className="student-form-scroll">
         <SectionHeading text="个人信息" />
-        <NameRows key={record?.id ?? 'none'} name={values.name ?? ''} hint={values.name ?? ''} badge="重要" onName={(name) => change({ name })} />
+        <NameRows key={record?.id ?? 'none'} hint={values.name ?? ''} badge="重要" onName={(name) => change({ name })} />
         <BirthdayRows birthday={values.birthday} onBirthday={(birthday) => change({ birthday })} />
         <GenderRows gender={values.gender} onGender={(gender) => change({ gender })} />
 

@@ -265,10 +265,31 @@ test.describe('new-student form', () => {
     });
   });
 
-  test('"/editStudent" opens the same empty form', async ({ page }) => {
+  test('"/editStudent" opens the same empty form; the birthday wheel starts on today', async ({ page }) => {
     const form = await openRoute(page, '/editStudent');
     await expect(form.getByRole('textbox', { name: '姓名' })).toHaveAttribute('placeholder', '输入姓名');
     await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共0节');
+    const birthday = form.getByRole('button', { name: '生日' });
+    await expect(birthday).toHaveText('????年?月?日');
+    const sheet = page.locator('ion-modal.picker-sheet[aria-label="生日"]');
+    await birthday.click();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(birthday).toHaveText('????年?月?日');
+    await birthday.click();
+    await expect(sheet.locator('ion-datetime')).toBeVisible();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-').map(Number);
+    await expect(birthday).toHaveText(`${y}年${m}月${d}日`);
+  });
+
+  test('while the school names have not come, the school button says so instead of an empty picker', async ({ page }) => {
+    await page.route('**/v3/place/text?**', (route) => route.abort());
+    const form = await openRoute(page, '/add');
+    await form.getByRole('button', { name: '学校' }).click();
+    await expect(page.locator('ion-toast.app-message-plain')).toHaveText('学校名单还未加载好');
+    await expect(page.locator('ion-modal.picker-sheet[aria-label="学校"]')).toBeHidden();
+    await expect(form.getByRole('button', { name: '学校' })).toHaveText('名称:未选择');
   });
 });
 

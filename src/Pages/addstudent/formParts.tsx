@@ -101,7 +101,7 @@ export function KeyboardRoom({ open, height }: { open: boolean; height: number }
   return <div aria-hidden="true" style={{ height: open ? room : 0, transition: 'height 300ms' }} />;
 }
 
-export function NameRows({ name, hint, badge, onName }: { name: string; hint: string; badge: string; onName: (name: string) => void }) {
+export function NameRows({ hint, badge, onName }: { hint: string; badge: string; onName: (name: string) => void }) {
   const [text, setText] = useState('');
   const [marked, setMarked] = useState(false);
   return (
