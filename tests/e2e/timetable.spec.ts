@@ -44,12 +44,13 @@ test.describe('timetable', () => {
   test("the teacher's entry shows every student's slots on the seven days from today", async ({ page }) => {
     const a = unique('甲');
     const b = unique('乙');
+    // Hours no other journey uses, so no one else's lessons crowd these into a "+N" link.
     await seed(a, [
-      { weekday: 1, start: '09:00' },
-      { weekday: 3, start: '17:45' },
-      { weekday: 7, start: '10:00' },
+      { weekday: 1, start: '06:00' },
+      { weekday: 3, start: '21:45' },
+      { weekday: 7, start: '05:00' },
     ], '13812345678');
-    await seed(b, [{ weekday: 1, start: '09:00' }]);
+    await seed(b, [{ weekday: 1, start: '06:00' }]);
     const screen = await openTimetable(page, adminPassword(), '/admin');
 
     const headers = screen.locator('.fc-col-header-cell .day-header');
@@ -57,9 +58,9 @@ test.describe('timetable', () => {
 
     await expect(lessons(screen, a)).toHaveCount(3);
     // Monday five days ahead, Wednesday today, Sunday four days ahead; each one hour long.
-    await expect(lessons(dayColumn(screen, '2026-12-21'), a)).toContainText('09:00 - 10:00');
-    await expect(lessons(dayColumn(screen, '2026-12-16'), a)).toContainText('17:45 - 18:45');
-    await expect(lessons(dayColumn(screen, '2026-12-20'), a)).toContainText('10:00 - 11:00');
+    await expect(lessons(dayColumn(screen, '2026-12-21'), a)).toContainText('06:00 - 07:00');
+    await expect(lessons(dayColumn(screen, '2026-12-16'), a)).toContainText('21:45 - 22:45');
+    await expect(lessons(dayColumn(screen, '2026-12-20'), a)).toContainText('05:00 - 06:00');
     await expect(lessons(screen, a).first()).toContainText('13812345678');
     // No phone: "未填写"; same colour for all slots of one student.
     await expect(lessons(dayColumn(screen, '2026-12-21'), b)).toContainText('未填写');
@@ -97,13 +98,29 @@ test.describe('timetable', () => {
     const requests = Array.from({ length: 35 }, (_, i) => ({
       method: 'POST',
       path: '/1.1/classes/student',
-      body: { code: randomBytes(3).toString('hex'), name: `${prefix}-${i}`, events: JSON.stringify([{ weekday: (i % 7) + 1, start: `${String(8 + (i % 12)).padStart(2, '0')}:15` }]) },
+      body: { code: randomBytes(3).toString('hex'), name: `${prefix}-${i}`, events: JSON.stringify([{ weekday: (i % 7) + 1, start: `0${i % 5}:15` }]) },
     }));
     await storage('POST', '/batch', { requests });
     await seed(`${prefix}-坏`, '[{"weekday":2,"start":"nine"}]');
     const screen = await openTimetable(page, adminPassword(), '/admin');
     await expect(lessons(screen, `${prefix}-`)).toHaveCount(35);
     await expect(lessons(screen, `${prefix}-坏`)).toHaveCount(0);
+  });
+
+  test('more lessons at one time than fit side by side: three boxes and a "+N" link that lists the others', async ({ page }) => {
+    const prefix = unique('挤');
+    for (let i = 0; i < 5; i++) await seed(`${prefix}-${i}`, [{ weekday: 4, start: '23:00' }]);
+    const screen = await openTimetable(page, adminPassword(), '/admin');
+    const column = dayColumn(screen, '2026-12-17');
+    await expect(lessons(column, prefix)).toHaveCount(3);
+    const more = column.locator('.fc-timegrid-more-link');
+    await expect(more).toHaveText('+2');
+    await more.scrollIntoViewIfNeeded();
+    await more.click();
+    const listed = screen.locator('.fc-popover .fc-event', { hasText: prefix });
+    await expect(listed).toHaveCount(2);
+    const names = [...(await lessons(column, prefix).locator('.lesson-title').allTextContents()), ...(await listed.locator('.lesson-title').allTextContents())];
+    expect(new Set(names).size).toBe(5);
   });
 
   test('a long press copies the phone number; refresh shows "已刷新" and the new slots', async ({ page, context }) => {
@@ -125,5 +142,30 @@ test.describe('timetable', () => {
     await expect(page.locator('ion-toast.app-message-notice', { hasText: '已刷新' })).toBeVisible();
     await expect(lessons(screen, first)).toHaveCount(2);
     await expect(lessons(dayColumn(screen, '2026-12-17'), first)).toContainText('15:00 - 16:00');
+  });
+
+  test('two fingers spread apart make the hours taller, and the lessons with them', async ({ page }) => {
+    const name = unique('己');
+    const student = await seed(name, [{ weekday: 3, start: '11:00' }]);
+    const screen = await openTimetable(page, student.code, '/student');
+    const lesson = lessons(screen, name);
+    const before = (await lesson.boundingBox())?.height ?? 0;
+    const scroller = screen.locator('.week-scroller');
+    const box = await scroller.boundingBox();
+    if (!box) throw new Error('no week view');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (spread: number) => [
+      { x, y: y - spread, id: 1 },
+      { x, y: y + spread, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(40) });
+    for (const spread of [50, 60, 70, 80]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(spread) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.clock.runFor(100);
+    const hour = Number(await scroller.getAttribute('data-hour-height'));
+    expect(hour).toBeGreaterThan(1.8 * (844 * 200) / 1334);
+    await expect.poll(async () => (await lesson.boundingBox())?.height ?? 0).toBeGreaterThan(1.8 * before);
   });
 });

@@ -16,7 +16,8 @@ export interface LongPressHandlers {
   onContextMenu: (e: { preventDefault: () => void }) => void;
 }
 
-export function useLongPress(action: () => void): LongPressHandlers {
+/** `action` gets the element the press began on. */
+export function useLongPress(action: (target: Element | null) => void): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
   const actionRef = useRef(action);
@@ -34,9 +35,10 @@ export function useLongPress(action: () => void): LongPressHandlers {
       if (e.button !== 0) return;
       stop();
       origin.current = { x: e.clientX, y: e.clientY };
+      const target = e.target instanceof Element ? e.target : null;
       timer.current = setTimeout(() => {
         stop();
-        actionRef.current();
+        actionRef.current(target);
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e) => {

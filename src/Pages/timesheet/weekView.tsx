@@ -3,7 +3,7 @@
 // two-finger zoom of the hour height.
 import FullCalendar from '@fullcalendar/react';
 import timeGridPlugin from '@fullcalendar/timegrid';
-import type { EventContentArg, EventInput } from '@fullcalendar/core';
+import type { DayHeaderContentArg, EventContentArg, EventInput, MoreLinkContentArg, SlotLabelContentArg } from '@fullcalendar/core';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, TouchEvent as ReactTouchEvent } from 'react';
 import { copyText } from '../../Platform/clipboard';
@@ -22,24 +22,52 @@ const HOURS_COLUMN_PX = 60;
 const two = (n: number): string => String(n).padStart(2, '0');
 export const clockText = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
 
-function LessonBox({ arg }: { arg: EventContentArg }) {
+/**
+ * One lesson box: the title in bold, the times, a blank line and the description. Plain nodes
+ * rather than React ones: a school's week holds thousands of them.
+ */
+function lessonNode(arg: EventContentArg): HTMLElement {
   const { event } = arg;
   const description = typeof event.extendedProps.description === 'string' ? event.extendedProps.description : '';
-  const press = useLongPress(() => {
-    copyText(description).then(
-      () => showNotice(phoneCopied),
-      (e: unknown) => console.error('Copying the phone number failed', e),
-    );
-  });
-  return (
-    <div className="lesson" style={{ fontSize: fontUnits(25) }} {...press}>
-      <div className="lesson-line lesson-title">{event.title}</div>
-      <div className="lesson-line"> {event.start && event.end ? `${clockText(event.start)} - ${clockText(event.end)}` : ''}</div>
-      <div className="lesson-line" aria-hidden="true">
-        {'\u00a0'}
-      </div>
-      <div className="lesson-line">{description}</div>
-    </div>
+  const box = document.createElement('div');
+  box.className = 'lesson';
+  box.dataset.phone = description;
+  const line = (text: string, extra = '') => {
+    const el = document.createElement('div');
+    el.className = `lesson-line${extra}`;
+    el.textContent = text;
+    box.appendChild(el);
+  };
+  line(event.title, ' lesson-title');
+  line(event.start && event.end ? ` ${clockText(event.start)} - ${clockText(event.end)}` : '');
+  line('\u00a0');
+  line(description);
+  return box;
+}
+
+const eventContent = (arg: EventContentArg) => ({ domNodes: [lessonNode(arg)] });
+const slotLabelContent = (arg: SlotLabelContentArg) => clockText(arg.date);
+const dayHeaderContent = (arg: DayHeaderContentArg) => {
+  const el = document.createElement('span');
+  el.className = 'day-header';
+  Object.assign(el.style, fontsStyle('medium'));
+  el.textContent = dayHeaderText(arg.date);
+  return { domNodes: [el] };
+};
+// Lessons side by side at one time, beyond which a "+N" link opens the list: a busy hour of a
+// big school would otherwise be thousands of slivers too thin to read or tap.
+export const MAX_STACK = 3;
+const moreLinkContent = (arg: MoreLinkContentArg) => `+${arg.num}`;
+const plugins = [timeGridPlugin];
+const views = { sevenDays: { type: 'timeGrid', duration: { days: 7 } } };
+
+/** A long press on a lesson copies its phone number. */
+function copyPhone(target: Element | null): void {
+  const lesson = target?.closest<HTMLElement>('.lesson');
+  if (!lesson) return;
+  copyText(lesson.dataset.phone ?? '').then(
+    () => showNotice(phoneCopied),
+    (e: unknown) => console.error('Copying the phone number failed', e),
   );
 }
 
@@ -68,6 +96,7 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
   const [hourHeight, setHourHeight] = useState(defaultHour);
   const pinch = useRef<Pinch | undefined>(undefined);
   const inputs = useMemo(() => events.map(toInput), [events]);
+  const press = useLongPress(copyPhone);
   const column = widthUnits(205);
   const separator = widthUnits(5);
   const width = HOURS_COLUMN_PX + days.length * (column + separator);
@@ -98,9 +127,9 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
     if (api && api.view.activeStart.getTime() !== firstDay) api.gotoDate(new Date(firstDay));
   }, [firstDay]);
 
-  useEffect(() => {
-    calendar.current?.getApi().updateSize();
-  }, [hourHeight]);
+  // The hour rows are measured again only when they are drawn again: a class of their own per
+  // height makes the view redraw them, and the lessons move to the new measures.
+  const laneClass = useMemo(() => [`hour-${Math.round(hourHeight)}`], [hourHeight]);
 
   const onTouchStart = (e: ReactTouchEvent) => {
     const el = scroller.current;
@@ -131,6 +160,7 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
     '--day-separator': `${separator}px`,
     '--day-header-height': `${heightUnits(100)}px`,
     '--now-line': `${heightUnits(5)}px`,
+    '--lesson-text': `${fontUnits(25)}px`,
     width,
   } as CSSProperties;
 
@@ -143,13 +173,14 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
+      {...press}
     >
       <div className="week-view" style={style}>
         <FullCalendar
           ref={calendar}
-          plugins={[timeGridPlugin]}
+          plugins={plugins}
           initialView="sevenDays"
-          views={{ sevenDays: { type: 'timeGrid', duration: { days: 7 } } }}
+          views={views}
           initialDate={first}
           headerToolbar={false}
           allDaySlot={false}
@@ -162,11 +193,12 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
           editable={false}
           selectable={false}
           eventMinHeight={20}
-          dayHeaderContent={(arg) => <span className="day-header" style={fontsStyle('medium')}>
-              {dayHeaderText(arg.date)}
-            </span>}
-          slotLabelContent={(arg) => clockText(arg.date)}
-          eventContent={(arg) => <LessonBox arg={arg} />}
+          eventMaxStack={MAX_STACK}
+          moreLinkContent={moreLinkContent}
+          dayHeaderContent={dayHeaderContent}
+          slotLabelContent={slotLabelContent}
+          eventContent={eventContent}
+          slotLaneClassNames={laneClass}
           events={inputs}
         />
       </div>
