@@ -126,6 +126,17 @@ test.describe('new-student form', () => {
     expect(s.birthday).toBeUndefined();
     expect(String(s.code)).toMatch(/^[13579bdf][0-9a-f]{5}$/);
 
+    // After a refresh the roster has the new card, showing the code the student signs in with.
+    await page.goto('/');
+    await page.clock.runFor(5000);
+    await signIn(page, adminPassword(), '/admin');
+    const roster = top(page);
+    await roster.getByRole('button', { name: '搜索' }).click();
+    const search = roster.getByRole('dialog', { name: '搜索' });
+    await search.getByRole('searchbox', { name: '搜索学生' }).fill(name);
+    await expect(search.getByRole('listitem')).toHaveCount(1);
+    await expect(search.getByRole('listitem')).toContainText(String(s.code));
+
     await page.goto('/');
     await page.clock.runFor(5000);
     await signIn(page, String(s.code), '/student');
