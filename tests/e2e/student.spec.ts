@@ -2,7 +2,42 @@
 // fades with it, the copied code, and the road of one check-in to the student's screen.
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
+import { startTestServer } from '../../server/test/harness';
+import type { TestServer } from '../../server/test/harness';
 import { codeField, signIn, storage, top } from './school';
+
+// The road of one check-in runs against a school server of its own, with the app served by the
+// shared one: the browser's storage requests are handed on to it.
+let school: TestServer;
+const need = (name: string): string => {
+  const v = process.env[name];
+  if (!v) throw new Error(`${name} is not set: run through the Playwright global set-up`);
+  return v;
+};
+test.beforeAll(async () => {
+  school = await startTestServer({ appId: need('VITE_LC_APP_ID'), appKey: need('VITE_LC_APP_KEY'), adminObjectId: need('VITE_ADMIN_OBJECT_ID') });
+});
+test.afterAll(async () => school?.close());
+
+async function ownStorage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${school.url}/1.1${path}`, {
+    method,
+    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': school.settings.appKey, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await reply.json()) as Record<string, unknown>;
+  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function useOwnSchool(context: BrowserContext): Promise<void> {
+  const base = need('E2E_BASE_URL');
+  await context.route(`${base}/1.1/**`, async (route) => {
+    const response = await route.fetch({ url: route.request().url().replace(base, school.url) });
+    await route.fulfill({ response });
+  });
+}
 
 // 14 card colours, as the browser writes them.
 const colours = [
@@ -59,31 +94,53 @@ const back = (home: Locator) => home.locator('.card-back');
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 
 test.describe('student home', () => {
-  test('the road of one check-in: the lowered count on the front and the new entry last on the back', async ({ page }) => {
-    const student = await seed({
+  test('the road of one check-in: the teacher checks in, the student signs in to the lowered count and the new last entry', async ({ page, context }) => {
+    // A school of its own, so that the roster holds this one student only.
+    await useOwnSchool(context);
+    const created = await ownStorage('POST', '/classes/student', {
+      code: 'c0ffee',
       name: '王芳',
       totalclass: 3,
+      level: 2,
       birthday: '2012-3-7',
       school: '武汉市育才小学',
       gender: false,
+      events: '[{"weekday":1,"start":"06:00"}]',
       history: JSON.stringify([
         { time: '2026-12-2 16:5:3', rest: '4' },
         { time: '2026-12-9 16:2:0', rest: '3' },
       ]),
     });
-    // The teacher's check-in, as the roster sends it: the entry appended and the count lowered by one in one save.
-    const stored = await storage('GET', `/classes/student/${student.id}`);
-    const history = [...(JSON.parse(String(stored.history)) as object[]), { time: '2026-12-16 9:58:7', rest: '2' }];
-    await storage('PUT', `/classes/student/${student.id}`, { history: JSON.stringify(history), totalclass: { __op: 'Increment', amount: -1 } });
 
-    const home = await signInStudent(page, student.code);
+    await openSignInAt(page);
+    await signIn(page, school.settings.adminPassword ?? '', '/admin');
+    const roster = top(page);
+    const card = roster.getByRole('region', { name: '已分配' }).locator('.swiper-slide-active article');
+    await expect(card.getByText('剩余 3 节')).toBeVisible();
+    await page.clock.setFixedTime(new Date('2026-12-16T09:58:07+08:00'));
+    await card.getByRole('button', { name: '签到' }).click();
+    await page.locator('ion-modal.confirm-dialog', { hasText: '您要给王芳签到吗?' }).getByRole('button', { name: '确定' }).click();
+    await expect(card.getByText('剩余 2 节')).toBeVisible();
+    expect((await ownStorage('GET', `/classes/student/${String(created.objectId)}`)).totalclass).toBe(2);
+
+    // The teacher signs out; the student signs in on the same phone.
+    await page.clock.resume();
+    await roster.getByRole('button', { name: '菜单' }).click();
+    await roster.locator('.drawer-menu').getByRole('button', { name: '退出' }).click();
+    await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+    await expect(top(page)).toHaveAttribute('data-route', '/home');
+    await page.clock.runFor(5000);
+    await signIn(page, 'c0ffee', '/student');
+    const home = top(page);
     await expect(front(home).getByText('剩余 2 节')).toBeVisible();
     await expect(front(home).getByText('王芳')).toBeVisible();
-    await expect(front(home).getByText(student.code)).toBeVisible();
+    await expect(front(home).getByText('c0ffee')).toBeVisible();
     await expect(front(home).getByText('2 级')).toBeVisible();
     await expect(front(home).getByText('2012-3-7')).toBeVisible();
     await expect(front(home).getByText('女')).toBeVisible();
     await expect(front(home).getByText('武汉市育才小学')).toBeVisible();
+    await page.clock.runFor(1100);
+    await expect(page.locator('#splash')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/student-front.png' });
 
     await front(home).getByRole('button', { name: '翻转' }).click();
@@ -96,6 +153,7 @@ test.describe('student home', () => {
     await expect(rows.first()).toContainText('签到于2026-12-2 16:5:3');
     // Row colours go by position, whatever the student.
     for (let i = 0; i < 3; i++) expect(await background(rows.nth(i).locator('.history-box').first())).toBe(colours[i]);
+    await page.waitForTimeout(1100);
     await page.screenshot({ path: 'test-results/student-back.png' });
   });
 
@@ -140,6 +198,11 @@ test.describe('student home', () => {
     await page.goBack();
     await page.clock.runFor(400);
     await expect(top(page)).toHaveAttribute('data-route', '/student');
+
+    // With the front up, the pencil opens the student's own profile form.
+    await edit.click();
+    await page.clock.runFor(400);
+    await expect(top(page)).toHaveAttribute('data-route', '/studentEdit');
   });
 
   test('a long press on the code copies it with "已复制"; a short tap does nothing', async ({ page, context }) => {
