@@ -5,6 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appBuildEnv, loadSettings } from './server/src/settings.js';
+import { installableApp } from './src/serviceWorker/installableApp.js';
 
 // The storage, push and place paths the dev server hands on to the school server.
 const serverPaths = ['/1.1', '/v3', '/push'];
@@ -32,15 +33,41 @@ function precompress(): Plugin {
   };
 }
 
+// A phone has no school server on its own address: the build for phones needs an absolute one,
+// which the push and place addresses and the developer page follow unless given. The settings are
+// left in the environment, where capacitor.config.ts reads the push settings.
+function phoneSettings(env: Record<string, string>): void {
+  const given = env.VITE_SERVER_URL?.trim() ?? '';
+  let url: URL | undefined;
+  try {
+    url = new URL(given);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(
+      `A build for phones needs VITE_SERVER_URL, the absolute address of the school server (for example https://school.example.com)${given ? `; "${given}" is not one` : ''}.`,
+    );
+  }
+  const server = url.origin;
+  const keys = env.VITE_LC_APP_ID ? {} : appBuildEnv(loadSettings(process.env));
+  const fromFiles = Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
+  const follow = (key: string) => (env[key]?.trim() ? {} : { [key]: server });
+  Object.assign(process.env, keys, fromFiles, { VITE_SERVER_URL: server }, follow('VITE_PUSH_HOST'), follow('VITE_PLACE_URL'), follow('VITE_DEVELOPER_URL'));
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
-  if (command === 'serve' && !env.VITE_LC_APP_ID) {
+  const phone = mode === 'phone';
+  if (phone) phoneSettings(env);
+  else if (command === 'serve' && !env.VITE_LC_APP_ID) {
     // Zero configuration in development: the keys of the school server of this data folder.
     Object.assign(process.env, appBuildEnv(loadSettings(process.env)));
   }
   const target = env.DEV_SERVER_TARGET || `http://${env.HOST || '127.0.0.1'}:${env.PORT || '8080'}`;
   return {
-    plugins: [react(), precompress()],
+    // Phones start the app from their own files: no service worker, no precompressed copies.
+    plugins: phone ? [react()] : [react(), precompress(), installableApp()],
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,

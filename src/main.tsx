@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import './theme.css';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { lazy } from 'react';
 import type { ComponentType } from 'react';
@@ -20,6 +21,9 @@ import { AdminRoute } from './Pages/admin/lazyRoster';
 import { StudentScreen } from './Pages/student_view';
 import { TimeScheduleRoute } from './Pages/timesheet/timeScheduleRoute';
 import { lockPortrait } from './Platform/orientation';
+import { installPushClient } from './Platform/push';
+import { nativePushClient } from './Platform/pushNative';
+import { registerServiceWorker } from './serviceWorker/register';
 import { initScale, measureDisplay } from './Uilts/scale';
 
 // The named routes; the screens that later routes open join the table as they are built.
@@ -58,6 +62,10 @@ async function main(): Promise<void> {
   setupIonicReact();
   // The first screen shows only once the portrait lock is in place.
   await lockPortrait();
+  // On phones the push service's own client replaces the web one before any screen uses it.
+  const platform = Capacitor.getPlatform();
+  if (platform === 'android' || platform === 'ios') installPushClient(await nativePushClient(platform));
+  registerServiceWorker();
   initScale(measureDisplay());
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -1,4 +1,8 @@
-// Run-time permissions the app checks and asks for at the start of the sign-in screen.
+// Run-time permissions the app checks and asks for at the start of the sign-in screen. On phones
+// only notifications are a run-time permission (Android 13 and later, iOS), asked through the push
+// plugin; the app's own storage and clipboard need none there, so they count as granted.
+import { Capacitor } from '@capacitor/core';
+
 export type Permission = 'notifications' | 'persistent-storage' | 'clipboard-read' | 'clipboard-write';
 export type PermissionStatus = 'granted' | 'denied' | 'prompt';
 
@@ -15,7 +19,23 @@ async function queryStatus(name: string): Promise<PermissionStatus> {
   }
 }
 
+function nativeStatus(state: string): PermissionStatus {
+  return state === 'granted' || state === 'denied' ? state : 'prompt';
+}
+
+async function nativePermission(p: Permission, ask: boolean): Promise<PermissionStatus> {
+  if (p !== 'notifications') return 'granted';
+  const { JPush } = await import('capacitor-plugin-jpush');
+  try {
+    return nativeStatus((await (ask ? JPush.requestPermissions() : JPush.checkPermissions())).permission);
+  } catch (e) {
+    console.error(`Permission ${ask ? 'request' : 'check'} failed: ${p}`, e);
+    return 'prompt';
+  }
+}
+
 export async function checkPermission(p: Permission): Promise<PermissionStatus> {
+  if (Capacitor.isNativePlatform()) return nativePermission(p, false);
   if (p === 'notifications' && typeof Notification !== 'undefined') {
     return Notification.permission === 'default' ? 'prompt' : Notification.permission;
   }
@@ -27,6 +47,7 @@ export async function checkPermission(p: Permission): Promise<PermissionStatus> 
 
 /** Asks the user where the platform has a request; elsewhere gives the current status. */
 export async function requestPermission(p: Permission): Promise<PermissionStatus> {
+  if (Capacitor.isNativePlatform()) return nativePermission(p, true);
   try {
     if (p === 'notifications' && typeof Notification !== 'undefined') {
       const r = await Notification.requestPermission();

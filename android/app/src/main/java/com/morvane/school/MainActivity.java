@@ -1,0 +1,5 @@
+package com.morvane.school;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# CI check of the native projects: `npm run cap:sync` must leave android/ and ios/ as committed
+# (a plugin added or changed without a sync shows here), and both must stay portrait only.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Any absolute address serves: the web build copied into the projects is not committed.
+VITE_SERVER_URL="${VITE_SERVER_URL:-http://127.0.0.1:8080}" npm run -s cap:sync >/dev/null
+
+drift="$(git status --porcelain --untracked-files=all -- android ios)"
+if [ -n "$drift" ]; then
+  echo "check-native: npm run cap:sync changed the native projects; run it and commit the result:" >&2
+  echo "$drift" >&2
+  git --no-pager diff --stat -- android ios >&2
+  exit 1
+fi
+
+fail=0
+grep -q 'android:screenOrientation="sensorPortrait"' android/app/src/main/AndroidManifest.xml ||
+  { echo "check-native: the Android activity is not locked to portrait" >&2; fail=1; }
+for key in 'UISupportedInterfaceOrientations' 'UISupportedInterfaceOrientations~ipad'; do
+  orientations="$(awk -v key="<key>$key</key>" '$0 ~ key {found=1; next} found && /<\/array>/ {exit} found' ios/App/App/Info.plist)"
+  if echo "$orientations" | grep -q 'Landscape' || ! echo "$orientations" | grep -q 'UIInterfaceOrientationPortrait<'; then
+    echo "check-native: iOS $key allows more than portrait" >&2; fail=1
+  fi
+done
+[ "$fail" -eq 0 ] && echo "check-native: native projects in sync, portrait only"
+exit "$fail"
