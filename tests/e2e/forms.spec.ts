@@ -142,6 +142,34 @@ test.describe('new-student form', () => {
     await signIn(page, String(s.code), '/student');
   });
 
+  test('edited from a roster card, the form hands back its result and the roster reloads with the change', async ({ page }) => {
+    const name = uniqueName('卡片');
+    const { id } = await storedStudent({ code: '9c0ded', name, gender: true, totalclass: 6, level: 1, events: '[{"weekday":4,"start":"15:00"}]' });
+    const listLoads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/1\.1\/classes\/student\?/.test(r.url()) && !r.url().includes('code')) listLoads.push(r.url());
+    });
+    await openSignIn(page);
+    await signIn(page, adminPassword(), '/admin');
+    const roster = top(page);
+    await roster.getByRole('button', { name: '搜索' }).click();
+    const search = roster.getByRole('dialog', { name: '搜索' });
+    await search.getByRole('searchbox', { name: '搜索学生' }).fill(name);
+    await search.getByRole('listitem').getByRole('img', { name }).click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await page.clock.runFor(500);
+    await expect(form.getByRole('textbox', { name: '姓名' })).toHaveAttribute('placeholder', name);
+    await pick(page, form.getByRole('button', { name: '等级' }), '等级', ['7']);
+    const loads = listLoads.length;
+    await save(form);
+    await expect(successToast(page)).toContainText('保存成功！');
+    await page.clock.runFor(2000);
+    await expect(top(page)).toHaveAttribute('data-route', '/admin');
+    await expect.poll(() => listLoads.length).toBeGreaterThan(loads);
+    expect(await storage('GET', `/classes/student/${id}`)).toMatchObject({ code: '9c0ded', name, level: 7, totalclass: 6 });
+  });
+
   test('the save refuses with one message at a time, in order', async ({ page }) => {
     const form = await openRoute(page, '/add');
     const steps: [string, () => Promise<void>][] = [
@@ -323,6 +351,8 @@ test.describe('student profile form', () => {
     await expect(top(page)).toHaveAttribute('data-route', '/studentEdit');
     await page.clock.runFor(2000);
     await expect(top(page)).toHaveAttribute('data-route', '/student');
+    // The new home screen shows the record as stored.
+    await expect(top(page).getByText('江岸区长春街小学')).toBeVisible();
 
     const stored = await storage('GET', `/classes/student/${id}`);
     expect(stored).toMatchObject({ code: '5abcde', name, gender: false, totalclass: 8, level: 2, events, phone: '19612345678', school: '江岸区长春街小学' });
