@@ -117,6 +117,9 @@ async function openRoster(page: Page): Promise<Locator> {
   await signIn(page, school.settings.adminPassword ?? '', '/admin');
   const roster = top(page);
   await expect(roster.getByText('学生列表')).toBeVisible();
+  // The "登录成功" toast holds touches off until it has gone.
+  await page.clock.runFor(1000);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   return roster;
 }
 
@@ -127,7 +130,8 @@ const listLoads = (log: string[]) => log.filter((l) => l.startsWith('GET /1.1/cl
 const saves = (log: string[]) => log.filter((l) => l.startsWith('PUT ')).length;
 
 async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
+  // Not scrollIntoViewIfNeeded: it waits for a shaking card to hold still.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = await target.boundingBox();
   if (!box) throw new Error('not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -289,7 +293,8 @@ test.describe('roster', () => {
     await expect(visibleCard(roster, '待安排').getByRole('button', { name: '删除' })).toBeVisible();
 
     const loadsBefore = listLoads(log);
-    await assigned.getByRole('button', { name: '删除' }).click();
+    // A shaking card never holds still, as Playwright would wait for; a finger taps it all the same.
+    await assigned.getByRole('button', { name: '删除' }).click({ force: true });
     const question = dialog(page, '您要删除周杰吗?');
     await expect(question.getByText('您要删除周杰吗?')).toBeVisible();
     expect(await question.locator('h2').textContent()).toBe(' 删除');
@@ -297,7 +302,7 @@ test.describe('roster', () => {
     await expect(question).toBeHidden();
     expect((await stored(first ?? '')).name).toBe('周杰');
 
-    await assigned.getByRole('button', { name: '删除' }).click();
+    await assigned.getByRole('button', { name: '删除' }).click({ force: true });
     await dialog(page, '您要删除周杰吗?').getByRole('button', { name: '确定' }).click();
     await expect(group(roster, '已分配').getByText('1 个')).toBeVisible();
     expect(listLoads(log)).toBe(loadsBefore + 1);
@@ -414,6 +419,34 @@ test.describe('roster', () => {
     await expect.poll(() => listLoads(log)).toBe(loads + 1);
     await expect(visibleCard(roster, '已分配').getByText('孙悟空')).toBeVisible();
     expect((await stored(id ?? '')).name).toBe('孙悟空');
+  });
+
+  test('a refresh reloads the roster and closes its indicator at once; the menu moves the page aside', async ({ page, context }) => {
+    const log: string[] = [];
+    await useOwnSchool(context, { log });
+    await seed([{ name: '林一', events: '[{"weekday":1,"start":"09:00"}]' }]);
+    const roster = await openRoster(page);
+    await expect(group(roster, '已分配').getByText('1 个')).toBeVisible();
+    await storage('POST', '/classes/student', { name: '林二', code: 'bbbbbb', gender: false, totalclass: 3, level: 1, events: '[{"weekday":2,"start":"09:00"}]' });
+    const loads = listLoads(log);
+    // The pull gesture is the refresher's own; what it starts is the roster's: the refresh event.
+    await roster.locator('ion-refresher').evaluate((el) => {
+      const done = { completed: false };
+      el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (done.completed = true) } }));
+      if (!done.completed) throw new Error('the indicator was not closed at once');
+    });
+    await expect.poll(() => listLoads(log)).toBe(loads + 1);
+    await expect(group(roster, '已分配').getByText('2 个')).toBeVisible();
+
+    await roster.getByRole('button', { name: '菜单' }).click();
+    await expect(roster.locator('.drawer-menu')).not.toHaveAttribute('aria-hidden');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: '/tmp/pw-roster/menu-open.png' });
+    await roster.getByRole('button', { name: '返回' }).click();
+    await expect(roster.locator('.drawer-menu')).toHaveAttribute('aria-hidden', 'true');
+    await roster.getByRole('button', { name: '搜索' }).click();
+    await roster.getByRole('searchbox', { name: '搜索学生' }).fill('林');
+    await page.screenshot({ path: '/tmp/pw-roster/search.png' });
   });
 
   test('a long press on the code copies it; the back action stays on the roster', async ({ page, context }) => {

@@ -39,26 +39,28 @@ export function StudentCard({ student, kind }: { student: CloudObject; kind: Car
         <img src={v.picture} alt={v.name} draggable={false} loading="lazy" />
       </button>
       <div className="card-info">
-        <div className="card-grid">
-          <Row icon={images.classroom}>{v.name}</Row>
-          <span className="card-cell card-code" {...code}>
-            <img src={images.language} alt="" aria-hidden="true" style={{ width: heightUnits(60), height: heightUnits(60), flex: 'none' }} />
-            <span className="card-value" style={{ ...fontsStyle('small'), marginLeft: widthUnits(15) }}>
-              {v.code}
+        <div className="card-plate">
+          <div className="card-grid">
+            <Row icon={images.classroom}>{v.name}</Row>
+            <span className="card-cell card-code" {...code}>
+              <img src={images.language} alt="" aria-hidden="true" style={{ width: heightUnits(60), height: heightUnits(60), flex: 'none' }} />
+              <span className="card-value" style={{ ...fontsStyle('small'), marginLeft: widthUnits(15) }}>
+                {v.code}
+              </span>
             </span>
-          </span>
-          {kind !== 'short' && (
-            <>
-              <Row icon={images.trophy}>{v.level}</Row>
-              <Row icon={images.flask}>{v.birthday}</Row>
-              <Row icon={images.book}>{v.lessons}</Row>
-              <Row icon={v.male ? images.male : images.female} iconSize={64}>
-                {v.male ? '男' : '女'}
-              </Row>
-            </>
-          )}
+            {kind !== 'short' && (
+              <>
+                <Row icon={images.trophy}>{v.level}</Row>
+                <Row icon={images.flask}>{v.birthday}</Row>
+                <Row icon={images.book}>{v.lessons}</Row>
+                <Row icon={v.male ? images.male : images.female} iconSize={64}>
+                  {v.male ? '男' : '女'}
+                </Row>
+              </>
+            )}
+          </div>
+          {kind !== 'search' && <ResultButton student={student} />}
         </div>
-        {kind !== 'search' && <ResultButton student={student} />}
       </div>
     </article>
   );
