@@ -1,9 +1,10 @@
 // The pickers of the forms, each in a bottom sheet with cancel and confirm: wheel columns on
 // Ionic's inline picker, and dates on its date-time wheel in Chinese.
-import { IonDatetime, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { Fragment, useState } from 'react';
 import type { ReactNode } from 'react';
 import './pickerSheet.css';
+import { IonDatetime, IonPicker, IonPickerColumn, IonPickerColumnOption } from './wheelComponents';
 
 export type PickerValue = string | number;
 

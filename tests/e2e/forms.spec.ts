@@ -46,14 +46,20 @@ async function pick(page: Page, opener: Locator, sheetTitle: string, rows: strin
   const columns = sheet.locator('ion-picker-column');
   for (const [i, text] of rows.entries()) {
     const option = columns.nth(i).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+    const column = columns.nth(i);
     const value = await option.evaluate((o: HTMLIonPickerColumnOptionElement) => o.value);
-    // A tap while the wheel still settles from an earlier scroll can land on a neighbour: tap again.
+    // The wheel glides to the tapped row in real time while its timers follow the test's clock:
+    // wait until it rests, then let its timers run; a tap that landed on a neighbour is repeated.
     await expect(async () => {
       await option.scrollIntoViewIfNeeded();
       await option.click();
+      await expect.poll(() => column.evaluate((c) => new Promise<boolean>((done) => {
+        const before = c.scrollTop;
+        setTimeout(() => done(c.scrollTop === before), 80);
+      }))).toBe(true);
       await page.clock.runFor(300);
-      await expect(columns.nth(i)).toHaveJSProperty('value', value, { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+      await expect(column).toHaveJSProperty('value', value, { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
   }
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(sheet).toBeHidden();
