@@ -1,6 +1,6 @@
 // The Capacitor command line, on the Node 22 it needs, while the project itself stays on Node 20:
 // `tsx scripts/cap.ts <capacitor arguments>`. Node 22 comes from the registry into
-// scripts/node22/ on first use. `sync` (and `copy`) first build the web app for phones.
+// scripts/node22/ on first use. `sync`, `copy` and `run` (which syncs) first build the web app for phones.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -24,7 +24,7 @@ async function main(): Promise<number> {
     const status = run('npm', ['ci', '--no-audit', '--no-fund'], toolDir);
     if (status !== 0) return status;
   }
-  if (args[0] === 'sync' || args[0] === 'copy') {
+  if (args[0] === 'sync' || args[0] === 'copy' || args[0] === 'run') {
     // The phone build checks its settings and leaves them in this process's environment,
     // where capacitor.config.ts reads the push settings.
     await build({ configFile: join(root, 'vite.config.ts'), mode: 'phone', logLevel: 'warn' });
