@@ -16,6 +16,12 @@ if [ -n "$drift" ]; then
 fi
 
 fail=0
+# A build for phones without an absolute server address must stop, and say why.
+if out="$(VITE_SERVER_URL= npm run -s cap:sync 2>&1)"; then
+  echo "check-native: a phone build without VITE_SERVER_URL did not stop" >&2; fail=1
+elif ! grep -q 'needs VITE_SERVER_URL' <<<"$out"; then
+  echo "check-native: a phone build without VITE_SERVER_URL stopped without saying why:" >&2; echo "$out" >&2; fail=1
+fi
 grep -q 'android:screenOrientation="sensorPortrait"' android/app/src/main/AndroidManifest.xml ||
   { echo "check-native: the Android activity is not locked to portrait" >&2; fail=1; }
 for key in 'UISupportedInterfaceOrientations' 'UISupportedInterfaceOrientations~ipad'; do
