@@ -161,6 +161,18 @@ test.describe('roster', () => {
     await page.screenshot({ path: '/tmp/pw-roster/look-2.png' });
   });
 
+  test('an empty school: both counts 0 and two empty pagers; the search finds nothing', async ({ page, context }) => {
+    await useOwnSchool(context);
+    await seed([]);
+    const roster = await openRoster(page);
+    await expect(group(roster, '已分配').getByText('0 个')).toBeVisible();
+    await expect(group(roster, '待安排').getByText('0 个')).toBeVisible();
+    await expect(roster.locator('article')).toHaveCount(0);
+    await roster.getByRole('button', { name: '搜索' }).click();
+    await roster.getByRole('searchbox', { name: '搜索学生' }).fill('a');
+    await expect(roster.getByText('没有找到哦!')).toBeVisible();
+  });
+
   test('a check-in through the card: question, overlay, success animation, one lesson less and one entry more', async ({ page, context }) => {
     let release = () => undefined as void;
     const log: string[] = [];
