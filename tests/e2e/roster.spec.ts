@@ -88,6 +88,8 @@ interface Forwarding {
   holdSaves?: Promise<void>;
   /** Every storage request, as method and path with query. */
   log?: string[];
+  /** The roster's list query fails. */
+  failList?: boolean;
 }
 
 /** Hands the browser's storage requests on to this spec's server. */
@@ -97,6 +99,10 @@ async function useOwnSchool(context: BrowserContext, options: Forwarding = {}): 
     const request = route.request();
     const url = new URL(request.url());
     options.log?.push(`${request.method()} ${decodeURIComponent(url.pathname + url.search)}`);
+    if (options.failList && url.pathname.endsWith('/classes/student') && url.searchParams.get('limit') === '1000') {
+      await route.abort();
+      return;
+    }
     if (request.method() === 'PUT') {
       await options.holdSaves;
       if (options.refuseSaves) {
@@ -159,6 +165,20 @@ test.describe('roster', () => {
     await page.screenshot({ path: '/tmp/pw-roster/look-1.png' });
     await group(roster, '待安排').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/pw-roster/look-2.png' });
+  });
+
+  test('a failed first load keeps the waiting view, and the back action leaves it', async ({ page, context }) => {
+    await useOwnSchool(context, { failList: true });
+    await seed([{ name: '等一' }]);
+    await page.clock.install();
+    await page.goto('/');
+    await page.clock.runFor(5000);
+    await signIn(page, school.settings.adminPassword ?? '', '/admin');
+    await expect(top(page).getByRole('status', { name: '加载中' })).toBeVisible();
+    await page.clock.runFor(3000);
+    await expect(top(page).getByText('学生列表')).toHaveCount(0);
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-route', '/home');
   });
 
   test('an empty school: both counts 0 and two empty pagers; the search finds nothing', async ({ page, context }) => {
@@ -326,6 +346,31 @@ test.describe('roster', () => {
     await longPress(page, visibleCard(roster, '已分配').getByRole('img', { name: '吴敏' }));
     await expect(visibleCard(roster, '已分配')).not.toHaveClass(/shaking/);
     await expect(visibleCard(roster, '已分配').getByRole('button', { name: '签到' })).toBeVisible();
+  });
+
+  test('deleting the last card of a pager shows the one before it', async ({ page, context }) => {
+    await useOwnSchool(context);
+    const slot = '[{"weekday":2,"start":"10:00"}]';
+    await seed([
+      { name: '前一', events: slot },
+      { name: '后一', events: slot },
+    ]);
+    const roster = await openRoster(page);
+    const pager = group(roster, '已分配').locator('.roster-pager');
+    const box = await pager.boundingBox();
+    if (!box) throw new Error('no pager');
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let s = 1; s <= 8; s++) await page.mouse.move(box.x + box.width * (0.8 - 0.08 * s), box.y + box.height / 2);
+    await page.mouse.up();
+    await page.clock.runFor(1000);
+    await expect(visibleCard(roster, '已分配')).toHaveAttribute('aria-label', '后一');
+    await longPress(page, visibleCard(roster, '已分配').getByRole('img', { name: '后一' }));
+    await visibleCard(roster, '已分配').getByRole('button', { name: '删除' }).click({ force: true });
+    await dialog(page, '您要删除后一吗?').getByRole('button', { name: '确定' }).click();
+    await expect(group(roster, '已分配').getByText('1 个')).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(visibleCard(roster, '已分配')).toHaveAttribute('aria-label', '前一');
   });
 
   test('search: upper case and spaces still match, spaces alone are no query, no match says so', async ({ page, context }) => {
