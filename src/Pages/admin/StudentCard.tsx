@@ -6,7 +6,7 @@ import { animationFiles, images } from '../../Uilts/assets';
 import type { CloudObject } from '../../Uilts/cloud';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../../Uilts/scale';
-import { useLongPress } from './longPress';
+import { useLongPress } from '../../Widgets/longPress';
 import { useRoster } from './rosterContext';
 import { studentView } from './studentView';
 

@@ -10,7 +10,7 @@ import { poppinsBold } from '../../Uilts/fontsStyle';
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import { GradientButton } from '../../Widgets/gradient_button';
 import type { History } from './history';
-import { useLongPress } from './longPress';
+import { useLongPress } from '../../Widgets/longPress';
 import { checkInText, levelText, remainingText, restText, studentTexts } from './texts';
 
 /** What the card shows of the student's record. */

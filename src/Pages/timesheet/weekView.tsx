@@ -12,7 +12,7 @@ import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import { dayHeaderText } from '../../Uilts/timetableEvents';
 import type { WeekEvent } from '../../Uilts/timetableEvents';
-import { useLongPress } from '../student/longPress';
+import { useLongPress } from '../../Widgets/longPress';
 import { anchoredScrollTop, zoomedHourHeight } from './pinchZoom';
 import './weekView.css';
 

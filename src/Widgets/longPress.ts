@@ -1,9 +1,10 @@
 // Tap and long press on one element: a press held still for LONG_PRESS_MS is a long press, and
-// the click that follows it is swallowed; moving the finger (a swipe of the pager) is neither.
-import { useRef } from 'react';
+// the click that follows it is swallowed; a finger that moves (a swipe, a scroll) does neither.
+import { useEffect, useRef } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
+// A finger that wanders further than this is scrolling, not pressing.
 const MOVE_TOLERANCE_PX = 10;
 
 export interface PressHandlers {
@@ -16,7 +17,8 @@ export interface PressHandlers {
   onContextMenu: (e: MouseEvent) => void;
 }
 
-export function useLongPress(onLongPress: () => void, onTap?: () => void): PressHandlers {
+/** `onLongPress` gets the element the press began on; `onTap` runs for a plain click. */
+export function useLongPress(onLongPress: (target: Element | null) => void, onTap?: () => void): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
@@ -28,6 +30,7 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): Press
     timer.current = undefined;
     start.current = undefined;
   };
+  useEffect(() => cancel, []);
 
   return {
     onPointerDown: (e) => {
@@ -35,10 +38,11 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): Press
       cancel();
       fired.current = false;
       start.current = { x: e.clientX, y: e.clientY };
+      const target = e.target instanceof Element ? e.target : null;
       timer.current = setTimeout(() => {
         timer.current = undefined;
         fired.current = true;
-        latest.current.onLongPress();
+        latest.current.onLongPress(target);
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e) => {
@@ -56,7 +60,7 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): Press
       }
       latest.current.onTap?.();
     },
-    // The browser's own long-press menu would cover the card.
+    // The browser's own long-press menu would cover what the press shows.
     onContextMenu: (e) => e.preventDefault(),
   };
 }
