@@ -9,9 +9,9 @@ import type { Json } from './cloud';
 import { codeInUse, freeCourseCode } from './courseCode';
 import * as profileSaves from './profileSaves';
 import type { SaveOptions } from './profileSaves';
-import * as rosterQueries from './rosterQueries';
 import { sendNotification } from './pushSending';
 import type { PushBody } from './pushSending';
+import * as rosterQueries from './rosterQueries';
 import { settings } from './settings';
 
 /** Sets the storage client up with the build's app id, key and server address. */
