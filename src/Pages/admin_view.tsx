@@ -1,6 +1,7 @@
 // The teacher's home page: every student as a card in two pagers (with and without weekly slots),
 // the search, the check-in and the delete, on top of the side menu.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from './admin/refresher';
 import { arrowBack, gridOutline, menuOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';

@@ -1,6 +1,7 @@
 // The teacher's notification composer: a preview of the notification on a phone's lock screen,
 // the title and content fields, and the send picture that asks before it sends to every phone.
-import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
+import { IonTextarea } from './push/textarea';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
