@@ -13,30 +13,27 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './Navigators/AppShell';
 import { routeNames } from './Navigators/MyNavigator';
 import type { Route, RouteTable } from './Navigators/stack';
-import { AddNewStudentRoute, EditStudentRoute } from './Pages/addstudent/routes';
-import { EditAdminPage } from './Pages/editAdmin_page';
+import { lazyScreen } from './Navigators/lazyScreen';
 import { MyApp } from './Pages/home_page';
-import { PushScreen } from './Pages/push_page';
-import { AdminRoute } from './Pages/admin/lazyRoster';
-import { StudentScreen } from './Pages/student_view';
-import { TimeScheduleRoute } from './Pages/timesheet/timeScheduleRoute';
 import { lockPortrait } from './Platform/orientation';
 import { installPushClient } from './Platform/push';
 import { nativePushClient } from './Platform/pushNative';
 import { registerServiceWorker } from './serviceWorker/register';
 import { initScale, measureDisplay } from './Uilts/scale';
 
-// The named routes; the screens that later routes open join the table as they are built.
+const AddNewStudent = lazyScreen(() => import('./Pages/addstudent_page').then((m) => m.AddNewStudent), 'the student form');
+
+// The named routes: the sign-in screen comes with the app, every other screen at its first opening.
 const routes: { [name: string]: ComponentType } = {
   [routeNames.home]: MyApp,
-  [routeNames.add]: AddNewStudentRoute,
-  [routeNames.editStudent]: AddNewStudentRoute,
-  [routeNames.studentEdit]: EditStudentRoute,
-  [routeNames.admin]: AdminRoute,
-  [routeNames.student]: StudentScreen,
-  [routeNames.overview]: TimeScheduleRoute,
-  [routeNames.push]: PushScreen,
-  [routeNames.editAdmin]: EditAdminPage,
+  [routeNames.add]: AddNewStudent,
+  [routeNames.editStudent]: AddNewStudent,
+  [routeNames.studentEdit]: lazyScreen(() => import('./Pages/editStudent').then((m) => m.EditStudent), 'the profile form'),
+  [routeNames.admin]: lazyScreen(() => import('./Pages/admin_view').then((m) => m.AdminScreen), 'the roster'),
+  [routeNames.student]: lazyScreen(() => import('./Pages/student_view').then((m) => m.StudentScreen), 'the home card'),
+  [routeNames.overview]: lazyScreen(() => import('./Pages/time_sheet').then((m) => m.TimeSchedule), 'the timetable'),
+  [routeNames.push]: lazyScreen(() => import('./Pages/push_page').then((m) => m.PushScreen), 'the notification composer'),
+  [routeNames.editAdmin]: lazyScreen(() => import('./Pages/editAdmin_page').then((m) => m.EditAdminPage), 'the password change'),
 };
 
 // Builds for the end-to-end tests carry a probe screen that pushes, closes and returns results.
