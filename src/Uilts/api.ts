@@ -6,7 +6,6 @@ import { showError, showLoading, showSuccess } from '../Platform/toasts';
 import { attendClass } from './checkIn';
 import { CloudObject, CloudQuery, initCloud } from './cloud';
 import type { Json } from './cloud';
-import { codeInUse, freeCourseCode } from './courseCode';
 import * as profileSaves from './profileSaves';
 import type { SaveOptions } from './profileSaves';
 import { sendNotification } from './pushSending';
@@ -170,7 +169,9 @@ export class RestApi {
   }
 
   /** A course code that no student has and that is not the teacher's password. */
-  newCourseCode(): Promise<string> {
+  async newCourseCode(): Promise<string> {
+    // Only the new-student form needs it, and the UUID maker with it: not the first screen.
+    const { codeInUse, freeCourseCode } = await import('./courseCode');
     return freeCourseCode(codeInUse);
   }
 
