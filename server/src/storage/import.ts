@@ -6,14 +6,13 @@ import { databaseFile } from './dataFolder.js';
 import { isPasswordHash, lookupKeyId, parseExport, type ClassFile, type ExportRecord } from './exportFiles.js';
 import { typeOf, type FieldType } from './operations.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
+import { numberedFields, secretFields } from './fields.js';
 
 /** Reads a data export into the school's database, in one transaction, with the server stopped. */
 
 export class ImportError extends Error {}
 
 // The same rules as the store's: fields kept only as hashes, and fields the server numbers itself.
-const secretFields: Readonly<Record<string, readonly string[]>> = { admin: ['password'] };
-const numberedFields: Readonly<Record<string, string>> = { student: 'StudentID' };
 
 export interface ClassCount {
   className: string;
@@ -125,11 +124,11 @@ class Importer {
 
   /** Splits the secret fields off and checks every field's type against its class. */
   plan(record: ExportRecord, existing: Row | undefined): Planned {
-    const secretNames = secretFields[record.className] ?? [];
+    const secretNames = secretFields[record.className] ?? new Set<string>();
     const fields: Record<string, unknown> = {};
     const secrets: GivenSecret[] = [];
     for (const [field, value] of Object.entries(record.fields)) {
-      if (secretNames.includes(field)) {
+      if (secretNames.has(field)) {
         if (typeof value === 'string') secrets.push({ field, plain: value });
         else if (isPasswordHash(value)) {
           if (value.tagKey !== this.tagKey) {

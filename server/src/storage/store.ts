@@ -7,6 +7,7 @@ import { parseChanges, typeOf, type Change, type FieldType } from './operations.
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules, type SqlValue } from './query.js';
+import { numberedFields, secretFields } from './fields.js';
 
 export interface StoreOptions {
   file: string;
@@ -15,10 +16,6 @@ export interface StoreOptions {
   lookupSecret: string;
 }
 
-/** Fields kept only as salted hashes; sent back only to whoever presented the value. */
-const secretFields: Readonly<Record<string, ReadonlySet<string>>> = { admin: new Set(['password']) };
-/** Fields the server numbers itself on create: the next integer, never reused. */
-const numberedFields: Readonly<Record<string, string>> = { student: 'StudentID' };
 
 interface Row {
   id: string;
