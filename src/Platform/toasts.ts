@@ -14,7 +14,26 @@ export const SHORT_MESSAGE_MS = 2000;
 
 let overlay: HTMLIonLoadingElement | undefined;
 
+// A transparent sheet under the overlays and over the screens, up from the first overlay until the
+// last one has gone: Ionic's overlays let a touch through while one hands over to the next.
+let shield: HTMLDivElement | undefined;
+
+function raiseShield(): void {
+  if (shield) return;
+  shield = document.createElement('div');
+  shield.className = 'touch-shield';
+  shield.setAttribute('aria-hidden', 'true');
+  Object.assign(shield.style, { position: 'fixed', inset: '0', zIndex: '19999', touchAction: 'none' });
+  document.body.append(shield);
+}
+
+function lowerShield(): void {
+  shield?.remove();
+  shield = undefined;
+}
+
 async function replaceOverlay(options: Parameters<typeof loadingController.create>[0], icon?: string): Promise<void> {
+  raiseShield();
   defineLoading();
   const next = await loadingController.create({ ...options, keyboardClose: true, backdropDismiss: false });
   if (icon) next.style.setProperty('--toast-icon', `url("${icon}")`);
@@ -25,7 +44,9 @@ async function replaceOverlay(options: Parameters<typeof loadingController.creat
   if (previous) await previous.dismiss().catch(() => undefined);
   if (options?.duration) {
     void next.onDidDismiss().then(() => {
-      if (overlay === next) overlay = undefined;
+      if (overlay !== next) return;
+      overlay = undefined;
+      lowerShield();
     });
   }
 }
@@ -46,6 +67,7 @@ export function showError(text: string): Promise<void> {
 export async function dismissLoading(): Promise<void> {
   const current = overlay;
   overlay = undefined;
+  lowerShield();
   if (current) await current.dismiss().catch(() => undefined);
 }
 
