@@ -20,6 +20,8 @@ export default defineConfig({
   expect: { timeout: 5_000 },
   fullyParallel: true,
   workers: process.env.CI ? 2 : 3,
+  // A journey that fails once is run again on CI and reported as flaky, not hidden.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'list' : [['list']],
   use: {
     // Set by the global set-up: the school server that serves the app built for the tests.
