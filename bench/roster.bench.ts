@@ -2,33 +2,21 @@
 // and 3,000 students, the page's JavaScript heap with the largest roster, the frame rate while a
 // pager is swiped, and the check-in round trip (tap on "确定" to the button's success animation).
 // Built app in Chromium, a real school server on loopback. Prints figures only.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { startTestServer } from '../server/test/harness.js';
 import type { TestServer } from '../server/test/harness.js';
 import { appBuildEnv, loadSettings } from '../server/src/settings.js';
+import { chromiumPath, quantile } from './measure.js';
 
 const SIZES = (process.env.ROSTER_SIZES ?? "30,300,3000").split(",").map(Number);
 const RUNS = 7;
 const CHECK_INS = 10;
 const SWIPES = 12;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const c = join(dir, 'chromium');
-    if (dir && existsSync(c) && statSync(c).isFile()) return c;
-  }
-  throw new Error('No chromium on PATH: install it or set CHROMIUM_PATH');
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
 
 function summary(values: number[], unit = 'ms'): string {
   const s = [...values].sort((a, b) => a - b);

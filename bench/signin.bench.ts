@@ -1,29 +1,17 @@
 // Sign-in speed: the time from the tap on "登录" to the next screen being pushed, less the
 // second the app waits on purpose after "登录成功", for the teacher and for a student, with the
 // built app in Chromium and a real school server on loopback. Prints figures only.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startTestServer } from '../server/test/harness.js';
 import { appBuildEnv, loadSettings } from '../server/src/settings.js';
+import { chromiumPath, quantile } from './measure.js';
 
 const RUNS = 15;
 const WAIT_MS = 1000;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const c = join(dir, 'chromium');
-    if (dir && existsSync(c) && statSync(c).isFile()) return c;
-  }
-  throw new Error('No chromium on PATH: install it or set CHROMIUM_PATH');
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-data-'));

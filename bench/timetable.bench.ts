@@ -2,27 +2,19 @@
 // lesson drawn in the week view, with 30, 300 and 3,000 students of two slots each, the built app
 // in Chromium and a real school server on loopback; the first opening loads the week-view code
 // as well. Also the page's JavaScript heap with the largest week drawn. Prints figures only.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { startTestServer } from '../server/test/harness.js';
 import { appBuildEnv, loadSettings } from '../server/src/settings.js';
+import { chromiumPath } from './measure.js';
 
 // TIMETABLE_SIZES=3000 TIMETABLE_RUNS=2 for a quick look at one size.
 const SIZES = (process.env.TIMETABLE_SIZES ?? '30,300,3000').split(',').map(Number);
 const WARM_RUNS = Number(process.env.TIMETABLE_RUNS ?? 5);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const c = join(dir, 'chromium');
-    if (dir && existsSync(c) && statSync(c).isFile()) return c;
-  }
-  throw new Error('No chromium on PATH: install it or set CHROMIUM_PATH');
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
