@@ -10,7 +10,8 @@ let password: string;
 let adminId: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ adminEmail: 'school@example.org', adminPhone: '010-12345678' });
+  // A password with letters, so that its upper-case form really differs.
+  server = await startTestServer({ adminEmail: 'school@example.org', adminPhone: '010-12345678', adminPassword: 'teach3r-a1' });
   AV = connect(server);
   password = server.settings.adminPassword ?? '';
   adminId = server.settings.adminObjectId;
