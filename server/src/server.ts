@@ -10,6 +10,7 @@ import type { Settings } from './settings.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
+import { SignInLimit } from './storage/signInLimit.js';
 import { Store } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 
@@ -39,7 +40,13 @@ function isApiPath(url: string): boolean {
 }
 
 export async function buildApp(s: Settings, store: Store): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true, clientErrorHandler });
+  const app = Fastify({
+    bodyLimit,
+    logger: false,
+    forceCloseConnections: true,
+    clientErrorHandler,
+    ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
+  });
   registerCors(app);
 
   app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
@@ -58,9 +65,16 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
       .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${request.url.split('?')[0] ?? ''}` }));
   });
 
-  await registerStorage(app, { store, appId: s.appId, appKey: s.appKey });
+  const signInLimit = new SignInLimit({ maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000 });
+  await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
-  await registerPush(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret, ...(s.pushForward ? { forward: s.pushForward } : {}) });
+  await registerPush(app, {
+    appKey: s.pushAppKey,
+    masterSecret: s.pushMasterSecret,
+    // The teacher's phone sends with its session instead of the master secret, which no build carries.
+    teacherSession: (token) => store.sessions.find(token)?.role === 'teacher',
+    ...(s.pushForward ? { forward: s.pushForward } : {}),
+  });
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {

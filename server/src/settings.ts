@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   appId: string;
   appKey: string;
+  /** Full rights, for operators' scripts and tests; never built into the app. */
+  masterKey: string;
   adminObjectId: string;
   /** Only used when the administrator record is first made; absent: one is generated and printed once. */
   adminPassword: string | undefined;
@@ -26,6 +28,11 @@ export interface Settings {
   lookupSecret: string;
   /** The hosted push service to hand every push on to, so phones with its native client get it too; off unless all three are set. */
   pushForward: ForwardSettings | undefined;
+  /** The reverse proxy whose X-Forwarded-For names the caller (Fastify's trustProxy); none: the socket's address. */
+  trustProxy: string | undefined;
+  /** Wrong course codes one address may type within the window before its sign-ins are refused. */
+  signInMaxMisses: number;
+  signInWindowMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -36,7 +43,8 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['HOST', 'address to listen on (default 127.0.0.1)'],
   ['DATA_DIR', 'folder of the database and the generated secrets (default ./data)'],
   ['APP_ID', 'storage app id the clients send in X-LC-Id (default: generated once)'],
-  ['APP_KEY', 'storage app key (default: generated once)'],
+  ['APP_KEY', 'storage app key, public: every app build carries it (default: generated once)'],
+  ['MASTER_KEY', 'storage master key with full rights, for operators and scripts; never give it to an app build (default: generated once)'],
   ['ADMIN_OBJECT_ID', 'object id of the administrator record, 24 lower-case hex digits (default: generated once)'],
   ['ADMIN_PASSWORD', 'first administrator password, used when that record is first made (default: generated and printed once)'],
   ['ADMIN_EMAIL', "school's contact e-mail, used when the administrator record is first made"],
@@ -50,11 +58,15 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
   ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
+  ['TRUST_PROXY', 'address (or addresses, comma-separated) of the reverse proxy whose X-Forwarded-For names the caller (default: none, the socket address counts)'],
+  ['SIGNIN_MAX_MISSES', 'wrong course codes one address may type within the window before its sign-ins are refused (default 10)'],
+  ['SIGNIN_WINDOW_MINUTES', 'length of that window in minutes (default 10)'],
 ];
 
 interface Secrets {
   appId: string;
   appKey: string;
+  masterKey: string;
   adminObjectId: string;
   pushAppKey: string;
   pushMasterSecret: string;
@@ -63,7 +75,7 @@ interface Secrets {
 }
 
 const secretNames: ReadonlyArray<keyof Secrets> = [
-  'appId', 'appKey', 'adminObjectId', 'pushAppKey', 'pushMasterSecret', 'placeKey', 'lookupSecret',
+  'appId', 'appKey', 'masterKey', 'adminObjectId', 'pushAppKey', 'pushMasterSecret', 'placeKey', 'lookupSecret',
 ];
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -82,6 +94,7 @@ function generateSecrets(): Secrets {
     // Same shapes as the hosted service's: 24 letters and digits, a hyphen and an 8-letter suffix.
     appId: `${randomText(alnum, 24)}-${randomText(letters, 8)}`,
     appKey: randomText(alnum, 24),
+    masterKey: randomText(alnum, 32),
     adminObjectId: hex(12),
     pushAppKey: hex(12),
     pushMasterSecret: hex(12),
@@ -148,6 +161,12 @@ function checkedPort(raw: string | undefined): number {
   return Number(raw);
 }
 
+function checkedCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} must be a whole number from 1, not "${raw}"`);
+  return Number(raw);
+}
+
 function checkedFlag(name: string, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   if (raw === '1' || raw === 'true') return true;
@@ -194,6 +213,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     appId: checkedToken('APP_ID', text(env, 'APP_ID') ?? secrets.appId),
     appKey: checkedToken('APP_KEY', text(env, 'APP_KEY') ?? secrets.appKey),
+    masterKey: checkedToken('MASTER_KEY', text(env, 'MASTER_KEY') ?? secrets.masterKey),
     adminObjectId,
     adminPassword,
     adminEmail: text(env, 'ADMIN_EMAIL'),
@@ -206,17 +226,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous,
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
+    trustProxy: text(env, 'TRUST_PROXY'),
+    signInMaxMisses: checkedCount('SIGNIN_MAX_MISSES', text(env, 'SIGNIN_MAX_MISSES'), 10),
+    signInWindowMinutes: checkedCount('SIGNIN_WINDOW_MINUTES', text(env, 'SIGNIN_WINDOW_MINUTES'), 10),
   };
 }
 
-/** The variables the app build needs to speak to this server. */
+/**
+ * The variables the app build needs to speak to this server: public values only. The push master
+ * secret stays here: the teacher's session authorises a send to this server.
+ */
 export function appBuildEnv(s: Settings): Record<string, string> {
   return {
     VITE_LC_APP_ID: s.appId,
     VITE_LC_APP_KEY: s.appKey,
     VITE_ADMIN_OBJECT_ID: s.adminObjectId,
     VITE_PUSH_APP_KEY: s.pushAppKey,
-    VITE_PUSH_MASTER_SECRET: s.pushMasterSecret,
     VITE_PLACE_KEY: s.placeKey,
   };
 }

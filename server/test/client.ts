@@ -5,17 +5,29 @@ import type { TestServer } from './harness.js';
 /** The official client, pointed at a test server. */
 let initialised = false;
 
-/** The official client, pointed at a test server (re-pointed without a second init, which it warns about). */
+/**
+ * The official client, pointed at a test server (re-pointed without a second init, which it warns
+ * about), as an operator's script: with the master key. `{ useMasterKey: false }` on an operation
+ * sends the app's public key alone, as the app does.
+ */
 export function connect(server: TestServer): typeof AV {
+  const { appId, appKey, masterKey } = server.settings;
   if (!initialised) {
-    AV.init({ appId: server.settings.appId, appKey: server.settings.appKey, serverURL: server.url });
+    AV.init({ appId, appKey, masterKey, serverURL: server.url });
     initialised = true;
   } else {
-    AV.applicationId = server.settings.appId;
-    AV.applicationKey = server.settings.appKey;
+    AV.applicationId = appId;
+    AV.applicationKey = appKey;
+    AV.masterKey = masterKey;
     AV.setServerURLs(server.url);
   }
+  AV.Cloud.useMasterKey();
   return AV;
+}
+
+/** The headers of the app's public key alone (no session): what anyone holding the app can send. */
+export function appKeyOnly(server: TestServer): Record<string, string> {
+  return { 'X-LC-Key': server.settings.appKey };
 }
 
 export interface RawReply {
@@ -24,11 +36,14 @@ export interface RawReply {
   body: unknown;
 }
 
-/** A request as the client sends it (GETs with a `null` body), or as no client should. */
+/**
+ * A request as the client sends it (GETs with a `null` body), or as no client should; with the
+ * master key unless the headers say otherwise (`appKeyOnly`, a session, or '' to leave one out).
+ */
 export function raw(server: TestServer, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
   const all: Record<string, string> = {
     'X-LC-Id': server.settings.appId,
-    'X-LC-Key': server.settings.appKey,
+    'X-LC-Key': `${server.settings.masterKey},master`,
     'Content-Type': 'application/json;charset=UTF-8',
     ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
     ...headers,
@@ -57,4 +72,17 @@ export function raw(server: TestServer, method: string, path: string, body?: str
 /** A query on a class of plain records. */
 export function query(AVC: typeof AV, className: string): AV.Query<AV.Object> {
   return new AVC.Query<AV.Object>(className);
+}
+
+/** Signs in as the app does (the app's key, no session): the token of the session the find opens, if it matched. */
+export async function signInToken(server: TestServer, className: 'student' | 'admin', code: string): Promise<string | undefined> {
+  const where = encodeURIComponent(JSON.stringify(className === 'admin' ? { password: code } : { code }));
+  const res = await raw(server, 'GET', `/1.1/classes/${className}?where=${where}`, 'null', appKeyOnly(server));
+  const token = res.headers['x-lc-session'];
+  return typeof token === 'string' ? token : undefined;
+}
+
+/** The official client's options for one operation made with a session, as the signed-in app makes it. */
+export function withSession(sessionToken: string): { useMasterKey: false; sessionToken: string } {
+  return { useMasterKey: false, sessionToken };
 }

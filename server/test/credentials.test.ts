@@ -15,11 +15,17 @@ afterAll(async () => server.close());
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
 
 describe('credentials', () => {
-  it('accepts the key itself and the signed form the client sends by default', async () => {
+  it('accepts each key itself and in the signed form the client sends by default', async () => {
     const ts = String(Date.now());
-    const key = server.settings.appKey;
-    for (const headers of [{ 'X-LC-Key': key }, { 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + key)},${ts}` }] as Record<string, string>[]) {
-      expect((await raw(server, 'GET', '/1.1/classes/student?', 'null', headers)).status).toBe(200);
+    const { appKey, masterKey } = server.settings;
+    const signIn = `/1.1/classes/student?where=${encodeURIComponent('{"code":"abc123"}')}`;
+    for (const [headers, path] of [
+      [{ 'X-LC-Key': appKey }, signIn],
+      [{ 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + appKey)},${ts}` }, signIn],
+      [{ 'X-LC-Key': `${masterKey},master` }, '/1.1/classes/student?'],
+      [{ 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + masterKey)},${ts},master` }, '/1.1/classes/student?'],
+    ] as [Record<string, string>, string][]) {
+      expect((await raw(server, 'GET', path, 'null', headers)).status).toBe(200);
     }
     await expect(query(AV, 'student').count()).resolves.toBe(0);
   });
@@ -29,13 +35,16 @@ describe('credentials', () => {
     ['no key', { 'X-LC-Key': '' }],
     ['a wrong app id', { 'X-LC-Id': 'someone-else' }],
     ['a wrong key', { 'X-LC-Key': 'wrong' }],
-    ['the key as a master key', { 'X-LC-Key': 'KEY,master' }],
+    ['the app key as a master key', { 'X-LC-Key': 'KEY,master' }],
+    ['the master key without its flag', { 'X-LC-Key': 'MASTER' }],
+    ['the master key with another flag', { 'X-LC-Key': 'MASTER,admin' }],
     ['a wrong signature', { 'X-LC-Key': '', 'X-LC-Sign': `${md5('1wrong')},1` }],
     ['a signature made as master', { 'X-LC-Key': '', 'X-LC-Sign': 'SIGN,master' }],
     ['a signature without its time', { 'X-LC-Key': '', 'X-LC-Sign': 'HASH' }],
   ])('refuses %s with 401 and no effect', async (_name, given) => {
     const ts = '1700000000000';
     const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v
+      .replace('MASTER', server.settings.masterKey)
       .replace('KEY', server.settings.appKey)
       .replace('SIGN', `${md5(ts + server.settings.appKey)},${ts}`)
       .replace('HASH', md5(ts + server.settings.appKey))]));
@@ -53,12 +62,15 @@ describe('credentials', () => {
   });
 
   it('makes the official client fail with a wrong key', async () => {
-    const good = AV.applicationKey;
+    const good = { appKey: AV.applicationKey, masterKey: AV.masterKey };
     AV.applicationKey = 'not-the-key';
+    AV.masterKey = 'not-the-master-key';
     try {
       await expect(new AV.Object('student', { name: 'x' }).save()).rejects.toMatchObject({ code: 401 });
+      await expect(new AV.Object('student', { name: 'x' }).save(null, { useMasterKey: false })).rejects.toMatchObject({ code: 401 });
     } finally {
-      AV.applicationKey = good;
+      AV.applicationKey = good.appKey;
+      AV.masterKey = good.masterKey;
     }
     expect(await query(AV, 'student').count()).toBe(0);
   });

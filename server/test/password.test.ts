@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, query, raw } from './client.js';
+import { appKeyOnly, connect, query, raw, signInToken, withSession } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -99,24 +99,30 @@ describe('the administrator password', () => {
     await again.save(null, { query: query(AV, 'admin').equalTo('password', 'third') });
   });
 
-  it('cannot be changed without presenting the current one', async () => {
+  it('cannot be changed without presenting the current one, even by the teacher', async () => {
     // The record's id ships with the app, so a bare save would let anyone take the teacher's sign-in.
+    const teacher = withSession((await signInToken(server, 'admin', 'new code 2')) ?? '');
     const record = AV.Object.createWithoutData('admin', adminId);
     record.set('password', 'taken');
-    await expect(record.save()).rejects.toMatchObject({ code: 119 });
-    await expect(record.save(null, { query: query(AV, 'admin').equalTo('email', 'school@example.org') })).rejects.toMatchObject({ code: 119 });
+    for (const as of [teacher, { useMasterKey: false }] as const) {
+      await expect(record.save(null, as)).rejects.toMatchObject({ code: 119 });
+      await expect(record.save(null, { ...as, query: query(AV, 'admin').equalTo('email', 'school@example.org') })).rejects.toMatchObject({ code: 119 });
+    }
     expect(await signIn('taken')).toEqual([]);
     expect(await signIn('new code 2')).toHaveLength(1);
   });
 
   it('belongs to the one record the server made: no client adds, deletes or rewrites administrators', async () => {
-    await expect(new AV.Object('admin', { password: 'mine' }).save()).rejects.toMatchObject({ code: 119 });
-    await expect(AV.Object.saveAll([new AV.Object('admin', { password: 'mine' })])).rejects.toMatchObject({ code: 119 });
-    await expect(AV.Object.createWithoutData('admin', adminId).destroy()).rejects.toMatchObject({ code: 119 });
-    const contact = AV.Object.createWithoutData('admin', adminId);
-    contact.set('phone', '400-000-0000');
-    await expect(contact.save()).rejects.toMatchObject({ code: 119 });
-    const res = await raw(server, 'POST', '/1.1/classes/admin?', '{"password":"mine"}');
+    const teacher = withSession((await signInToken(server, 'admin', 'new code 2')) ?? '');
+    for (const as of [teacher, { useMasterKey: false }] as const) {
+      await expect(new AV.Object('admin', { password: 'mine' }).save(null, as)).rejects.toMatchObject({ code: 119 });
+      await expect(AV.Object.saveAll([new AV.Object('admin', { password: 'mine' })], as)).rejects.toMatchObject({ code: 119 });
+      await expect(AV.Object.createWithoutData('admin', adminId).destroy(as)).rejects.toMatchObject({ code: 119 });
+      const contact = AV.Object.createWithoutData('admin', adminId);
+      contact.set('phone', '400-000-0000');
+      await expect(contact.save(null, as)).rejects.toMatchObject({ code: 119 });
+    }
+    const res = await raw(server, 'POST', '/1.1/classes/admin?', '{"password":"mine"}', appKeyOnly(server));
     expect(res.status).toBe(403);
     expect(await signIn('mine')).toEqual([]);
     const [admin] = await query(AV, 'admin').find();

@@ -25,6 +25,7 @@ describe('settings', () => {
     expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
     expect(first.appId).toMatch(/^[A-Za-z0-9]{24}-[A-Za-z]{8}$/);
     expect(first.appKey).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(first.masterKey).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(first.adminObjectId).toMatch(/^[0-9a-f]{24}$/);
     expect([first.port, first.host, first.seedDemo, first.adminPassword]).toEqual([8080, '127.0.0.1', true, undefined]);
 
@@ -39,7 +40,6 @@ describe('settings', () => {
       VITE_LC_APP_KEY: first.appKey,
       VITE_ADMIN_OBJECT_ID: first.adminObjectId,
       VITE_PUSH_APP_KEY: first.pushAppKey,
-      VITE_PUSH_MASTER_SECRET: first.pushMasterSecret,
       VITE_PLACE_KEY: first.placeKey,
     });
   });

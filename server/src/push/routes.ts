@@ -32,7 +32,7 @@
  *   2005 device limit reached (503).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { basicAuthMatches, bearerToken, sameSecret } from './auth.js';
+import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
 import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type RegistryLimits } from './registry.js';
@@ -48,6 +48,8 @@ export interface PushLimits extends RegistryLimits {
 export interface PushOptions {
   appKey: string;
   masterSecret: string;
+  /** Whether a storage session token belongs to the teacher: such a session may send without the master secret. */
+  teacherSession?: (token: string) => boolean;
   /** Forward every accepted push request to the hosted push service too (off when absent). */
   forward?: ForwardSettings;
   limits?: Partial<PushLimits>;
@@ -102,9 +104,12 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
 
       const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
         // No WWW-Authenticate header: browsers would answer it with a login dialog.
-        if (!basicAuthMatches(request.headers.authorization, opts.appKey, opts.masterSecret)) {
-          await pushError(reply, 401, 1004, 'authentication failed');
-        }
+        const authorization = request.headers.authorization;
+        if (basicAuthMatches(authorization, opts.appKey, opts.masterSecret)) return;
+        const session = request.headers['x-lc-session'];
+        const byTeacher = typeof session === 'string' && session !== '' && opts.teacherSession?.(session) === true
+          && (authorization === undefined || basicUserMatches(authorization, opts.appKey));
+        if (!byTeacher) await pushError(reply, 401, 1004, 'authentication failed');
       };
 
       sending.post('/v3/push', { onRequest: authenticate, bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {

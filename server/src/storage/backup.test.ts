@@ -21,7 +21,7 @@ describe('backup while the server serves', () => {
     const file = join(out, 'school-backup.db');
     const acked: string[] = [];
     let stop = false;
-    const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': server.settings.appKey, 'Content-Type': 'application/json' };
+    const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
     const writer = async (w: number): Promise<void> => {
       // Bounded in count and in time, whatever the backup does.
       const until = Date.now() + 20_000;

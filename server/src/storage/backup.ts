@@ -51,6 +51,9 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
     const check = copy.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new BackupError(`The copy failed its check (${String(check)}); nothing was written to ${target}.`);
     records = (copy.prepare('SELECT count(*) AS n FROM objects').get() as { n: number }).n;
+    // Sign-in sessions are not school data: a restored copy signs everyone in afresh.
+    const hasSessions = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined;
+    if (hasSessions) copy.exec('DELETE FROM sessions');
   } catch (e) {
     copy.close();
     rmSync(tmp, { force: true });

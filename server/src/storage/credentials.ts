@@ -12,24 +12,34 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
   return typeof v === 'string' ? v : undefined;
 }
 
+/** The app's key (public: every build carries it) or the master key (operators and tests only). */
+export type KeyKind = 'app' | 'master';
+
 /**
- * The client proves it knows the app key either by sending it (`X-LC-Key`) or by
- * `X-LC-Sign: md5(timestamp + key),timestamp`. There is no master key here, so the
- * `,master` forms are refused.
+ * The client proves it knows a key by sending it (`X-LC-Key: <key>` or `<master key>,master`) or by
+ * `X-LC-Sign: md5(timestamp + key),timestamp` (with `,master` for the master key).
  */
-export function credentialCheck(appId: string, appKey: string): (headers: IncomingHttpHeaders) => boolean {
+export function credentialCheck(appId: string, appKey: string, masterKey: string): (headers: IncomingHttpHeaders) => KeyKind | undefined {
+  const matches = (given: string, kind: KeyKind, sign: boolean, timestamp = ''): boolean => {
+    const key = kind === 'master' ? masterKey : appKey;
+    if (key === '') return false;
+    return sign ? sameText(given.toLowerCase(), createHash('md5').update(timestamp + key).digest('hex')) : sameText(given, key);
+  };
   return (headers) => {
     const id = header(headers, 'x-lc-id');
-    if (id === undefined || !sameText(id, appId)) return false;
+    if (id === undefined || !sameText(id, appId)) return undefined;
     const key = header(headers, 'x-lc-key');
-    if (key !== undefined) return sameText(key, appKey);
+    if (key !== undefined) {
+      const [given = '', flag, ...rest] = key.split(',');
+      if (rest.length > 0) return undefined;
+      if (flag === undefined) return matches(given, 'app', false) ? 'app' : undefined;
+      return flag === 'master' && matches(given, 'master', false) ? 'master' : undefined;
+    }
     const sign = header(headers, 'x-lc-sign');
-    if (sign === undefined) return false;
-    const parts = sign.split(',');
-    if (parts.length !== 2) return false;
-    const [signature, timestamp] = parts as [string, string];
-    if (!/^\d{1,16}$/.test(timestamp)) return false;
-    const expected = createHash('md5').update(timestamp + appKey).digest('hex');
-    return sameText(signature.toLowerCase(), expected);
+    if (sign === undefined) return undefined;
+    const [signature = '', timestamp = '', flag, ...rest] = sign.split(',');
+    if (rest.length > 0 || !/^\d{1,16}$/.test(timestamp)) return undefined;
+    if (flag === undefined) return matches(signature, 'app', true, timestamp) ? 'app' : undefined;
+    return flag === 'master' && matches(signature, 'master', true, timestamp) ? 'master' : undefined;
   };
 }

@@ -18,6 +18,8 @@ export const ErrorCode = {
   invalidJson: 107,
   invalidType: 111,
   forbidden: 119,
+  tooManyRequests: 155,
+  invalidSession: 209,
   noEffect: 305,
   unauthorized: 401,
 } as const;
@@ -25,7 +27,8 @@ export const ErrorCode = {
 function statusOf(code: number): number {
   if (code === ErrorCode.internal) return 500;
   if (code === ErrorCode.notFound) return 404;
-  if (code === ErrorCode.unauthorized) return 401;
+  if (code === ErrorCode.unauthorized || code === ErrorCode.invalidSession) return 401;
+  if (code === ErrorCode.tooManyRequests) return 429;
   if (code === ErrorCode.forbidden) return 403;
   return 400;
 }

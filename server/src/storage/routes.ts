@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { plan, type Params, type Principal, type SignIn, type StorageOp } from './access.js';
 import { credentialCheck } from './credentials.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { parseFindParams } from './params.js';
+import type { SignInLimit } from './signInLimit.js';
 import type { SaveOptions, Store } from './store.js';
 
 interface Answer {
@@ -9,8 +11,6 @@ interface Answer {
   /** JSON text of the reply. */
   body: string;
 }
-
-type Params = Readonly<Record<string, unknown>>;
 
 // The client sends a whole saveAll in one batch; the body limit bounds it as well.
 const maxBatch = 1000;
@@ -44,35 +44,62 @@ function singleValued(query: unknown): Params {
   return query;
 }
 
-/**
- * The administrator record is made by the server on first start. Through the API it can only have
- * its password changed: otherwise anyone holding the app's public key could add a record with a
- * password of their own and sign in as the teacher, or change the contacts shown on sign-in.
- */
-const serverManaged: Readonly<Record<string, ReadonlySet<string>>> = { admin: new Set(['password']) };
+/** What one request carries besides its operation: who sends it, from where, and the session it opens. */
+export interface RequestContext {
+  principal: Principal;
+  address: string;
+  /** Set when a sign-in find of this request opened a session: the token for the reply's header. */
+  opened?: string;
+}
 
-function checkAllowed(method: string, className: string, objectId: string | undefined, body: unknown, params: Params): void {
-  const writable = serverManaged[className];
-  if (writable === undefined || method === 'GET') return;
-  const fieldsOk = method === 'PUT' && objectId !== undefined && isPlainObject(body) && Object.keys(body).every((k) => writable.has(k));
-  if (!fieldsOk) throw new StorageError(ErrorCode.forbidden, "That operation isn't allowed for clients.");
-  // The record's id ships with the app: only a save that presents the current password may set a new
-  // one (the store checks it against the hash and answers 305 when it is wrong).
-  const where = saveOptions(params).where;
-  if (!isPlainObject(where) || typeof where.password !== 'string') {
-    throw new StorageError(ErrorCode.forbidden, 'Changing the password needs the current one as the condition of the save.');
+export interface StorageDeps {
+  store: Store;
+  adminObjectId: string;
+  signInLimit: SignInLimit;
+}
+
+function resultIds(answer: string): string[] {
+  const parsed = JSON.parse(answer) as { results?: { objectId?: unknown }[] };
+  return (parsed.results ?? []).flatMap((r) => (typeof r.objectId === 'string' ? [r.objectId] : []));
+}
+
+/** A sign-in find: refused while the address is over its wrong codes; a match opens a session. */
+async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: SignIn, params: Params): Promise<Answer> {
+  if (deps.signInLimit.blocked(ctx.address)) {
+    throw new StorageError(ErrorCode.tooManyRequests, 'Too many wrong codes from this address: try again later.');
   }
+  const body = await deps.store.find(op.className, parseFindParams(params));
+  const ids = resultIds(body);
+  const last = ids[ids.length - 1];
+  if (last === undefined) {
+    deps.signInLimit.miss(ctx.address, s.code);
+  } else {
+    deps.signInLimit.hit(ctx.address, s.code);
+    ctx.opened = deps.store.sessions.open(s.role, last);
+  }
+  return { status: 200, body };
 }
 
 /** One storage operation, shared by the routes and the batch. */
-async function dispatch(store: Store, method: string, className: string, objectId: string | undefined, body: unknown, params: Params): Promise<Answer> {
-  checkAllowed(method, className, objectId, body, params);
+async function dispatch(deps: StorageDeps, ctx: RequestContext, op: StorageOp): Promise<Answer> {
+  const { store } = deps;
+  const p = plan(ctx.principal, op, deps.adminObjectId);
+  if (p.kind === 'signIn') return signIn(deps, ctx, op, p.signIn, p.params);
+  const { method, className, objectId, body } = op;
+  const params = p.params;
   if (objectId === undefined) {
     if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params)) };
     if (method === 'POST') return { status: 201, body: await store.create(className, body, saveOptions(params)) };
   } else {
     if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys) };
-    if (method === 'PUT') return { status: 200, body: await store.update(className, objectId, body, saveOptions(params)) };
+    if (method === 'PUT') {
+      const answer = { status: 200, body: await store.update(className, objectId, body, saveOptions(params)) };
+      if (p.after === 'passwordChanged' && isPlainObject(body) && 'password' in body) {
+        // Every other teacher session ends with the old password; the one that changed it goes on.
+        store.sessions.endTeacherSessions(ctx.principal.kind === 'session' ? ctx.principal.session.hash : '');
+      }
+      return answer;
+    }
     if (method === 'DELETE') return { status: 200, body: store.remove(className, objectId.split(','), saveOptions(params).where) };
   }
   throw new StorageError(ErrorCode.notFound, `${method} is not allowed here.`, 405);
@@ -88,7 +115,7 @@ function decoded(part: string): string {
 
 const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
 
-async function runBatch(store: Store, body: unknown): Promise<string> {
+async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown): Promise<string> {
   if (!isPlainObject(body) || !Array.isArray(body.requests)) {
     throw new StorageError(ErrorCode.invalidJson, 'A batch is {"requests": [...]}.');
   }
@@ -105,7 +132,13 @@ async function runBatch(store: Store, body: unknown): Promise<string> {
       if (m === null || m[1] === undefined) throw new StorageError(ErrorCode.notFound, `Unknown path in batch: ${item.path}.`);
       const params = item.params === undefined ? {} : item.params;
       if (!isPlainObject(params)) throw new StorageError(ErrorCode.invalidJson, 'params must be an object.');
-      const answer = await dispatch(store, item.method.toUpperCase(), decoded(m[1]), m[2] === undefined ? undefined : decoded(m[2]), item.body, params);
+      const answer = await dispatch(deps, ctx, {
+        method: item.method.toUpperCase(),
+        className: decoded(m[1]),
+        objectId: m[2] === undefined ? undefined : decoded(m[2]),
+        body: item.body,
+        params,
+      });
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
       const err = e instanceof StorageError ? e : new StorageError(ErrorCode.internal, 'Internal server error.');
@@ -116,7 +149,8 @@ async function runBatch(store: Store, body: unknown): Promise<string> {
   return `[${results.join(',')}]`;
 }
 
-function send(reply: FastifyReply, answer: Answer): FastifyReply {
+function send(reply: FastifyReply, ctx: RequestContext, answer: Answer): FastifyReply {
+  if (ctx.opened !== undefined) reply.header('X-LC-Session', ctx.opened).header('Cache-Control', 'no-store');
   return reply.code(answer.status).header('content-type', 'application/json; charset=utf-8').send(answer.body);
 }
 
@@ -124,21 +158,65 @@ interface ClassRoute {
   Params: { className: string; objectId?: string };
 }
 
-/** The storage API under /1.1, behind the app's credentials. */
-export async function registerStorage(app: FastifyInstance, opts: { store: Store; appId: string; appKey: string }): Promise<void> {
-  const { store } = opts;
-  const allowed = credentialCheck(opts.appId, opts.appKey);
+function header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+export interface StorageOptions extends StorageDeps {
+  appId: string;
+  appKey: string;
+  masterKey: string;
+}
+
+/** The storage API under /1.1, behind the app's credentials and the caller's session. */
+export async function registerStorage(app: FastifyInstance, opts: StorageOptions): Promise<void> {
+  const allowed = credentialCheck(opts.appId, opts.appKey, opts.masterKey);
+  const contexts = new WeakMap<FastifyRequest, RequestContext>();
+  const contextOf = (request: FastifyRequest): RequestContext => {
+    const ctx = contexts.get(request);
+    if (ctx === undefined) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
+    return ctx;
+  };
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', (request, _reply, done) => {
-      done(allowed(request.headers) ? undefined : new StorageError(ErrorCode.unauthorized, 'Unauthorized.'));
+      const key = allowed(request.headers);
+      if (key === undefined) {
+        done(new StorageError(ErrorCode.unauthorized, 'Unauthorized.'));
+        return;
+      }
+      let principal: Principal = { kind: key === 'master' ? 'master' : 'public' };
+      const token = header(request, 'x-lc-session');
+      if (key === 'app' && token !== undefined) {
+        const session = opts.store.sessions.find(token);
+        if (session === undefined) {
+          done(new StorageError(ErrorCode.invalidSession, 'Invalid session token: sign in again.'));
+          return;
+        }
+        principal = { kind: 'session', session };
+      }
+      contexts.set(request, { principal, address: request.ip });
+      done();
     });
 
-    const handler = async (request: { method: string; params: ClassRoute['Params']; body: unknown; query: unknown }, reply: FastifyReply) =>
-      send(reply, await dispatch(store, request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query)));
+    const handler = async (request: FastifyRequest<ClassRoute>, reply: FastifyReply) => {
+      const ctx = contextOf(request);
+      const op: StorageOp = {
+        method: request.method,
+        className: request.params.className,
+        objectId: request.params.objectId,
+        body: request.body,
+        params: singleValued(request.query),
+      };
+      return send(reply, ctx, await dispatch(opts, ctx, op));
+    };
 
     scope.route<ClassRoute>({ method: ['GET', 'POST'], url: '/1.1/classes/:className', handler });
     scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });
-    scope.post('/1.1/batch', async (request, reply) => send(reply, { status: 200, body: await runBatch(store, request.body) }));
+    scope.post('/1.1/batch', async (request, reply) => {
+      const ctx = contextOf(request);
+      return send(reply, ctx, { status: 200, body: await runBatch(opts, ctx, request.body) });
+    });
   });
 }

@@ -8,6 +8,7 @@ import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules, type SqlValue } from './query.js';
 import { numberedFields, secretFields } from './fields.js';
+import { Sessions } from './sessions.js';
 
 export interface StoreOptions {
   file: string;
@@ -69,9 +70,12 @@ export class Store {
   // Made once: building a transaction wrapper per write shows in the profile.
   private readonly rowTransaction: Database.Transaction<(work: () => Row | undefined) => Row | undefined>;
   private readonly voidTransaction: Database.Transaction<(work: () => void) => void>;
+  /** The sign-in sessions, in the same database. */
+  readonly sessions: Sessions;
 
   constructor(private readonly options: StoreOptions) {
     this.db = openDatabase(options.file, options.synchronous);
+    this.sessions = new Sessions(this.db);
     this.rowTransaction = this.db.transaction((work: () => Row | undefined) => work());
     this.voidTransaction = this.db.transaction((work: () => void) => work());
     const rows = this.db.prepare('SELECT class, field, type FROM field_types').all() as { class: string; field: string; type: FieldType }[];
@@ -301,6 +305,8 @@ export class Store {
           throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
         }
         this.statement('DELETE FROM secrets WHERE class = ? AND id = ?').run(className, id);
+        // A deleted student signs in no more, on any phone.
+        if (className === 'student') this.sessions.endStudentSessions(id);
       }
     });
     return '{}';

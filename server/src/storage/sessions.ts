@@ -1,0 +1,80 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+/** Who a session signs in: the teacher, or one student by the id of the student's record. */
+export type SessionRole = 'teacher' | 'student';
+
+export interface Session {
+  role: SessionRole;
+  /** The record the session was opened for: the administrator's or the student's. */
+  recordId: string;
+  /** The stored form of the token: what ends this session and no other. */
+  hash: string;
+}
+
+export const sessionDays = 30;
+const dayMs = 24 * 60 * 60 * 1000;
+// A session in use is marked used at most this often, so reads do not turn into writes.
+const touchEveryMs = 60 * 1000;
+
+/** Tokens are long random values; only their digest is stored, so a copy of the database opens nothing. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+/** The sign-in sessions, kept in the school's database so they survive a restart. */
+export class Sessions {
+  private readonly insert: Database.Statement;
+  private readonly byHash: Database.Statement;
+  private readonly touch: Database.Statement;
+  private readonly drop: Database.Statement;
+  private readonly dropRole: Database.Statement;
+  private readonly dropRecord: Database.Statement;
+  private readonly dropExpired: Database.Statement;
+
+  constructor(db: Database.Database, private readonly now: () => number = Date.now) {
+    this.insert = db.prepare('INSERT INTO sessions (hash, role, record, created, used) VALUES (?, ?, ?, ?, ?)');
+    this.byHash = db.prepare('SELECT role, record, used FROM sessions WHERE hash = ?');
+    this.touch = db.prepare('UPDATE sessions SET used = ? WHERE hash = ?');
+    this.drop = db.prepare('DELETE FROM sessions WHERE hash = ?');
+    this.dropRole = db.prepare('DELETE FROM sessions WHERE role = ? AND hash <> ?');
+    this.dropRecord = db.prepare('DELETE FROM sessions WHERE role = ? AND record = ?');
+    this.dropExpired = db.prepare('DELETE FROM sessions WHERE used < ?');
+  }
+
+  /** Opens a session and gives its token; the token itself is never stored. */
+  open(role: SessionRole, recordId: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const t = this.now();
+    this.dropExpired.run(t - sessionDays * dayMs);
+    this.insert.run(tokenHash(token), role, recordId, t, t);
+    return token;
+  }
+
+  /** The live session of a token; an unknown or expired one gives nothing. */
+  find(token: string): Session | undefined {
+    if (!tokenPattern.test(token)) return undefined;
+    const hash = tokenHash(token);
+    const row = this.byHash.get(hash) as { role: string; record: string; used: number } | undefined;
+    if (row === undefined || (row.role !== 'teacher' && row.role !== 'student')) return undefined;
+    const t = this.now();
+    if (row.used < t - sessionDays * dayMs) {
+      this.drop.run(hash);
+      return undefined;
+    }
+    if (t - row.used > touchEveryMs) this.touch.run(t, hash);
+    return { role: row.role, recordId: row.record, hash };
+  }
+
+  /** Ends every teacher session but the one given (the one that changed the password keeps working). */
+  endTeacherSessions(exceptHash = ''): void {
+    this.dropRole.run('teacher', exceptHash);
+  }
+
+  /** Ends the sessions of one student (the record is gone). */
+  endStudentSessions(recordId: string): void {
+    this.dropRecord.run('student', recordId);
+  }
+}
