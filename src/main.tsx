@@ -14,6 +14,7 @@ import { AppShell } from './Navigators/AppShell';
 import { routeNames } from './Navigators/MyNavigator';
 import type { Route, RouteTable } from './Navigators/stack';
 import { lazyScreen } from './Navigators/lazyScreen';
+import { reactToEndedSessions } from './Navigators/sessionEnd';
 import { MyApp } from './Pages/home_page';
 import { lockPortrait } from './Platform/orientation';
 import { installPushClient } from './Platform/push';
@@ -47,8 +48,9 @@ function firstRoute(): Route {
     const name = query.get('route');
     const argument = query.get('argument');
     if (name && name in routes) {
-      // No sign-in screen lies beneath to set the storage client up.
-      void import('./Uilts/api').then((api) => api.initCloudClient());
+      // No sign-in screen lies beneath to set the storage client up, nor a sign-in to open a session.
+      const session = query.get('session');
+      void import('./Uilts/api').then((api) => api.initCloudClient(session ?? undefined));
       return argument === null ? { name } : { name, argument };
     }
   }
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
   if (platform === 'android' || platform === 'ios') installPushClient(await nativePushClient(platform));
   registerServiceWorker();
   initScale(measureDisplay());
+  reactToEndedSessions();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<AppShell routes={routes satisfies RouteTable} first={firstRoute()} />);

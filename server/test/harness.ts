@@ -25,6 +25,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     ...base,
     staticDir: undefined,
     adminPassword: randomBytes(4).toString('hex'),
+    // Every test calls from 127.0.0.1: the guess limit has tests of its own that set it.
+    signInMaxMisses: 1000,
     ...overrides,
     dataDir,
   };

@@ -88,6 +88,14 @@ function pushHistory(mark: number): void {
   history.pushState({ [HISTORY_MARK]: mark, [HISTORY_DEPTH]: (typeof below === 'number' ? below : 0) + 1 }, '');
 }
 
+// The mounted stack's push, for what must open a screen without one at hand (an ended session).
+let pushOnStack: ((route: Route) => Promise<unknown>) | undefined;
+
+/** Pushes a route on top of everything. */
+export function pushOnTop(route: Route): void {
+  void pushOnStack?.(route);
+}
+
 export function ScreenStack({ routes, first }: { routes: RouteTable; first: Route }) {
   const nextKey = useRef(0);
   const makeEntry = useCallback((route: Route, resolve: (r: unknown) => void, phase: Phase): Entry => {
@@ -117,6 +125,12 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
       }),
     [makeEntry, update],
   );
+  useEffect(() => {
+    pushOnStack = push;
+    return () => {
+      if (pushOnStack === push) pushOnStack = undefined;
+    };
+  }, [push]);
 
   const close = useCallback(
     (key: number, result: unknown) => {

@@ -6,7 +6,7 @@ import { MyNavigator } from '../Navigators/MyNavigator';
 import { useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { getPreference, setPreference } from '../Platform/preferences';
-import { RestApi } from '../Uilts/api';
+import { endSession, RestApi } from '../Uilts/api';
 import { animationFiles } from '../Uilts/assets';
 import { colors } from '../Uilts/colors';
 import { adminItems, studentItems } from '../Uilts/configuration';
@@ -110,8 +110,9 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
         radius={20}
         onCancel={() => setSignOutOpen(false)}
         onConfirm={() => {
-          // The dialog would float over the new screen: it goes first. Nothing is cleared.
+          // The dialog would float over the new screen: it goes first. Nothing is cleared but the session.
           setSignOutOpen(false);
+          endSession();
           MyNavigator.goToHome(context);
         }}
       />

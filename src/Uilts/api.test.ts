@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
 import { RestApi, RouteCode } from './api';
-import { CloudObject, initCloud } from './cloud';
+import { cloudClient, CloudObject, CloudQuery, initCloud } from './cloud';
+import { signInAsTeacher } from '../testing/cloudSession';
 
 let server: TestServer;
 let password: string;
@@ -18,7 +19,7 @@ async function student(fields: Record<string, string | number>): Promise<CloudOb
 beforeAll(async () => {
   server = await startTestServer();
   password = server.settings.adminPassword ?? '';
-  initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+  await signInAsTeacher(server);
   await student({ code: 'a1b2c3', name: '李雷' });
   // A student whose code is also the teacher's password: the teacher wins.
   await student({ code: password, name: '重名' });
@@ -43,6 +44,27 @@ describe('determineRoute', () => {
     expect(await api().determineRoute(code())).toBe(expected);
   });
 
+  it('adopts the session of the winning query: the teacher where both match, else the student, else none', async () => {
+    const fresh = () => initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+    fresh();
+    expect(await api().determineRoute(password)).toBe(RouteCode.Teacher);
+    // The teacher's session may list everyone.
+    expect(await new CloudQuery('student').count()).toBe(4);
+    expect(await api().determineRoute('a1b2c3')).toBe(RouteCode.Student);
+    await expect(new CloudQuery('student').count()).rejects.toMatchObject({ code: 119 });
+    const own = await new CloudQuery('student').equalTo('code', 'a1b2c3').find();
+    expect(own.map((r) => r.get('name'))).toEqual(['李雷']);
+    // Another student's record stays closed to a student, through the app's own client.
+    await expect(new CloudQuery('student').equalTo('code', 'dd00ee').find()).rejects.toMatchObject({ code: 119 });
+    const ownSession = cloudClient().session();
+    expect(await api().determineRoute('ffffff')).toBe(RouteCode.Nobody);
+    expect(cloudClient().session()).toBe(ownSession);
+    fresh();
+    expect(await api().determineRoute('ffffff')).toBe(RouteCode.Nobody);
+    expect(cloudClient().session()).toBeUndefined();
+    await signInAsTeacher(server);
+  });
+
   it('refuses "null" without asking the server', async () => {
     const fetch = vi.fn(globalThis.fetch);
     vi.stubGlobal('fetch', fetch);
@@ -65,6 +87,10 @@ describe('determineRoute', () => {
 });
 
 describe('record queries', () => {
+  beforeEach(async () => {
+    await signInAsTeacher(server);
+  });
+
   it("gives the teacher's record text, password included, only for the password", async () => {
     const text = await api().getTeacherByCode(password);
     expect(JSON.parse(text ?? '{}')).toMatchObject({ className: 'admin', objectId: server.settings.adminObjectId, password, __type: 'Object' });

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
 import { attendClass } from './checkIn';
-import { CloudObject, CloudQuery, initCloud } from './cloud';
+import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, TOO_MANY_ATTEMPTS } from './cloud';
 import type { Json } from './cloud';
 import * as profileSaves from './profileSaves';
 import type { SaveOptions } from './profileSaves';
@@ -13,9 +13,10 @@ import type { PushBody } from './pushSending';
 import * as rosterQueries from './rosterQueries';
 import { settings } from './settings';
 
-/** Sets the storage client up with the build's app id, key and server address. */
-export function initCloudClient(): void {
-  initCloud({ appId: settings.appId, appKey: settings.appKey, serverUrl: settings.serverUrl });
+/** Sets the storage client up with the build's app id, key and server address; a new client carries no session. */
+export function initCloudClient(session?: string): void {
+  const client = initCloud({ appId: settings.appId, appKey: settings.appKey, serverUrl: settings.serverUrl });
+  if (session !== undefined) client.adoptSession(session);
 }
 
 /** Who a code signs in: the teacher, a student or nobody. */
@@ -31,7 +32,19 @@ export const signInTexts = {
   wrongCode: '代码不正确',
   success: '登录成功',
   failed: '登录失败, 请稍后再试',
+  tooMany: '尝试次数过多, 请稍后再试',
+  expired: '登录已过期, 请重新登录',
 } as const;
+
+/** Signing out: later requests carry no session. */
+export function endSession(): void {
+  cloudClient().endSession();
+}
+
+/** What the app does when the server no longer knows its session: the sign-in screen, on top of everything. */
+export function whenSessionExpires(reaction: (() => void) | undefined): void {
+  onSessionExpired(reaction);
+}
 
 // A word the old app stored for "no code"; it never signs anyone in.
 const NO_CODE = 'null';
@@ -49,6 +62,10 @@ function lastExactMatch(records: readonly CloudObject[], field: string, code: st
 
 function findBy(className: 'student' | 'admin', field: string, code: string): Promise<CloudObject[]> {
   return new CloudQuery(className).equalTo(field, code).find();
+}
+
+function signInBy(className: 'student' | 'admin', field: string, code: string): ReturnType<CloudQuery['signInFind']> {
+  return new CloudQuery(className).equalTo(field, code).signInFind();
 }
 
 export class RestApi {
@@ -79,7 +96,7 @@ export class RestApi {
       route = await this.determineRoute(code);
     } catch (e) {
       console.error('Sign-in query failed', e);
-      await showError(signInTexts.failed);
+      await showError(e instanceof CloudError && e.code === TOO_MANY_ATTEMPTS ? signInTexts.tooMany : signInTexts.failed);
       return;
     }
     if (route === RouteCode.Nobody) {
@@ -108,14 +125,27 @@ export class RestApi {
 
   /**
    * 0 for the administrator's password, 1 for a student's code, 2 for anything else. Both queries
-   * go out together; the administrator's result is applied last, so it wins as if run after.
+   * go out together; the administrator's result is applied last, so it wins as if run after. The
+   * session the winning query opened is the one the run carries from then on.
    */
   async determineRoute(code: string): Promise<RouteCode> {
     if (code === NO_CODE) return RouteCode.Nobody;
-    const [students, admins] = await Promise.all([findBy('student', 'code', code), findBy('admin', 'password', code)]);
+    const [students, admins] = await Promise.all([signInBy('student', 'code', code), signInBy('admin', 'password', code)]);
     let result: RouteCode = RouteCode.Nobody;
-    for (const s of students) if (s.get('code') === code) result = RouteCode.Student;
-    for (const a of admins) if (a.get('password') === code) result = RouteCode.Teacher;
+    let session: string | undefined;
+    for (const s of students.records) {
+      if (s.get('code') === code) {
+        result = RouteCode.Student;
+        session = students.session;
+      }
+    }
+    for (const a of admins.records) {
+      if (a.get('password') === code) {
+        result = RouteCode.Teacher;
+        session = admins.session;
+      }
+    }
+    if (session !== undefined) cloudClient().adoptSession(session);
     return result;
   }
 

@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
+import { signInAsTeacher } from '../testing/cloudSession';
 import { Record } from '../Model/Record';
 import { appendHistory, attendClass, checkInTexts } from './checkIn';
 import type { CheckInDeps } from './checkIn';
-import { CloudObject, CloudQuery, initCloud } from './cloud';
+import { CloudObject, CloudQuery } from './cloud';
 import type { JsonObject } from './cloud';
 
 let server: TestServer;
@@ -15,7 +16,7 @@ let refuseSaves = false;
 
 beforeAll(async () => {
   server = await startTestServer();
-  initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+  await signInAsTeacher(server);
   vi.stubGlobal('fetch', (input: string, init: RequestInit = {}) => {
     const method = init.method ?? 'GET';
     sent.push({ method, url: input, body: typeof init.body === 'string' ? init.body : undefined });

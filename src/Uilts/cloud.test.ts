@@ -2,14 +2,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
-import { CloudError, CloudObject, CloudQuery, initCloud, OBJECT_NOT_FOUND } from './cloud';
+import { signInAsTeacher } from '../testing/cloudSession';
+import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, OBJECT_NOT_FOUND, onSessionExpired, SESSION_EXPIRED } from './cloud';
 
 let server: TestServer;
 const requests: { method: string; url: string; headers: Headers; body: string | undefined }[] = [];
 const realFetch = globalThis.fetch;
 
-function useServer(key = server.settings.appKey) {
-  initCloud({ appId: server.settings.appId, appKey: key, serverUrl: server.url });
+async function useServer(key = server.settings.appKey): Promise<void> {
+  if (key === server.settings.appKey) await signInAsTeacher(server);
+  else initCloud({ appId: server.settings.appId, appKey: key, serverUrl: server.url });
 }
 
 beforeAll(async () => {
@@ -30,8 +32,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-beforeEach(() => {
-  useServer();
+beforeEach(async () => {
+  await useServer();
   requests.length = 0;
 });
 
@@ -59,8 +61,38 @@ describe('requests', () => {
     expect(requests[1]?.url).toMatch(/\/1\.1\/classes\/student\/0123456789abcdef01234567\?$/);
   });
 
+  it('carry the session the teacher signed in with; a sign-in query carries none and hands its own back', async () => {
+    await new CloudQuery('student').count();
+    const session = requests[0]?.headers.get('X-LC-Session');
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const again = await new CloudQuery('admin').equalTo('password', server.settings.adminPassword ?? '').signInFind();
+    expect(requests[1]?.headers.get('X-LC-Session')).toBeNull();
+    expect(again.session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(again.session).not.toBe(session);
+    // Found nothing: no session, and the record texts never carry one.
+    const none = await new CloudQuery('student').equalTo('code', 'no-one').signInFind();
+    expect(none).toEqual({ records: [] });
+    expect(JSON.stringify(again.records.map((r) => r.toString()))).not.toContain(again.session ?? '-');
+  });
+
+  it('after the session ended, report it once and go on without it', async () => {
+    const ended = vi.fn();
+    onSessionExpired(ended);
+    try {
+      cloudClient().adoptSession('x'.repeat(43));
+      const results = await Promise.allSettled([new CloudQuery('student').count(), new CloudQuery('student').count()]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as CloudError).code)).toEqual([SESSION_EXPIRED, SESSION_EXPIRED]);
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect(cloudClient().session()).toBeUndefined();
+      await expect(new CloudQuery('student').count()).rejects.toMatchObject({ code: 119, status: 403 });
+      expect(ended).toHaveBeenCalledTimes(1);
+    } finally {
+      onSessionExpired(undefined);
+    }
+  });
+
   it('with a wrong key fail with the server code and status', async () => {
-    useServer('wrongwrongwrongwrongwron');
+    await useServer('wrongwrongwrongwrongwron');
     const error = await new CloudQuery('student').count().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
     expect((error as CloudError).status).toBe(401);
@@ -135,7 +167,7 @@ describe('records', () => {
 
   it('keep their operations after a failed save and merge later ones into them', async () => {
     const s = await newStudent({ totalclass: 10, name: 'B' });
-    useServer('wrongwrongwrongwrongwron');
+    await useServer('wrongwrongwrongwrongwron');
     s.increment('totalclass', -1).set('name', 'C');
     await expect(s.save()).rejects.toBeInstanceOf(CloudError);
     expect(s.dirty()).toBe(true);
@@ -143,7 +175,7 @@ describe('records', () => {
     s.increment('totalclass', -1);
     expect(s.get('totalclass')).toBe(8);
 
-    useServer();
+    await useServer();
     requests.length = 0;
     await s.save();
     expect(requests).toHaveLength(1);
@@ -221,7 +253,7 @@ describe('queries', () => {
   const tag = `q${Date.now()}`;
 
   beforeAll(async () => {
-    useServer();
+    await useServer();
     for (let i = 0; i < 5; i++) await newStudent({ name: `${tag}-${i}`, code: i < 2 ? tag : `${tag}x`, ...(i % 2 === 0 ? { events: '[]' } : {}) });
   });
 

@@ -31,6 +31,10 @@ export class CloudError extends Error {
 export const CONNECTION_FAILED = 100;
 export const OBJECT_NOT_FOUND = 101;
 export const TIMEOUT = 124;
+/** The server refuses sign-ins from this address for a while: too many wrong codes. */
+export const TOO_MANY_ATTEMPTS = 155;
+/** The session the request carried is unknown or has expired. */
+export const SESSION_EXPIRED = 209;
 const INVALID_REPLY = -1;
 
 const USER_AGENT = 'morvane-app/0.1.0';
@@ -40,11 +44,22 @@ const MAX_QUERY_LENGTH = 2000;
 const FIND_ALL_PAGE = 1000;
 
 let client: CloudClient | undefined;
+let expiredListener: (() => void) | undefined;
+
+/** Called once when the server no longer knows the session of the run (the client has dropped it). */
+export function onSessionExpired(listener: (() => void) | undefined): void {
+  expiredListener = listener;
+}
 
 /** Sets the client up; a later call replaces the settings (each sign-in screen does it again). */
 export function initCloud(config: CloudConfig): CloudClient {
   client = new CloudClient(config);
   return client;
+}
+
+/** The session the run carries, if the client is set up and signed in. */
+export function currentSession(): string | undefined {
+  return client?.session();
 }
 
 export function cloudClient(): CloudClient {
@@ -54,15 +69,45 @@ export function cloudClient(): CloudClient {
 
 type QueryValue = string | number | boolean | JsonObject;
 
+export interface RequestOptions {
+  /** A sign-in query: sent without the session, and the session its reply opens is handed back. */
+  signIn?: boolean;
+}
+
+export interface Reply {
+  body: Json;
+  /** The session a sign-in query's reply opened. */
+  session?: string;
+}
+
 export class CloudClient {
   private readonly base: string;
+  // Kept for the run in memory only: a restart of the app signs in again.
+  private sessionToken: string | undefined;
 
   constructor(readonly config: CloudConfig) {
     this.base = config.serverUrl.replace(/\/+$/, '') + '/1.1';
   }
 
+  /** The session every later request carries, until a fresh sign-in replaces it or signing out drops it. */
+  adoptSession(token: string): void {
+    this.sessionToken = token;
+  }
+
+  endSession(): void {
+    this.sessionToken = undefined;
+  }
+
+  session(): string | undefined {
+    return this.sessionToken;
+  }
+
   /** One signed request; resolves with the decoded JSON reply or rejects with a CloudError. */
   async request(method: string, path: string, query?: Record<string, QueryValue | undefined>, body?: Json): Promise<Json> {
+    return (await this.send(method, path, query, body)).body;
+  }
+
+  async send(method: string, path: string, query?: Record<string, QueryValue | undefined>, body?: Json, options: RequestOptions = {}): Promise<Reply> {
     const url = `${this.base}${path}?${queryString(query)}`;
     const now = Date.now();
     const headers: Record<string, string> = {
@@ -71,6 +116,8 @@ export class CloudClient {
       'X-LC-UA': USER_AGENT,
       'Content-Type': 'application/json;charset=UTF-8',
     };
+    const sent = options.signIn === true ? undefined : this.sessionToken;
+    if (sent !== undefined) headers['X-LC-Session'] = sent;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.config.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     let response: Response;
@@ -99,9 +146,15 @@ export class CloudClient {
       const o = isObject(reply) ? reply : {};
       const code = typeof o.code === 'number' ? o.code : INVALID_REPLY;
       const message = typeof o.error === 'string' ? o.error : `HTTP ${response.status}`;
+      // Only the first request to meet the end of the session reports it.
+      if (code === SESSION_EXPIRED && sent !== undefined && sent === this.sessionToken) {
+        this.sessionToken = undefined;
+        expiredListener?.();
+      }
       throw new CloudError(code, `${message} [${response.status} ${method} ${url}]`, response.status);
     }
-    return reply;
+    const session = options.signIn === true ? response.headers.get('X-LC-Session') : null;
+    return session === null || session === '' ? { body: reply } : { body: reply, session };
   }
 }
 
@@ -392,13 +445,20 @@ export class CloudQuery {
     return p;
   }
 
-  private async run(params: Record<string, QueryValue>): Promise<JsonObject> {
+  private async run(params: Record<string, QueryValue>, options: RequestOptions = {}): Promise<JsonObject> {
+    return (await this.runWithSession(params, options)).reply;
+  }
+
+  private async runWithSession(params: Record<string, QueryValue>, options: RequestOptions): Promise<{ reply: JsonObject; session?: string }> {
     const path = classPath(this.className);
     let reply: Json;
+    let session: string | undefined;
     if (encodeURIComponent(JSON.stringify(params)).length > MAX_QUERY_LENGTH) {
-      const batch = await cloudClient().request('POST', '/batch', undefined, {
+      const answer = await cloudClient().send('POST', '/batch', undefined, {
         requests: [{ method: 'GET', path: `/1.1${path}`, params }],
-      });
+      }, options);
+      session = answer.session;
+      const batch = answer.body;
       const first = Array.isArray(batch) ? batch[0] : undefined;
       if (!isObject(first)) throw new CloudError(INVALID_REPLY, 'Invalid batch reply');
       if (isObject(first.error)) {
@@ -407,16 +467,31 @@ export class CloudQuery {
       }
       reply = first.success ?? null;
     } else {
-      reply = await cloudClient().request('GET', path, params);
+      const answer = await cloudClient().send('GET', path, params, undefined, options);
+      session = answer.session;
+      reply = answer.body;
     }
     if (!isObject(reply)) throw new CloudError(INVALID_REPLY, 'Invalid query reply');
-    return reply;
+    return session === undefined ? { reply } : { reply, session };
+  }
+
+  private records(reply: JsonObject): CloudObject[] {
+    const results = Array.isArray(reply.results) ? reply.results : [];
+    return results.filter(isObject).map((r) => new CloudObject(this.className).finishFetch(r));
   }
 
   async find(): Promise<CloudObject[]> {
-    const reply = await this.run(this.params());
-    const results = Array.isArray(reply.results) ? reply.results : [];
-    return results.filter(isObject).map((r) => new CloudObject(this.className).finishFetch(r));
+    return this.records(await this.run(this.params()));
+  }
+
+  /**
+   * A sign-in query: a find sent without the run's session, whose reply opens a new one when it
+   * matches. The caller decides whether to adopt it.
+   */
+  async signInFind(): Promise<{ records: CloudObject[]; session?: string }> {
+    const { reply, session } = await this.runWithSession(this.params(), { signIn: true });
+    const records = this.records(reply);
+    return session === undefined ? { records } : { records, session };
   }
 
   /**

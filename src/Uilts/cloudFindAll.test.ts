@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
-import { cloudClient, CloudQuery, initCloud } from './cloud';
+import { signInAsTeacher } from '../testing/cloudSession';
+import { cloudClient, CloudQuery } from './cloud';
 
 let server: TestServer;
 const urls: string[] = [];
@@ -10,12 +11,12 @@ const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   server = await startTestServer();
-  initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+  await signInAsTeacher(server);
   // 2,001 records: two full pages and a short one.
   for (let start = 0; start < 2001; start += 50) {
     const requests = [];
     for (let i = start; i < Math.min(start + 50, 2001); i++) {
-      requests.push({ method: 'POST', path: '/1.1/classes/pagingProbe', body: { n: i, even: i % 2 === 0 } });
+      requests.push({ method: 'POST', path: '/1.1/classes/student', body: { level: i, gender: i % 2 === 0 } });
     }
     await cloudClient().request('POST', '/batch', undefined, { requests });
   }
@@ -33,8 +34,8 @@ afterAll(async () => {
 describe('findAll', () => {
   it('reads every page of 1,000 until a short one, in the server order', async () => {
     urls.length = 0;
-    const all = await new CloudQuery('pagingProbe').findAll();
-    expect(all.map((r) => r.get('n'))).toEqual(Array.from({ length: 2001 }, (_, i) => i));
+    const all = await new CloudQuery('student').findAll();
+    expect(all.map((r) => r.get('level'))).toEqual(Array.from({ length: 2001 }, (_, i) => i));
     expect(new Set(all.map((r) => r.id)).size).toBe(2001);
     const pages = urls.map((u) => new URL(u).searchParams);
     expect(pages.map((p) => [p.get('limit'), p.get('skip')])).toEqual([
@@ -46,10 +47,10 @@ describe('findAll', () => {
 
   it('keeps the conditions on every page and stops at a short first page', async () => {
     urls.length = 0;
-    const odd = await new CloudQuery('pagingProbe').equalTo('even', false).findAll();
+    const odd = await new CloudQuery('student').equalTo('gender', false).findAll();
     expect(odd).toHaveLength(1000);
     expect(urls).toHaveLength(2);
-    const none = await new CloudQuery('pagingProbe').equalTo('n', -1).findAll();
+    const none = await new CloudQuery('student').equalTo('level', -1).findAll();
     expect(none).toEqual([]);
     expect(urls).toHaveLength(3);
   });
@@ -59,7 +60,7 @@ describe('findAll', () => {
     const stub = vi.fn(async () => new Response(JSON.stringify(page), { status: 200 }));
     vi.stubGlobal('fetch', stub);
     try {
-      const all = await new CloudQuery('pagingProbe').findAll();
+      const all = await new CloudQuery('student').findAll();
       expect(all).toHaveLength(1000);
       expect(stub).toHaveBeenCalledTimes(2);
     } finally {

@@ -2,6 +2,7 @@
 // outcome shown with the shared overlay and toasts.
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import { currentSession } from './cloud';
 import type { JsonObject } from './cloud';
 import { settings } from './settings';
 
@@ -47,6 +48,8 @@ export interface PushSendingDeps {
   host: string;
   appKey: string;
   masterSecret: string;
+  /** The signed-in teacher's session: the school server takes it in place of the master secret. */
+  session: () => string | undefined;
   fetch: typeof fetch;
   isOnline: () => Promise<boolean>;
   showLoading: (text: string) => Promise<void>;
@@ -59,6 +62,7 @@ function defaultDeps(): PushSendingDeps {
     host: settings.pushHost,
     appKey: settings.pushAppKey,
     masterSecret: settings.pushMasterSecret,
+    session: currentSession,
     fetch: (input, init) => globalThis.fetch(input, init),
     isOnline,
     showLoading,
@@ -80,9 +84,14 @@ export async function sendNotification(body: PushBody, given: Partial<PushSendin
   await deps.showLoading(pushTexts.busy);
   let ok = false;
   try {
+    const session = deps.session();
     const reply = await deps.fetch(`${deps.host}/v3/push`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: basicAuthorization(deps.appKey, deps.masterSecret) },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: basicAuthorization(deps.appKey, deps.masterSecret),
+        ...(session === undefined ? {} : { 'X-LC-Session': session }),
+      },
       body: JSON.stringify(body),
     });
     ok = accepted(reply.status);

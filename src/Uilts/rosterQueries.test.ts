@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
-import { cloudClient, CloudObject, initCloud } from './cloud';
+import { signInAsTeacher } from '../testing/cloudSession';
+import { cloudClient, CloudObject } from './cloud';
 import type { JsonObject } from './cloud';
 import { getCount, getStudentList, groupRoster, isUnassigned, searchQuery, searchStudents } from './rosterQueries';
 
@@ -64,7 +65,7 @@ describe('roster queries on the school server', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+    await signInAsTeacher(server);
     const requests = Array.from({ length: 1035 }, (_, i) => ({ method: 'POST', path: '/1.1/classes/student', body: { name: `s${i}`, code: `c${i}` } }));
     for (let i = 0; i < requests.length; i += 500) await cloudClient().request('POST', '/batch', undefined, { requests: requests.slice(i, i + 500) });
   }, 60_000);

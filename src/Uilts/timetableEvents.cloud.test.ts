@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
+import { signInAsTeacher } from '../testing/cloudSession';
 import { cloudClient, CloudQuery, initCloud } from './cloud';
 import type { JsonObject } from './cloud';
 import { getEvents, getPostsList, getStudentEvents } from './timetableEvents';
@@ -19,7 +20,7 @@ async function create(records: JsonObject[]): Promise<void> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+  await signInAsTeacher(server);
   const slots = JSON.stringify([
     { weekday: 2, start: '09:00' },
     { weekday: 6, start: '17:45' },
@@ -58,7 +59,7 @@ describe('the timetable queries', () => {
     try {
       await expect(getEvents()).rejects.toThrow();
     } finally {
-      initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+      await signInAsTeacher(server);
     }
   });
 });

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
-import { adminPassword, openSignIn, signIn, storage, top } from './school';
+import { adminPassword, openSignIn, sessionFor, signIn, storage, top } from './school';
 
 type Stored = Record<string, unknown>;
 
@@ -24,11 +24,13 @@ const alert = (page: Page): Locator => page.locator('ion-toast.app-message-alert
 const errorToast = (page: Page): Locator => page.locator('ion-loading.app-toast-error');
 const successToast = (page: Page): Locator => page.locator('ion-loading.app-toast-success');
 
-/** Opens a screen of the test build directly, with its route argument. */
+/** Opens a screen of the test build directly, with its route argument and the session its user would have. */
 async function openRoute(page: Page, route: string, argument?: string): Promise<Locator> {
   await page.clock.install();
   const query = new URLSearchParams({ route });
   if (argument !== undefined) query.set('argument', argument);
+  const code = route === '/studentEdit' && argument !== undefined ? (JSON.parse(argument) as { code?: unknown }).code : undefined;
+  query.set('session', await sessionFor(typeof code === 'string' ? { code } : 'teacher'));
   await page.goto(`/?${query.toString()}`);
   const screen = top(page);
   await expect(screen).toHaveAttribute('data-route', route);

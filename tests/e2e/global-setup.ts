@@ -16,6 +16,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await startTestServer({ dataDir, staticDir: outDir });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_ADMIN_PASSWORD = server.settings.adminPassword ?? '';
+  // The fixtures write records as an operator's script would; the app itself never has this key.
+  process.env.E2E_MASTER_KEY = server.settings.masterKey;
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

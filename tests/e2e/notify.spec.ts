@@ -85,8 +85,9 @@ test.describe('notification composer', () => {
     expect(request.method()).toBe('POST');
     const headers = await request.allHeaders();
     expect(headers['content-type']).toBe('application/json');
-    const [appKey, secret] = [process.env.VITE_PUSH_APP_KEY, process.env.VITE_PUSH_MASTER_SECRET];
-    expect(headers.authorization).toBe(`Basic ${Buffer.from(`${appKey}:${secret}`).toString('base64')}`);
+    // A build for the school server carries no push secret: the teacher's session stands in for it.
+    expect(headers.authorization).toBe(`Basic ${Buffer.from(`${process.env.VITE_PUSH_APP_KEY ?? ''}:`).toString('base64')}`);
+    expect(headers['x-lc-session']).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const body = request.postData() ?? '';
     expect(JSON.parse(body)).toEqual({
       platform: ['android', 'ios'],

@@ -26,7 +26,7 @@ function need(name: string): string {
 async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${school.url}/1.1${path}`, {
     method,
-    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': school.settings.appKey, 'Content-Type': 'application/json' },
+    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await reply.json()) as Record<string, unknown>;
@@ -68,7 +68,7 @@ async function seed(students: readonly Seed[]): Promise<string[]> {
     const answers = (await (
       await fetch(`${school.url}/1.1/batch`, {
         method: 'POST',
-        headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': school.settings.appKey, 'Content-Type': 'application/json' },
+        headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ requests }),
       })
     ).json()) as { success: { objectId: string } }[];

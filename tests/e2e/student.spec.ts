@@ -23,7 +23,7 @@ test.afterAll(async () => school?.close());
 async function ownStorage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${school.url}/1.1${path}`, {
     method,
-    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': school.settings.appKey, 'Content-Type': 'application/json' },
+    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await reply.json()) as Record<string, unknown>;

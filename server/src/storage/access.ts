@@ -95,13 +95,21 @@ function publicPlan(op: StorageOp): Plan {
   throw refused('Sign in first: this needs a session.');
 }
 
-function studentPlan(op: StorageOp, recordId: string): Plan {
+/** What a plan may need to know of the stored records. */
+export interface Records {
+  /** The `code` of a student's record, if it has one. */
+  studentCode(recordId: string): string | undefined;
+}
+
+function studentPlan(op: StorageOp, recordId: string, records: Records): Plan {
   if (op.className === 'student') {
     if (isGet(op) && op.objectId === recordId) return { kind: 'run', params: op.params };
     if (isFind(op) && !counted(op.params)) {
       const code = exactEquality(op.params, 'code');
       // The own code only, and only the own record even if another student shares the code.
-      if (code !== undefined) return { kind: 'run', params: { ...op.params, where: JSON.stringify({ code, objectId: recordId }) } };
+      if (code !== undefined && code === records.studentCode(recordId)) {
+        return { kind: 'run', params: { ...op.params, where: JSON.stringify({ code, objectId: recordId }) } };
+      }
     }
     if (op.method === 'PUT' && op.objectId === recordId && isPlainObject(op.body)
       && Object.keys(op.body).every((k) => profileFields.has(k))) {
@@ -140,13 +148,13 @@ function passwordChange(op: StorageOp): Plan {
 }
 
 /** Decides one storage operation; a refusal throws 403 (code 119) before anything is read or written. */
-export function plan(principal: Principal, op: StorageOp, adminObjectId: string): Plan {
+export function plan(principal: Principal, op: StorageOp, adminObjectId: string, records: Records): Plan {
   switch (principal.kind) {
     case 'master':
       return { kind: 'run', params: op.params, ...(op.className === 'admin' && op.method === 'PUT' ? { after: 'passwordChanged' as const } : {}) };
     case 'public':
       return publicPlan(op);
     case 'session':
-      return principal.session.role === 'teacher' ? teacherPlan(op, adminObjectId) : studentPlan(op, principal.session.recordId);
+      return principal.session.role === 'teacher' ? teacherPlan(op, adminObjectId) : studentPlan(op, principal.session.recordId, records);
   }
 }

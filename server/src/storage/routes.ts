@@ -83,7 +83,7 @@ async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: 
 /** One storage operation, shared by the routes and the batch. */
 async function dispatch(deps: StorageDeps, ctx: RequestContext, op: StorageOp): Promise<Answer> {
   const { store } = deps;
-  const p = plan(ctx.principal, op, deps.adminObjectId);
+  const p = plan(ctx.principal, op, deps.adminObjectId, { studentCode: (id) => store.fieldText('student', id, 'code') });
   if (p.kind === 'signIn') return signIn(deps, ctx, op, p.signIn, p.params);
   const { method, className, objectId, body } = op;
   const params = p.params;

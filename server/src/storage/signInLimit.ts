@@ -13,6 +13,8 @@ interface Window {
   misses: Set<string>;
   /** Digests of right codes: the other sign-in query's miss of one may arrive after its hit. */
   hits: Set<string>;
+  /** Once over the limit, the address stays refused until the window ends. */
+  closed: boolean;
 }
 
 // Bounds the memory a flood of addresses can take; the oldest windows go first.
@@ -48,7 +50,10 @@ export class SignInLimit {
 
   blocked(address: string): boolean {
     const w = this.current(address);
-    return w !== undefined && w.misses.size >= this.options.maxMisses;
+    if (w === undefined) return false;
+    // Latched when asked, not when counted: the other query's hit of a right code may still be on its way.
+    if (w.misses.size >= this.options.maxMisses) w.closed = true;
+    return w.closed;
   }
 
   /** A sign-in query found nothing for the code. */
@@ -69,7 +74,7 @@ export class SignInLimit {
   private window(address: string): Window {
     let w = this.current(address);
     if (w === undefined) {
-      w = { start: this.now(), misses: new Set(), hits: new Set() };
+      w = { start: this.now(), misses: new Set(), hits: new Set(), closed: false };
       this.windows.set(address, w);
       this.trim();
     }

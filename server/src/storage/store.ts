@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { openDatabase, type Synchronous } from './database.js';
 import { ErrorCode, StorageError } from './errors.js';
-import { checkClassName, checkObjectId } from './names.js';
+import { checkClassName, checkFieldName, checkObjectId } from './names.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
@@ -310,6 +310,15 @@ export class Store {
       }
     });
     return '{}';
+  }
+
+  /** One text field of a record, if the record has it as a text. */
+  fieldText(className: string, id: string, field: string): string | undefined {
+    checkClassName(className);
+    checkFieldName(field);
+    const r = this.statement(`SELECT json_extract(data, '$.${field}') AS v FROM objects WHERE class = ? AND id = ? AND json_type(data, '$.${field}') = 'text'`)
+      .get(className, id) as { v: string } | undefined;
+    return r?.v;
   }
 
   /** One record by id, `{}` when there is none (the client turns that into "not found"). */
