@@ -25,7 +25,7 @@ function summary(values: number[], unit = 'ms'): string {
 
 /** Empties the roster and fills it with `n` students, four in five with a weekly slot. */
 async function seed(server: TestServer, n: number): Promise<void> {
-  const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': server.settings.appKey, 'Content-Type': 'application/json' };
+  const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
   const call = async (body: unknown) => {
     const r = await fetch(`${server.url}/1.1/batch`, { method: 'POST', headers, body: JSON.stringify(body) });
     if (!r.ok) throw new Error(`batch: ${r.status}`);

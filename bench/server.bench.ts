@@ -9,9 +9,9 @@ import { loadSettings, type Settings } from '../server/src/settings.js';
 import { Store } from '../server/src/storage/store.js';
 
 /**
- * Throughput and latency of the school server for the two requests the app makes most:
- * the sign-in's equality query on `code` and the check-in (set `history` + Increment),
- * beside the raw SQLite rate on the same data. Prints figures only.
+ * Throughput and latency of the school server for the two requests the app makes most: the
+ * equality query on `code` and the check-in (set `history` + Increment), both with the teacher's
+ * session as the phone sends them, beside the raw SQLite rate on the same data. Prints figures only.
  */
 
 const connections = 32;
@@ -53,6 +53,7 @@ const autocannon: Cannon = loaded;
 const history = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ time: `2026-3-${i + 1} 16:30:5`, rest: String(40 - i) })));
 const events = JSON.stringify([{ weekday: 2, start: '16:30' }, { weekday: 6, start: '09:00' }]);
 const codeOf = (i: number): string => i.toString(16).padStart(6, '0');
+const teacherPassword = 'bench-teacher-1';
 
 async function fill(dir: string, settings: Settings, n: number): Promise<string[]> {
   const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
@@ -70,7 +71,7 @@ async function fill(dir: string, settings: Settings, n: number): Promise<string[
 
 function startServer(dir: string, synchronous: 'normal' | 'full'): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none') },
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none'), ADMIN_PASSWORD: teacherPassword },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -96,7 +97,7 @@ function peakRssMb(pid: number | undefined): number {
   return m?.[1] === undefined ? NaN : Number(m[1]) / 1024;
 }
 
-function headers(s: Settings): Record<string, string> {
+function signed(s: Settings): Record<string, string> {
   // The client's default: a signature, made once, as a phone would keep sending it.
   const ts = String(Date.now());
   return {
@@ -104,6 +105,14 @@ function headers(s: Settings): Record<string, string> {
     'X-LC-Sign': `${createHash('md5').update(ts + s.appKey).digest('hex')},${ts}`,
     'Content-Type': 'application/json;charset=UTF-8',
   };
+}
+
+/** Signs the teacher in once; every measured request then carries the session, as the phone's do. */
+async function teacherHeaders(url: string, s: Settings): Promise<Record<string, string>> {
+  const reply = await fetch(`${url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: teacherPassword }))}`, { headers: signed(s) });
+  const session = reply.headers.get('X-LC-Session');
+  if (session === null) throw new Error(`the teacher did not sign in: ${reply.status}`);
+  return { ...signed(s), 'X-LC-Session': session };
 }
 
 function rotating<T>(items: readonly T[]): () => T {
@@ -121,16 +130,16 @@ async function load(url: string, request: CannonRequest): Promise<CannonResult> 
   return autocannon({ url, connections, duration: measureSeconds, requests: [request] });
 }
 
-function queryRequest(s: Settings, n: number): CannonRequest {
+function queryRequest(headers: Record<string, string>, n: number): CannonRequest {
   const codes = Array.from({ length: Math.min(n, 500) }, (_, i) => codeOf((i * 7919) % n));
   const next = rotating(codes.map((c) => `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`));
-  return { method: 'GET', headers: headers(s), setupRequest: (req) => ({ ...req, path: next() }) };
+  return { method: 'GET', headers, setupRequest: (req) => ({ ...req, path: next() }) };
 }
 
-function updateRequest(s: Settings, ids: readonly string[]): CannonRequest {
+function updateRequest(headers: Record<string, string>, ids: readonly string[]): CannonRequest {
   const body = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });
   const next = rotating(ids.map((id) => `/1.1/classes/student/${id}?`));
-  return { method: 'PUT', headers: headers(s), body, setupRequest: (req) => ({ ...req, path: next() }) };
+  return { method: 'PUT', headers, body, setupRequest: (req) => ({ ...req, path: next() }) };
 }
 
 /** The same statements straight on the database, no HTTP: the ceiling. */
@@ -179,13 +188,14 @@ for (const n of sizes) {
       const floor = await load(server.url, { method: 'OPTIONS', path: '/1.1/classes/student?', headers: {} });
       console.log(`  HTTP floor (CORS preflight)     ${fmt(floor.requests.average).padStart(8)} req/s   p50 ${fmt(floor.latency.p50, 1).padStart(5)} ms   p99 ${fmt(floor.latency.p99, 1).padStart(5)} ms`);
     }
-    line('query code = …', await load(server.url, queryRequest(settings, n)), raw.query);
-    line('check-in, synchronous=NORMAL', await load(server.url, updateRequest(settings, ids)), raw.update);
+    const teacher = await teacherHeaders(server.url, settings);
+    line('query code = …', await load(server.url, queryRequest(teacher, n)), raw.query);
+    line('check-in, synchronous=NORMAL', await load(server.url, updateRequest(teacher, ids)), raw.update);
     const peakNormal = peakRssMb(server.child.pid);
     await stop(server.child);
 
     server = await startServer(dir, 'full');
-    line('check-in, synchronous=FULL', await load(server.url, updateRequest(settings, ids)), raw.updateFull);
+    line('check-in, synchronous=FULL', await load(server.url, updateRequest(await teacherHeaders(server.url, settings), ids)), raw.updateFull);
     const peakFull = peakRssMb(server.child.pid);
     await stop(server.child);
     console.log(`  server peak resident memory: ${fmt(peakNormal, 1)} MB (query + NORMAL run), ${fmt(peakFull, 1)} MB (FULL run)`);

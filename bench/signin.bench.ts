@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   })();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': server.settings.appKey, 'Content-Type': 'application/json' };
+    const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
     // A school of a few hundred students, so the code query is not against an empty table.
     for (let i = 0; i < 300; i += 1) {
       const code = i.toString(16).padStart(6, '0');

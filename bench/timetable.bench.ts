@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startTestServer({ dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--enable-precise-memory-info'] });
-  const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': server.settings.appKey, 'Content-Type': 'application/json' };
+  const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
   let students = 0;
   const grow = async (to: number) => {
     for (; students < to; ) {

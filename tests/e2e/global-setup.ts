@@ -18,6 +18,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_ADMIN_PASSWORD = server.settings.adminPassword ?? '';
   // The fixtures write records as an operator's script would; the app itself never has this key.
   process.env.E2E_MASTER_KEY = server.settings.masterKey;
+  // Where the test build and the server's secrets lie, so a journey can search one for the other.
+  process.env.E2E_APP_DIR = outDir;
+  process.env.E2E_DATA_DIR = dataDir;
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
