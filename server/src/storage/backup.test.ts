@@ -31,6 +31,11 @@ describe('backup while the server serves', () => {
         acked.push(((await res.json()) as { objectId: string }).objectId);
       }
     };
+    // A teacher signed in: sessions are not school data, and no copy carries them.
+    const signIn = await fetch(`${server.url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: server.settings.adminPassword }))}`, {
+      headers: { 'X-LC-Id': server.settings.appId, 'X-LC-Key': server.settings.appKey },
+    });
+    expect(signIn.headers.get('X-LC-Session')).toBeTruthy();
     try {
       const writers = Array.from({ length: 8 }, (_, w) => writer(w));
       while (acked.length < 300) await new Promise((r) => setTimeout(r, 10));
@@ -58,6 +63,7 @@ describe('backup while the server serves', () => {
           expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
           const ids = new Set((copy.prepare("SELECT id FROM objects WHERE class = 'student'").all() as { id: string }[]).map((r) => r.id));
           expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+          expect(copy.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
         } finally {
           copy.close();
         }
