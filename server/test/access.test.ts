@@ -125,6 +125,28 @@ describe('who may do what', () => {
   });
 });
 
+describe('sending a push', () => {
+  const body = JSON.stringify({
+    platform: ['android', 'ios'],
+    audience: 'all',
+    notification: { android: { alert: 'x', title: 'y' }, ios: { alert: { title: 'y', body: 'x' } } },
+    options: { apns_production: true },
+  });
+  const basic = (secret: string) => `Basic ${Buffer.from(`${server.settings.pushAppKey}:${secret}`).toString('base64')}`;
+  it.each<[string, () => Record<string, string>, number]>([
+    ['the teacher\'s session beside the push app key', () => ({ Authorization: basic(''), 'X-LC-Session': teacher }), 200],
+    ['the teacher\'s session alone', () => ({ 'X-LC-Session': teacher }), 200],
+    ['the push master secret (forwarding, scripts)', () => ({ Authorization: basic(server.settings.pushMasterSecret) }), 200],
+    ['a student\'s session', () => ({ Authorization: basic(''), 'X-LC-Session': alice.token }), 401],
+    ['the push app key alone', () => ({ Authorization: basic('') }), 401],
+    ['the teacher\'s session with another app key', () => ({ Authorization: `Basic ${Buffer.from('other:').toString('base64')}`, 'X-LC-Session': teacher }), 401],
+  ])('with %s: %s', async (_name, headers, status) => {
+    const res = await raw(server, 'POST', '/v3/push', body, { 'X-LC-Id': '', 'X-LC-Key': '', 'Content-Type': 'application/json', ...headers() });
+    // Past the check, a school with no phones answers 400 (code 1011, nobody to reach).
+    expect(res.status === 401 ? 401 : 200).toBe(status);
+  });
+});
+
 describe('sessions', () => {
   it('come only from a matching sign-in find made without a session, in a header, stored as a hash', async () => {
     const signIn = await raw(server, 'GET', `/1.1/classes/student?${where({ code: 'a11ce0' })}`, 'null', appKeyOnly(server));
