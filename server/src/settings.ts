@@ -26,6 +26,8 @@ export interface Settings {
   lookupSecret: string;
   /** The hosted push service to hand every push on to, so phones with its native client get it too; off unless all three are set. */
   pushForward: ForwardSettings | undefined;
+  /** A student with this many lessons left or fewer is running out; handed to the app build. */
+  lowBalanceThreshold: number;
 }
 
 export class SettingsError extends Error {}
@@ -49,6 +51,7 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_FORWARD_URL', 'also hand every push on to this push service address (https), e.g. the hosted one; off unless the two below are set too'],
   ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
   ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
+  ['LOW_BALANCE_THRESHOLD', 'a student with this many lessons left or fewer shows "课时不足" and gets a notice after a check-in (default 2)'],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
 ];
 
@@ -148,6 +151,12 @@ function checkedPort(raw: string | undefined): number {
   return Number(raw);
 }
 
+function checkedWhole(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) > max) throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${raw}"`);
+  return Number(raw);
+}
+
 function checkedFlag(name: string, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   if (raw === '1' || raw === 'true') return true;
@@ -206,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous,
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
+    lowBalanceThreshold: checkedWhole('LOW_BALANCE_THRESHOLD', text(env, 'LOW_BALANCE_THRESHOLD'), 2, 100),
   };
 }
 
@@ -218,5 +228,6 @@ export function appBuildEnv(s: Settings): Record<string, string> {
     VITE_PUSH_APP_KEY: s.pushAppKey,
     VITE_PUSH_MASTER_SECRET: s.pushMasterSecret,
     VITE_PLACE_KEY: s.placeKey,
+    VITE_LOW_BALANCE_THRESHOLD: String(s.lowBalanceThreshold),
   };
 }

@@ -15,7 +15,8 @@ import { animationFiles } from '../Uilts/assets';
 import type { CloudObject } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
-import { groupRoster } from '../Uilts/rosterQueries';
+import { lowCountText } from '../Uilts/lowBalance';
+import { countLow, groupRoster } from '../Uilts/rosterQueries';
 import type { RosterGroups } from '../Uilts/rosterQueries';
 import { currentDisplay, fontUnits } from '../Uilts/scale';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
@@ -311,6 +312,9 @@ function Group({
         </span>
         <span style={fontsStyle('small2')} data-testid="group-count">
           {students.length} 个
+        </span>
+        <span style={{ ...fontsStyle('small2'), color: colors.lowBalance }} data-testid="group-low-count">
+          {lowCountText(countLow(students))}
         </span>
       </div>
       <RosterPager students={students} heightInUnits={pagerHeight} label={label} renderCard={(s, i) => cardView(s, i, full)} />

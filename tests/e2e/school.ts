@@ -14,9 +14,21 @@ export const adminPassword = (): string => env('E2E_ADMIN_PASSWORD');
 export const adminObjectId = (): string => env('VITE_ADMIN_OBJECT_ID');
 
 export async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${env('E2E_BASE_URL')}/1.1${path}`, {
+  return storageAt({ url: env('E2E_BASE_URL'), appId: env('VITE_LC_APP_ID'), appKey: env('VITE_LC_APP_KEY') }, method, path, body);
+}
+
+/** Where and as whom a journey writes its records directly. */
+export interface StorageTarget {
+  url: string;
+  appId: string;
+  appKey: string;
+}
+
+/** A storage request to a school server (the shared one, or a spec's own). */
+export async function storageAt(target: StorageTarget, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${target.url}/1.1${path}`, {
     method,
-    headers: { 'X-LC-Id': env('VITE_LC_APP_ID'), 'X-LC-Key': env('VITE_LC_APP_KEY'), 'Content-Type': 'application/json' },
+    headers: { 'X-LC-Id': target.appId, 'X-LC-Key': target.appKey, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await reply.json()) as Record<string, unknown>;
