@@ -26,6 +26,7 @@ import type { RosterActions } from './admin/rosterContext';
 import { initRosterPush } from './admin/rosterPush';
 import { RosterPager } from './admin/RosterPager';
 import { SearchPage } from './admin/SearchPage';
+import { useUndoBar } from './admin/UndoBar';
 import { cardAspectRatio, StudentCard } from './admin/StudentCard';
 import { DrawerScreen, useDrawer } from './menu_page';
 import './admin/roster.css';
@@ -55,6 +56,8 @@ export function AdminScreen() {
   if (confirmation) lastConfirmation.current = confirmation;
   const live = useRef(true);
   const loaded = count !== undefined && allStudents !== undefined;
+  // A check-in taken back changes its record in place: the cards draw it anew.
+  const undo = useUndoBar(() => setGroups((g) => ({ ...g })));
 
   // Both queries at once; each answer is drawn when it comes, and a later answer wins.
   const initData = useCallback(() => {
@@ -106,10 +109,12 @@ export function AdminScreen() {
       initData();
       return;
     }
+    const before = { history: c.student.get('history') };
     if (await new RestApi().attendClass(c.student)) {
       // The button starts its animation while the overlay fades out.
       dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
       setResultAnimation((name) => (name === 'default' ? 'success' : name));
+      undo.offer(c.student, before);
     } else {
       // The card shows the record's count as it now stands, saved or still queued.
       setGroups((g) => ({ ...g }));
@@ -189,6 +194,7 @@ export function AdminScreen() {
       {searching && (
         <SearchPage students={allStudents} renderItem={(s) => _searchItemView(s, false)} onClose={() => setSearching(false)} />
       )}
+      {undo.bar}
       <ConfirmDialog
         isOpen={confirmation !== undefined}
         title={shown?.deleting ? ' 删除' : '签到'}
@@ -298,6 +304,7 @@ function Group({
   full: boolean;
   cardView: (student: CloudObject, index: number, full: boolean) => ReactNode;
 }) {
+  const low = countLow(students);
   return (
     <section aria-label={label}>
       <div className="roster-title-row">
@@ -313,9 +320,11 @@ function Group({
         <span style={fontsStyle('small2')} data-testid="group-count">
           {students.length} 个
         </span>
-        <span style={{ ...fontsStyle('small2'), color: colors.lowBalance }} data-testid="group-low-count">
-          {lowCountText(countLow(students))}
-        </span>
+        {low > 0 && (
+          <span style={{ ...fontsStyle('small2'), color: colors.lowBalance }} data-testid="group-low-count">
+            {lowCountText(low)}
+          </span>
+        )}
       </div>
       <RosterPager students={students} heightInUnits={pagerHeight} label={label} renderCard={(s, i) => cardView(s, i, full)} />
     </section>

@@ -23,7 +23,8 @@ test('the badge comes with the check-in that brings the count to the threshold; 
   const roster = await school.openRoster(page);
   const assigned = roster.getByRole('region', { name: '已分配' });
   const unassigned = roster.getByRole('region', { name: '待安排' });
-  await expect(assigned.getByTestId('group-low-count')).toHaveText('0 个课时不足');
+  // A group without low students says nothing of them.
+  await expect(assigned.getByTestId('group-low-count')).toHaveCount(0);
   await expect(unassigned.getByTestId('group-low-count')).toHaveText('1 个课时不足');
   const card = assigned.locator('.swiper-slide-active article');
   await expect(card.getByText('课时不足')).toHaveCount(0);
