@@ -17,6 +17,7 @@ import { brandName } from '../Widgets/brandName';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { initMenuPush } from './home/pushReception';
 import { runEntry } from './menu/entryActions';
+import { ExportRow } from './menu/exportRow';
 import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
 import './menu/menu.css';
@@ -98,6 +99,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
             ),
           )}
         </nav>
+        {teacher && <ExportRow />}
         <button type="button" className="drawer-row" onClick={() => setSignOutOpen(true)}>
           <IonIcon icon={exitOutline} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
           <span style={row}>退出</span>

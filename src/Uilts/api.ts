@@ -3,6 +3,8 @@ import { MyNavigator } from '../Navigators/MyNavigator';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import type { Month } from '../Model/attendance';
+import { exportAttendance } from './attendanceExport';
 import { attendClass } from './checkIn';
 import { CloudObject, CloudQuery, initCloud } from './cloud';
 import type { Json } from './cloud';
@@ -173,6 +175,11 @@ export class RestApi {
     // Only the new-student form needs it, and the UUID maker with it: not the first screen.
     const { codeInUse, freeCourseCode } = await import('./courseCode');
     return freeCourseCode(codeInUse);
+  }
+
+  /** Makes the month's attendance file of every student and hands it over; resolves once the outcome has shown. */
+  exportAttendance(month: Month): Promise<boolean> {
+    return exportAttendance(month);
   }
 
   /** Sends a notification to the phones the body addresses; resolves once the outcome has shown. */

@@ -32,6 +32,13 @@ CREATE TABLE IF NOT EXISTS field_types (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS reminders_sent (
+  key TEXT PRIMARY KEY,
+  student TEXT NOT NULL,
+  lesson TEXT NOT NULL,
+  sent TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS reminders_sent_lesson ON reminders_sent (lesson);
 `;
 
 /** Opens (and on first use lays out) the school's database file. */
