@@ -6,6 +6,7 @@ import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
+import { ReminderScheduler } from './reminders/scheduler.js';
 import type { Settings } from './settings.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
@@ -60,7 +61,12 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
 
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey });
 
-  await registerPush(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret, ...(s.pushForward ? { forward: s.pushForward } : {}) });
+  const deliver = await registerPush(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret, ...(s.pushForward ? { forward: s.pushForward } : {}) });
+  if (s.reminderMinutes > 0) {
+    const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
+    app.addHook('onReady', async () => reminders.start());
+    app.addHook('onClose', async () => reminders.stop());
+  }
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {

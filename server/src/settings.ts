@@ -28,6 +28,10 @@ export interface Settings {
   pushForward: ForwardSettings | undefined;
   /** A student with this many lessons left or fewer is running out; handed to the app build. */
   lowBalanceThreshold: number;
+  /** How long before each weekly lesson its student gets "上课提醒", in minutes; 0: no reminders. */
+  reminderMinutes: number;
+  /** The school's time zone: the lesson slots' times are its wall-clock times. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -52,6 +56,8 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
   ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
   ['LOW_BALANCE_THRESHOLD', 'a student with this many lessons left or fewer shows "课时不足" and gets a notice after a check-in (default 2)'],
+  ['REMINDER_MINUTES', 'minutes before each weekly lesson that its student gets "上课提醒" (default 60; 0 turns reminders off)'],
+  ['SCHOOL_TIME_ZONE', "the school's time zone, in which the lesson times are meant (default Asia/Shanghai)"],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
 ];
 
@@ -157,6 +163,15 @@ function checkedWhole(name: string, raw: string | undefined, fallback: number, m
   return Number(raw);
 }
 
+function checkedTimeZone(raw: string | undefined): string {
+  const zone = raw ?? 'Asia/Shanghai';
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`SCHOOL_TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${zone}"`);
+  }
+}
+
 function checkedFlag(name: string, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   if (raw === '1' || raw === 'true') return true;
@@ -216,6 +231,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
     lowBalanceThreshold: checkedWhole('LOW_BALANCE_THRESHOLD', text(env, 'LOW_BALANCE_THRESHOLD'), 2, 100),
+    // At most six days ahead: a week later the same slot comes round again.
+    reminderMinutes: checkedWhole('REMINDER_MINUTES', text(env, 'REMINDER_MINUTES'), 60, 6 * 24 * 60),
+    timeZone: checkedTimeZone(text(env, 'SCHOOL_TIME_ZONE')),
   };
 }
 

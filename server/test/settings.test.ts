@@ -55,6 +55,8 @@ describe('settings', () => {
     ['SQLITE_SYNCHRONOUS', 'off'],
     ['LOW_BALANCE_THRESHOLD', '-1'],
     ['LOW_BALANCE_THRESHOLD', '2.5'],
+    ['REMINDER_MINUTES', '10000'],
+    ['SCHOOL_TIME_ZONE', 'Mars/Olympus'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(SettingsError);
   });
