@@ -16,6 +16,7 @@ import type { CloudObject } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
 import { lowCountText } from '../Uilts/lowBalance';
+import { sendLowBalanceNotice } from '../Uilts/lowBalanceNotice';
 import { countLow, groupRoster } from '../Uilts/rosterQueries';
 import type { RosterGroups } from '../Uilts/rosterQueries';
 import { currentDisplay, fontUnits } from '../Uilts/scale';
@@ -115,6 +116,7 @@ export function AdminScreen() {
       dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
       setResultAnimation((name) => (name === 'default' ? 'success' : name));
       undo.offer(c.student, before);
+      sendLowBalanceNotice(c.student);
     } else {
       // The card shows the record's count as it now stands, saved or still queued.
       setGroups((g) => ({ ...g }));

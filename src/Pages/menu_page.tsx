@@ -90,7 +90,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
         <nav aria-label="菜单项" style={{ display: 'flex', flexDirection: 'column', gap: heightUnits(24) }}>
           {items.map((item) =>
             item.index === 'editnotification' ? (
-              <NotificationRow key={item.index} item={item} />
+              <NotificationRow key={item.index} item={item} recordText={recordText} />
             ) : (
               <button key={item.index} type="button" className="drawer-row" onClick={() => runEntry(item.index, teacher, recordText, context)}>
                 <IonIcon icon={item.icon} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
@@ -121,7 +121,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
   );
 }
 
-function NotificationRow({ item }: { item: MenuItem }) {
+function NotificationRow({ item, recordText }: { item: MenuItem; recordText: string }) {
   const [state, setState] = useState<SwitchAnimation | undefined>();
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -148,7 +148,7 @@ function NotificationRow({ item }: { item: MenuItem }) {
     stateRef.current = next.state;
     setState(next.state);
     setPreference(NOTIFICATION_KEY, next.state).catch((e: unknown) => console.error('Saving the notification switch failed', e));
-    initMenuPush(next.pushOn);
+    initMenuPush(next.pushOn, undefined, recordText);
   };
 
   return (

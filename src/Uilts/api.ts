@@ -1,5 +1,6 @@
 // Cloud access of the screens. The operations of the later screens join RestApi here.
 import { MyNavigator } from '../Navigators/MyNavigator';
+import { initStudentPush } from '../Pages/home/pushReception';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
@@ -105,7 +106,11 @@ export class RestApi {
       return;
     }
     if (route === RouteCode.Teacher) MyNavigator.goToAdmin(context, recordText);
-    else MyNavigator.goToStudent(context, recordText);
+    else {
+      // The student's own notices (low balance, lesson reminders) come through a tag of the record.
+      initStudentPush(recordText);
+      MyNavigator.goToStudent(context, recordText);
+    }
   }
 
   /**

@@ -23,7 +23,8 @@ test.describe('push reception', () => {
     await toggle.click();
     await expect(toggle).toHaveAttribute('data-state', 'switch_night');
     await page.clock.runFor(500);
-    expect(await deviceTags(page)).toEqual(['student']);
+    // Signed in, the phone also carries the student's own tag.
+    expect(await deviceTags(page)).toEqual(['student', `s${student.id}`]);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isNotification'))).toBeNull();
     await page.clock.runFor(600);
     await expect(toggle).toHaveAttribute('data-state', 'night_idle');
@@ -35,7 +36,7 @@ test.describe('push reception', () => {
     await expect(toggle).toHaveAttribute('data-state', 'switch_day');
     await page.clock.runFor(1100);
     await expect(toggle).toHaveAttribute('data-state', 'day_idle');
-    await expect.poll(() => deviceTags(page)).toEqual(['student']);
+    await expect.poll(() => deviceTags(page)).toEqual(['student', `s${student.id}`]);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isNotification'))).toBe('day_idle');
   });
 
