@@ -6,6 +6,7 @@ import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
+import { ReminderScheduler } from './reminders/scheduler.js';
 import type { Settings } from './settings.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
@@ -68,13 +69,18 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
   const signInLimit = new SignInLimit({ maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000 });
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
-  await registerPush(app, {
+  const deliver = await registerPush(app, {
     appKey: s.pushAppKey,
     masterSecret: s.pushMasterSecret,
     // The teacher's phone sends with its session instead of the master secret, which no build carries.
     teacherSession: (token) => store.sessions.find(token)?.role === 'teacher',
     ...(s.pushForward ? { forward: s.pushForward } : {}),
   });
+  if (s.reminderMinutes > 0) {
+    const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
+    app.addHook('onReady', async () => reminders.start());
+    app.addHook('onClose', async () => reminders.stop());
+  }
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {

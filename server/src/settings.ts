@@ -33,6 +33,12 @@ export interface Settings {
   /** Wrong course codes one address may type within the window before its sign-ins are refused. */
   signInMaxMisses: number;
   signInWindowMinutes: number;
+  /** A student with this many lessons left or fewer is running out; handed to the app build. */
+  lowBalanceThreshold: number;
+  /** How long before each weekly lesson its student gets "上课提醒", in minutes; 0: no reminders. */
+  reminderMinutes: number;
+  /** The school's time zone: the lesson slots' times are its wall-clock times. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -57,6 +63,9 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_FORWARD_URL', 'also hand every push on to this push service address (https), e.g. the hosted one; off unless the two below are set too'],
   ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
   ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
+  ['LOW_BALANCE_THRESHOLD', 'a student with this many lessons left or fewer shows "课时不足" and gets a notice after a check-in (default 2)'],
+  ['REMINDER_MINUTES', 'minutes before each weekly lesson that its student gets "上课提醒" (default 60; 0 turns reminders off)'],
+  ['SCHOOL_TIME_ZONE', "the school's time zone, in which the lesson times are meant (default Asia/Shanghai)"],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
   ['TRUST_PROXY', 'address (or addresses, comma-separated) of the reverse proxy whose X-Forwarded-For names the caller (default: none, the socket address counts)'],
   ['SIGNIN_MAX_MISSES', 'wrong course codes one address may type within the window before its sign-ins are refused (default 10)'],
@@ -167,6 +176,21 @@ function checkedCount(name: string, raw: string | undefined, fallback: number): 
   return Number(raw);
 }
 
+function checkedWhole(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) > max) throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${raw}"`);
+  return Number(raw);
+}
+
+function checkedTimeZone(raw: string | undefined): string {
+  const zone = raw ?? 'Asia/Shanghai';
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`SCHOOL_TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${zone}"`);
+  }
+}
+
 function checkedFlag(name: string, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   if (raw === '1' || raw === 'true') return true;
@@ -229,6 +253,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: text(env, 'TRUST_PROXY'),
     signInMaxMisses: checkedCount('SIGNIN_MAX_MISSES', text(env, 'SIGNIN_MAX_MISSES'), 10),
     signInWindowMinutes: checkedCount('SIGNIN_WINDOW_MINUTES', text(env, 'SIGNIN_WINDOW_MINUTES'), 10),
+    lowBalanceThreshold: checkedWhole('LOW_BALANCE_THRESHOLD', text(env, 'LOW_BALANCE_THRESHOLD'), 2, 100),
+    // At most six days ahead: a week later the same slot comes round again.
+    reminderMinutes: checkedWhole('REMINDER_MINUTES', text(env, 'REMINDER_MINUTES'), 60, 6 * 24 * 60),
+    timeZone: checkedTimeZone(text(env, 'SCHOOL_TIME_ZONE')),
   };
 }
 
@@ -243,5 +271,6 @@ export function appBuildEnv(s: Settings): Record<string, string> {
     VITE_ADMIN_OBJECT_ID: s.adminObjectId,
     VITE_PUSH_APP_KEY: s.pushAppKey,
     VITE_PLACE_KEY: s.placeKey,
+    VITE_LOW_BALANCE_THRESHOLD: String(s.lowBalanceThreshold),
   };
 }

@@ -20,7 +20,8 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'school-server-'));
-  const base = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0' });
+  // No reminders on the real clock: a test that wants them drives the scheduler with its own.
+  const base = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0' });
   const settings: Settings = {
     ...base,
     staticDir: undefined,

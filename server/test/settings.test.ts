@@ -41,7 +41,9 @@ describe('settings', () => {
       VITE_ADMIN_OBJECT_ID: first.adminObjectId,
       VITE_PUSH_APP_KEY: first.pushAppKey,
       VITE_PLACE_KEY: first.placeKey,
+      VITE_LOW_BALANCE_THRESHOLD: '2',
     });
+    expect(appBuildEnv(loadSettings({ DATA_DIR: dir, LOW_BALANCE_THRESHOLD: '0' })).VITE_LOW_BALANCE_THRESHOLD).toBe('0');
   });
 
   it.each([
@@ -51,6 +53,10 @@ describe('settings', () => {
     ['SEED_DEMO', 'yes'],
     ['APP_KEY', 'with blank'],
     ['SQLITE_SYNCHRONOUS', 'off'],
+    ['LOW_BALANCE_THRESHOLD', '-1'],
+    ['LOW_BALANCE_THRESHOLD', '2.5'],
+    ['REMINDER_MINUTES', '10000'],
+    ['SCHOOL_TIME_ZONE', 'Mars/Olympus'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(SettingsError);
   });

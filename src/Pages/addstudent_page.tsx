@@ -23,6 +23,7 @@ import {
   UNSET,
   useSchoolNames,
 } from './addstudent/formParts';
+import { HistorySection, historyTexts } from './addstudent/historySection';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
 import { phoneInputText, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
@@ -39,6 +40,8 @@ export function AddNewStudent() {
   const [phoneText, setPhoneText] = useState('');
   const [phoneFocused, setPhoneFocused] = useState(false);
   const [picker, setPicker] = useState<'total' | 'level' | undefined>();
+  // An entry removed from the history changed the stored record: the opener reloads.
+  const [historyChanged, setHistoryChanged] = useState(false);
   const schoolNames = useSchoolNames();
   const saving = useSavingPage();
   const editing = record !== undefined;
@@ -69,7 +72,7 @@ export function AddNewStudent() {
   // Leaving after a stored save still tells the opener that the record changed.
   const back = () => {
     saving.leave();
-    screen.close(saving.saved() ? true : undefined);
+    screen.close(saving.saved() || historyChanged ? true : undefined);
   };
   useBackAction(back);
 
@@ -117,6 +120,20 @@ export function AddNewStudent() {
         <SectionHeading text="联系方式" />
         <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
         <SchoolRows school={values.school} names={schoolNames} onSchool={(school) => change({ school })} />
+        {record && (
+          <>
+            <SectionHeading text={historyTexts.title} />
+            <HistorySection
+              record={record}
+              onRemoved={() => {
+                setHistoryChanged(true);
+                // The lesson given back is the count a later save of the form writes.
+                const total = record.get('totalclass');
+                if (typeof total === 'number') change({ totalclass: total });
+              }}
+            />
+          </>
+        )}
         <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.teacher} />
       </div>
       <PickerSheet

@@ -15,7 +15,9 @@ import { animationFiles } from '../Uilts/assets';
 import type { CloudObject } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
-import { groupRoster } from '../Uilts/rosterQueries';
+import { lowCountText } from '../Uilts/lowBalance';
+import { sendLowBalanceNotice } from '../Uilts/lowBalanceNotice';
+import { countLow, groupRoster } from '../Uilts/rosterQueries';
 import type { RosterGroups } from '../Uilts/rosterQueries';
 import { currentDisplay, fontUnits } from '../Uilts/scale';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
@@ -25,6 +27,7 @@ import type { RosterActions } from './admin/rosterContext';
 import { initRosterPush } from './admin/rosterPush';
 import { RosterPager } from './admin/RosterPager';
 import { SearchPage } from './admin/SearchPage';
+import { useUndoBar } from './admin/UndoBar';
 import { cardAspectRatio, StudentCard } from './admin/StudentCard';
 import { DrawerScreen, useDrawer } from './menu_page';
 import './admin/roster.css';
@@ -54,6 +57,8 @@ export function AdminScreen() {
   if (confirmation) lastConfirmation.current = confirmation;
   const live = useRef(true);
   const loaded = count !== undefined && allStudents !== undefined;
+  // A check-in taken back changes its record in place: the cards draw it anew.
+  const undo = useUndoBar(() => setGroups((g) => ({ ...g })));
 
   // Both queries at once; each answer is drawn when it comes, and a later answer wins.
   const initData = useCallback(() => {
@@ -105,10 +110,13 @@ export function AdminScreen() {
       initData();
       return;
     }
+    const before = { history: c.student.get('history') };
     if (await new RestApi().attendClass(c.student)) {
       // The button starts its animation while the overlay fades out.
       dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
       setResultAnimation((name) => (name === 'default' ? 'success' : name));
+      undo.offer(c.student, before);
+      sendLowBalanceNotice(c.student);
     } else {
       // The card shows the record's count as it now stands, saved or still queued.
       setGroups((g) => ({ ...g }));
@@ -188,6 +196,7 @@ export function AdminScreen() {
       {searching && (
         <SearchPage students={allStudents} renderItem={(s) => _searchItemView(s, false)} onClose={() => setSearching(false)} />
       )}
+      {undo.bar}
       <ConfirmDialog
         isOpen={confirmation !== undefined}
         title={shown?.deleting ? ' 删除' : '签到'}
@@ -297,6 +306,7 @@ function Group({
   full: boolean;
   cardView: (student: CloudObject, index: number, full: boolean) => ReactNode;
 }) {
+  const low = countLow(students);
   return (
     <section aria-label={label}>
       <div className="roster-title-row">
@@ -312,6 +322,11 @@ function Group({
         <span style={fontsStyle('small2')} data-testid="group-count">
           {students.length} 个
         </span>
+        {low > 0 && (
+          <span style={{ ...fontsStyle('small2'), color: colors.lowBalance }} data-testid="group-low-count">
+            {lowCountText(low)}
+          </span>
+        )}
       </div>
       <RosterPager students={students} heightInUnits={pagerHeight} label={label} renderCard={(s, i) => cardView(s, i, full)} />
     </section>

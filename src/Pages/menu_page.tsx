@@ -17,6 +17,7 @@ import { brandName } from '../Widgets/brandName';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { initMenuPush } from './home/pushReception';
 import { runEntry } from './menu/entryActions';
+import { ExportRow } from './menu/exportRow';
 import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
 import './menu/menu.css';
@@ -89,7 +90,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
         <nav aria-label="菜单项" style={{ display: 'flex', flexDirection: 'column', gap: heightUnits(24) }}>
           {items.map((item) =>
             item.index === 'editnotification' ? (
-              <NotificationRow key={item.index} item={item} />
+              <NotificationRow key={item.index} item={item} recordText={recordText} />
             ) : (
               <button key={item.index} type="button" className="drawer-row" onClick={() => runEntry(item.index, teacher, recordText, context)}>
                 <IonIcon icon={item.icon} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
@@ -98,6 +99,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
             ),
           )}
         </nav>
+        {teacher && <ExportRow />}
         <button type="button" className="drawer-row" onClick={() => setSignOutOpen(true)}>
           <IonIcon icon={exitOutline} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
           <span style={row}>退出</span>
@@ -120,7 +122,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
   );
 }
 
-function NotificationRow({ item }: { item: MenuItem }) {
+function NotificationRow({ item, recordText }: { item: MenuItem; recordText: string }) {
   const [state, setState] = useState<SwitchAnimation | undefined>();
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -147,7 +149,7 @@ function NotificationRow({ item }: { item: MenuItem }) {
     stateRef.current = next.state;
     setState(next.state);
     setPreference(NOTIFICATION_KEY, next.state).catch((e: unknown) => console.error('Saving the notification switch failed', e));
-    initMenuPush(next.pushOn);
+    initMenuPush(next.pushOn, undefined, recordText);
   };
 
   return (

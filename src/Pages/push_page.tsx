@@ -17,6 +17,9 @@ import { heightUnits, widthUnits } from '../Uilts/scale';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { CONTENT_PLACEHOLDER, TITLE_PLACEHOLDER, composerTexts, confirmTitle, previewLine, sendRefusal } from './push/composer';
 import { KeyboardRoom, dropFocusOutsideFields } from './push/keyboardRoom';
+import { RecipientRow } from './push/recipientRow';
+import type { Recipient } from './push/recipientRow';
+import { studentTag } from '../Uilts/pushTags';
 import './push/push.css';
 
 /** The confirmation stays this long after a send attempt, under its toasts. */
@@ -31,6 +34,8 @@ export function PushScreen() {
   const [content, setContent] = useState(CONTENT_PLACEHOLDER);
   const [contentFocused, setContentFocused] = useState(false);
   const [asking, setAsking] = useState(false);
+  // None: every phone, as the composer always did.
+  const [recipient, setRecipient] = useState<Recipient | undefined>();
   // "default" is all the send picture plays; a finished "success" would bring it back there.
   const [animation, setAnimation] = useState('default');
   const sending = useRef(false);
@@ -57,7 +62,8 @@ export function PushScreen() {
     if (sending.current) return;
     sending.current = true;
     try {
-      await new RestApi().pushNotification(notificationBody(title, content));
+      const tags = recipient ? [studentTag(recipient.id)] : undefined;
+      await new RestApi().pushNotification(notificationBody(title, content, tags));
     } finally {
       closeTimer.current = setTimeout(() => {
         sending.current = false;
@@ -123,6 +129,7 @@ export function PushScreen() {
             onIonBlur={() => setContentFocused(false)}
           />
         </div>
+        <RecipientRow recipient={recipient} onRecipient={setRecipient} />
         <hr className="push-divider" />
         <button
           type="button"

@@ -1,8 +1,11 @@
 // Cloud access of the screens. The operations of the later screens join RestApi here.
 import { MyNavigator } from '../Navigators/MyNavigator';
+import { initStudentPush } from '../Pages/home/pushReception';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import type { Month } from '../Model/attendance';
+import { exportAttendance } from './attendanceExport';
 import { attendClass } from './checkIn';
 import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, TOO_MANY_ATTEMPTS } from './cloud';
 import type { Json } from './cloud';
@@ -120,7 +123,11 @@ export class RestApi {
       return;
     }
     if (route === RouteCode.Teacher) MyNavigator.goToAdmin(context, recordText);
-    else MyNavigator.goToStudent(context, recordText);
+    else {
+      // The student's own notices (low balance, lesson reminders) come through a tag of the record.
+      initStudentPush(recordText);
+      MyNavigator.goToStudent(context, recordText);
+    }
   }
 
   /**
@@ -203,6 +210,11 @@ export class RestApi {
     // Only the new-student form needs it, and the UUID maker with it: not the first screen.
     const { codeInUse, freeCourseCode } = await import('./courseCode');
     return freeCourseCode(codeInUse);
+  }
+
+  /** Makes the month's attendance file of every student and hands it over; resolves once the outcome has shown. */
+  exportAttendance(month: Month): Promise<boolean> {
+    return exportAttendance(month);
   }
 
   /** Sends a notification to the phones the body addresses; resolves once the outcome has shown. */

@@ -8,6 +8,8 @@ export const colors = {
   green: '#4CAF50',
   yellow: '#FFEB3B',
   link: '#2196F3',
+  /** The "课时不足" badge: dark enough for its small white text. */
+  lowBalance: '#C62828',
   /** 87 % black, the about page's text. */
   body: 'rgba(0, 0, 0, 0.87)',
 } as const;

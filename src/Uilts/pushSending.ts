@@ -19,11 +19,11 @@ export const PUSH_AUDIENCE = ['student', 'teacher'] as const;
 /** A push request body: a JSON object. */
 export type PushBody = JsonObject;
 
-/** The request body for a title and a content, keys in the order the service documents them. */
-export function notificationBody(title: string, content: string): PushBody {
+/** The request body for a title and a content, keys in the order the service documents them; every phone unless `tags` name others. */
+export function notificationBody(title: string, content: string, tags: readonly string[] = PUSH_AUDIENCE): PushBody {
   return {
     platform: ['android', 'ios'],
-    audience: { tag: [...PUSH_AUDIENCE] },
+    audience: { tag: [...tags] },
     notification: {
       android: { alert: content, title },
       ios: { alert: { title, body: content } },
@@ -82,7 +82,11 @@ export async function sendNotification(body: PushBody, given: Partial<PushSendin
     return;
   }
   await deps.showLoading(pushTexts.busy);
-  let ok = false;
+  const ok = await post(body, deps);
+  await (ok ? deps.showSuccess(pushTexts.sent) : deps.showError(pushTexts.failed));
+}
+
+async function post(body: PushBody, deps: PushSendingDeps): Promise<boolean> {
   try {
     const session = deps.session();
     const reply = await deps.fetch(`${deps.host}/v3/push`, {
@@ -94,12 +98,20 @@ export async function sendNotification(body: PushBody, given: Partial<PushSendin
       },
       body: JSON.stringify(body),
     });
-    ok = accepted(reply.status);
+    const ok = accepted(reply.status);
     // The reply is not used; reading it out lets the connection be reused.
     await reply.text().catch(() => undefined);
     if (!ok) console.error('Push refused', reply.status);
+    return ok;
   } catch (e) {
     console.error('Push request failed', e);
+    return false;
   }
-  await (ok ? deps.showSuccess(pushTexts.sent) : deps.showError(pushTexts.failed));
+}
+
+/** A notice the app sends by itself (no overlay, no toast): whether the push service took it. */
+export async function sendQuietly(body: PushBody, given: Partial<PushSendingDeps> = {}): Promise<boolean> {
+  const deps = { ...defaultDeps(), ...given };
+  if (!(await deps.isOnline())) return false;
+  return post(body, deps);
 }

@@ -5,7 +5,8 @@ import type { TestServer } from '../../server/test/harness';
 import { signInAsTeacher } from '../testing/cloudSession';
 import { cloudClient, CloudObject } from './cloud';
 import type { JsonObject } from './cloud';
-import { getCount, getStudentList, groupRoster, isUnassigned, searchQuery, searchStudents } from './rosterQueries';
+import { isLowBalance } from './lowBalance';
+import { countLow, getCount, getStudentList, groupRoster, isUnassigned, searchQuery, searchStudents } from './rosterQueries';
 
 function student(fields: JsonObject): CloudObject {
   return new CloudObject('student').finishFetch({ objectId: String(Math.random()), ...fields });
@@ -58,6 +59,43 @@ describe('search', () => {
   it.each(['', '   ', '\t\n'])('an input of %j is no query', (input) => {
     expect(searchQuery(input)).toBe('');
     expect(names(input)).toEqual([]);
+  });
+});
+
+describe('low balances', () => {
+  it.each([
+    [3, 2, false],
+    [2, 2, true],
+    [1, 2, true],
+    [0, 2, true],
+    [-1, 2, true],
+    [0, 0, true],
+    [1, 0, false],
+    [undefined, 2, false],
+    ['1', 2, false],
+    [null, 2, false],
+    [Number.NaN, 2, false],
+  ])('totalclass %j with threshold %j is low: %j', (total, threshold, low) => {
+    expect(isLowBalance(total, threshold)).toBe(low);
+  });
+
+  const list = [
+    student({ name: '甲', code: 'aaaaaa', totalclass: 2 }),
+    student({ name: '乙', code: 'bbbbbb', totalclass: 9 }),
+    student({ name: '丙', code: 'cccccc', totalclass: 0 }),
+    student({ name: '丁课时不足', code: 'dddddd', totalclass: 30 }),
+    student({ name: '戊', code: 'eeeeee' }),
+  ];
+
+  it('the word "课时不足" finds every low student, and names that hold it; other words find names only', () => {
+    const names = (input: string, threshold = 2) => searchStudents(list, input, threshold).map((s) => s.get('name'));
+    expect(names('课时不足')).toEqual(['甲', '丙', '丁课时不足']);
+    expect(names('  课时不足 ')).toEqual(['甲', '丙', '丁课时不足']);
+    expect(names('课时不足', 0)).toEqual(['丙', '丁课时不足']);
+    expect(names('课时')).toEqual(['丁课时不足']);
+    expect(countLow(list, 2)).toBe(2);
+    expect(countLow(list, 9)).toBe(3);
+    expect(countLow([], 2)).toBe(0);
   });
 });
 

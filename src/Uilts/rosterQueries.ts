@@ -1,6 +1,7 @@
 // What the teacher's roster asks of the cloud and how it sorts and searches what it gets.
 import { CloudQuery } from './cloud';
 import type { CloudObject, Json } from './cloud';
+import { isLowBalance, LOW_BALANCE_TEXT } from './lowBalance';
 
 const STUDENT = 'student';
 
@@ -53,9 +54,20 @@ export function matchesSearch(student: CloudObject, query: string): boolean {
   return [student.get('name'), student.get('code')].some((v) => searchQuery(fieldText(v)).includes(query));
 }
 
-/** The students whose name or code contains the input; none for an empty query. */
-export function searchStudents(students: readonly CloudObject[], input: string): CloudObject[] {
+/**
+ * The students whose name or code contains the input; none for an empty query. The word "课时不足"
+ * also finds every student who is running out of lessons.
+ */
+export function searchStudents(students: readonly CloudObject[], input: string, threshold?: number): CloudObject[] {
   const query = searchQuery(input);
   if (query === '') return [];
-  return students.filter((s) => matchesSearch(s, query));
+  const low = query === LOW_BALANCE_TEXT;
+  return students.filter((s) => matchesSearch(s, query) || (low && isLowBalance(s.get('totalclass'), threshold)));
+}
+
+/** How many of the students are running out of lessons. */
+export function countLow(students: readonly CloudObject[], threshold?: number): number {
+  let n = 0;
+  for (const s of students) if (isLowBalance(s.get('totalclass'), threshold)) n++;
+  return n;
 }

@@ -7,6 +7,12 @@ function value(given: string | undefined, fallback: string): string {
   return given !== undefined && given.trim() !== '' ? given : fallback;
 }
 
+// A whole number of at least 0; anything else means the default.
+function count(given: string | undefined, fallback: number): number {
+  const text = given?.trim() ?? '';
+  return /^\d{1,4}$/.test(text) ? Number(text) : fallback;
+}
+
 function pageOrigin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
 }
@@ -38,6 +44,8 @@ export interface AppSettings {
   lawUrl: string;
   /** Text of the school's WeChat QR code. */
   wechatQrText: string;
+  /** A student with this many lessons left or fewer is running out (badge, notice). */
+  lowBalanceThreshold: number;
 }
 
 export const settings: AppSettings = {
@@ -56,4 +64,5 @@ export const settings: AppSettings = {
   developerUrl: value(env.VITE_DEVELOPER_URL, pageOrigin()),
   lawUrl: value(env.VITE_LAW_URL, 'https://www.gov.cn/xinwen/2016-11/07/content_5129723.htm'),
   wechatQrText: value(env.VITE_WECHAT_QR_TEXT, 'Morvane 音乐学校'),
+  lowBalanceThreshold: count(env.VITE_LOW_BALANCE_THRESHOLD, 2),
 };

@@ -16,14 +16,16 @@ test.describe('push reception', () => {
     const toggle = top(page).getByRole('switch', { name: '通知开关' });
     await expect(toggle).toHaveAttribute('data-state', 'day_idle');
     // From here only the test moves time on, so "before the turn ends" holds however slow the machine.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    // A second ahead: on a busy machine the page clock can pass a shorter mark before the pause lands.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
     // Two quick taps start one turn.
     await toggle.click();
     await toggle.click();
     await expect(toggle).toHaveAttribute('data-state', 'switch_night');
     await page.clock.runFor(500);
-    expect(await deviceTags(page)).toEqual(['student']);
+    // Signed in, the phone also carries the student's own tag.
+    expect(await deviceTags(page)).toEqual(['student', `s${student.id}`]);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isNotification'))).toBeNull();
     await page.clock.runFor(600);
     await expect(toggle).toHaveAttribute('data-state', 'night_idle');
@@ -35,7 +37,7 @@ test.describe('push reception', () => {
     await expect(toggle).toHaveAttribute('data-state', 'switch_day');
     await page.clock.runFor(1100);
     await expect(toggle).toHaveAttribute('data-state', 'day_idle');
-    await expect.poll(() => deviceTags(page)).toEqual(['student']);
+    await expect.poll(() => deviceTags(page)).toEqual(['student', `s${student.id}`]);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isNotification'))).toBe('day_idle');
   });
 

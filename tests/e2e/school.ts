@@ -15,9 +15,21 @@ export const adminObjectId = (): string => env('VITE_ADMIN_OBJECT_ID');
 
 /** A request to the storage as the operator's scripts make it: with the master key. */
 export async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${env('E2E_BASE_URL')}/1.1${path}`, {
+  return storageAt({ url: env('E2E_BASE_URL'), appId: env('VITE_LC_APP_ID'), masterKey: env('E2E_MASTER_KEY') }, method, path, body);
+}
+
+/** Where a journey writes its records directly, as an operator's script: with the master key. */
+export interface StorageTarget {
+  url: string;
+  appId: string;
+  masterKey: string;
+}
+
+/** A storage request to a school server (the shared one, or a spec's own). */
+export async function storageAt(target: StorageTarget, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${target.url}/1.1${path}`, {
     method,
-    headers: { 'X-LC-Id': env('VITE_LC_APP_ID'), 'X-LC-Key': `${env('E2E_MASTER_KEY')},master`, 'Content-Type': 'application/json' },
+    headers: { 'X-LC-Id': target.appId, 'X-LC-Key': `${target.masterKey},master`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await reply.json()) as Record<string, unknown>;
@@ -38,7 +50,8 @@ export async function sessionFor(who: { code: string } | 'teacher', baseUrl = en
 
 /** A new student with a fresh course code; returns the code and the object id. */
 export async function addStudent(name: string): Promise<{ code: string; id: string }> {
-  const code = randomBytes(3).toString('hex');
+  // At least one letter, so that its upper-case form is another code.
+  const code = `a${randomBytes(3).toString('hex').slice(1)}`;
   const answer = await storage('POST', '/classes/student', { code, name, gender: true, totalclass: 10, level: 2 });
   return { code, id: String(answer.objectId) };
 }

@@ -75,7 +75,14 @@ function makeMsgIds(): () => string {
   };
 }
 
-export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<void> {
+export type PushOutcome =
+  | { ok: true; sendno: string; msgId: string; reached: number }
+  | { ok: false; code: number; message: string };
+
+/** Hands a push request body (the REST call's JSON) to the devices it addresses. */
+export type PushDelivery = (body: unknown) => Promise<PushOutcome>;
+
+export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<PushDelivery> {
   const limits: PushLimits = { ...defaultRegistryLimits, keepAliveMs: 15_000, sweepMs: 3600_000, ...opts.limits };
   const registry = new DeviceRegistry(limits);
   const nextMsgId = makeMsgIds();
@@ -84,6 +91,40 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
 
   const sweeper = setInterval(() => registry.sweep(), limits.sweepMs);
   sweeper.unref();
+
+  // One delivery for the REST call and the server's own notices: the registered devices, then the
+  // hosted push service where forwarding is set.
+  const deliver: PushDelivery = async (body) => {
+    const parsed = parsePushRequest(body);
+    if (!parsed.ok) return { ok: false, code: parsed.code, message: parsed.message };
+    const push = parsed.request;
+    const msgId = nextMsgId();
+    const ttlMs = push.timeToLive * 1000;
+    const targets = registry.match(push.platforms, push.audience === 'all' ? 'all' : push.audience.tags);
+    // One text per platform, shared by every device (and every kept copy) of that platform.
+    const notificationText = new Map<DevicePlatform, string | undefined>();
+    for (const platform of push.platforms) {
+      const notification = notificationFor(push, platform, msgId);
+      notificationText.set(platform, notification && JSON.stringify(notification));
+    }
+    const message = messageFor(push, msgId);
+    const messageText = message && JSON.stringify(message);
+    let reached = 0;
+    for (const device of targets) {
+      const notification = notificationText.get(device.platform);
+      if (notification !== undefined) registry.deliver(device, 'notification', msgId, notification, ttlMs);
+      if (messageText !== undefined) registry.deliver(device, 'message', msgId, messageText, ttlMs);
+      if (notification !== undefined || messageText !== undefined) reached += 1;
+    }
+    let forwarded = false;
+    if (forward) {
+      const outcome = await sendForward(buildForwardRequest(forward, body));
+      forwarded = outcome.ok;
+      if (!outcome.ok) app.log.warn({ status: outcome.status, error: outcome.error }, 'push forwarding failed');
+    }
+    if (reached === 0 && !forwarded) return { ok: false, code: 1011, message: 'cannot find user by this audience' };
+    return { ok: true, sendno: String(push.sendno), msgId, reached };
+  };
 
   // Own scope, so the error handlers below stay with these routes however the plugin is registered.
   await app.register(async (scope) => {
@@ -113,35 +154,9 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       };
 
       sending.post('/v3/push', { onRequest: authenticate, bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
-        const parsed = parsePushRequest(request.body);
-        if (!parsed.ok) return pushError(reply, 400, parsed.code, parsed.message);
-        const push = parsed.request;
-        const msgId = nextMsgId();
-        const ttlMs = push.timeToLive * 1000;
-        const targets = registry.match(push.platforms, push.audience === 'all' ? 'all' : push.audience.tags);
-        // One text per platform, shared by every device (and every kept copy) of that platform.
-        const notificationText = new Map<DevicePlatform, string | undefined>();
-        for (const platform of push.platforms) {
-          const notification = notificationFor(push, platform, msgId);
-          notificationText.set(platform, notification && JSON.stringify(notification));
-        }
-        const message = messageFor(push, msgId);
-        const messageText = message && JSON.stringify(message);
-        let reached = 0;
-        for (const device of targets) {
-          const notification = notificationText.get(device.platform);
-          if (notification !== undefined) registry.deliver(device, 'notification', msgId, notification, ttlMs);
-          if (messageText !== undefined) registry.deliver(device, 'message', msgId, messageText, ttlMs);
-          if (notification !== undefined || messageText !== undefined) reached += 1;
-        }
-        let forwarded = false;
-        if (forward) {
-          const outcome = await sendForward(buildForwardRequest(forward, request.body));
-          forwarded = outcome.ok;
-          if (!outcome.ok) request.log.warn({ status: outcome.status, error: outcome.error }, 'push forwarding failed');
-        }
-        if (reached === 0 && !forwarded) return pushError(reply, 400, 1011, 'cannot find user by this audience');
-        return reply.send({ sendno: String(push.sendno), msg_id: msgId });
+        const outcome = await deliver(request.body);
+        if (!outcome.ok) return pushError(reply, 400, outcome.code, outcome.message);
+        return reply.send({ sendno: outcome.sendno, msg_id: outcome.msgId });
       });
     });
 
@@ -240,4 +255,5 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       });
     });
   });
+  return deliver;
 }

@@ -40,6 +40,13 @@ CREATE TABLE IF NOT EXISTS sessions (
   used INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_record ON sessions (role, record);
+CREATE TABLE IF NOT EXISTS reminders_sent (
+  key TEXT PRIMARY KEY,
+  student TEXT NOT NULL,
+  lesson TEXT NOT NULL,
+  sent TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS reminders_sent_lesson ON reminders_sent (lesson);
 `;
 
 /** Opens (and on first use lays out) the school's database file. */

@@ -380,6 +380,43 @@ export class Store {
     return params.count ? `${results},"count":${matches.length}}` : `${results}}`;
   }
 
+  /**
+   * Every record of a class with the named top-level fields (those it lacks left out), in the
+   * order the records were made. Only the named fields are read out of each record.
+   */
+  scan(className: string, fields: readonly string[]): { id: string; fields: Record<string, unknown> }[] {
+    checkClassName(className);
+    fields.forEach(checkFieldName);
+    const picks = fields.map((_, i) => `json_extract(data, ?) AS f${i}, json_type(data, ?) AS t${i}`).join(', ');
+    const sql = `SELECT id${picks === '' ? '' : `, ${picks}`} FROM objects WHERE class = ? ORDER BY seq`;
+    const paths = fields.flatMap((f) => [`$.${f}`, `$.${f}`]);
+    const rows = this.statement(sql).all(...paths, className) as Record<string, unknown>[];
+    return rows.map((row) => {
+      const out: Record<string, unknown> = {};
+      fields.forEach((f, i) => {
+        const type = row[`t${i}`];
+        if (type === null || type === undefined) return;
+        const value = row[`f${i}`];
+        // Objects and lists come out of SQLite as their JSON text; true and false as 1 and 0.
+        if (type === 'object' || type === 'array') out[f] = JSON.parse(String(value));
+        else if (type === 'true' || type === 'false') out[f] = type === 'true';
+        else out[f] = value;
+      });
+      return { id: String(row.id), fields: out };
+    });
+  }
+
+  /** Notes that a reminder went out; false when it was noted before (so it is not sent twice). */
+  claimReminder(key: string, student: string, lesson: string, sent: string): boolean {
+    const r = this.statement('INSERT OR IGNORE INTO reminders_sent (key, student, lesson, sent) VALUES (?, ?, ?, ?)').run(key, student, lesson, sent);
+    return r.changes === 1;
+  }
+
+  /** Forgets the reminders of lessons before `lesson` (an ISO time): they can never be due again. */
+  forgetRemindersBefore(lesson: string): number {
+    return this.statement('DELETE FROM reminders_sent WHERE lesson < ?').run(lesson).changes;
+  }
+
   /** Small values the server keeps about itself (what was seeded). */
   getMeta(key: string): string | undefined {
     const r = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;

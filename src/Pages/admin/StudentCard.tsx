@@ -7,6 +7,7 @@ import type { CloudObject } from '../../Uilts/cloud';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../../Uilts/scale';
 import { useLongPress } from '../../Widgets/longPress';
+import { LowBalanceBadge } from '../../Widgets/lowBalanceBadge';
 import { useRoster } from './rosterContext';
 import { studentView } from './studentView';
 
@@ -38,6 +39,7 @@ export function StudentCard({ student, kind }: { student: CloudObject; kind: Car
       <button type="button" className="card-picture" {...picture}>
         <img src={v.picture} alt={v.name} draggable={false} loading="lazy" />
       </button>
+      {v.low && <LowBalanceBadge className="card-low-badge" />}
       <div className="card-info">
         <div className="card-plate">
           <div className="card-grid">

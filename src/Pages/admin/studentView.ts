@@ -2,6 +2,7 @@
 import { filledText } from '../../Model/student';
 import type { CloudObject } from '../../Uilts/cloud';
 import { studentColor, studentImage } from '../../Uilts/data';
+import { isLowBalance } from '../../Uilts/lowBalance';
 import { fieldText } from '../../Uilts/rosterQueries';
 
 export interface StudentView {
@@ -10,6 +11,8 @@ export interface StudentView {
   level: string;
   birthday: string;
   lessons: string;
+  /** Running out of lessons: the card shows "课时不足". */
+  low: boolean;
   male: boolean;
   color: string;
   picture: string;
@@ -25,6 +28,7 @@ export function studentView(s: CloudObject): StudentView {
     level: `${fieldText(s.get('level'))} 级`,
     birthday: filledText(s.get('birthday')) ?? '',
     lessons: `剩余 ${fieldText(s.get('totalclass'))} 节`,
+    low: isLowBalance(s.get('totalclass')),
     male,
     color: studentColor(studentId),
     picture: studentImage(studentId, male),

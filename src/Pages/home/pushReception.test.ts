@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushAnswer, PushClient } from '../../Platform/push';
-import { initMenuPush, initSignInPush } from './pushReception';
+import { initMenuPush, initSignInPush, initStudentPush } from './pushReception';
 
 function fakeClient(failing = false) {
   const calls: string[] = [];
@@ -20,11 +20,18 @@ function fakeClient(failing = false) {
   return { client, calls };
 }
 
+// The tag comes from the object id, never from the course code.
+const RECORD = JSON.stringify({ __type: 'Object', className: 'student', objectId: '65f0a1b2c3d4e5f6a7b8c9d0', code: 'abcdef' });
+
 describe('push steps', () => {
   it.each([
     ['the sign-in screen', (c: PushClient) => initSignInPush(c), ['handlers', 'setup', 'setTags student', 'applyPushAuthority', 'setBadge 0']],
     ['the switch turned on', (c: PushClient) => initMenuPush(true, c), ['handlers', 'setup', 'setTags student']],
     ['the switch turned off', (c: PushClient) => initMenuPush(false, c), ['handlers', 'setup', 'cleanTags']],
+    ["a student's switch turned on", (c: PushClient) => initMenuPush(true, c, RECORD), ['handlers', 'setup', 'setTags student,s65f0a1b2c3d4e5f6a7b8c9d0']],
+    ["a student's switch turned off", (c: PushClient) => initMenuPush(false, c, RECORD), ['handlers', 'setup', 'cleanTags']],
+    ['a student signed in', (c: PushClient) => initStudentPush(RECORD, c), ['setTags student,s65f0a1b2c3d4e5f6a7b8c9d0']],
+    ['a record text without an id', (c: PushClient) => initStudentPush('{"__type":"Object","className":"student","code":"abcdef"}', c), ['setTags student']],
   ])('%s asks in order without waiting', (_, run, expected) => {
     const { client, calls } = fakeClient();
     run(client);

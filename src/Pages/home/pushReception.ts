@@ -2,6 +2,8 @@
 // waits for the one before; the answers are only logged.
 import { push } from '../../Platform/push';
 import type { PushClient, PushEventHandlers, PushSetupOptions } from '../../Platform/push';
+import { CloudObject } from '../../Uilts/cloud';
+import { studentTag } from '../../Uilts/pushTags';
 import { settings } from '../../Uilts/settings';
 
 /** The one tag the app puts on a phone: the teacher's notifications address it. */
@@ -34,10 +36,27 @@ export function initSignInPush(client: PushClient = push): void {
   logged('setBadge', client.setBadge(0));
 }
 
-/** A finished turn of the student's notification switch: attach to "student" or drop every tag. */
-export function initMenuPush(on: boolean, client: PushClient = push): void {
+/** "student" and, for a student's record text, the tag of that student's own notices. */
+export function studentTags(recordText?: string): string[] {
+  if (recordText === undefined) return [STUDENT_TAG];
+  let id: string | undefined;
+  try {
+    id = CloudObject.parse(recordText).id;
+  } catch (e) {
+    console.error('Not a record text', e);
+  }
+  return id === undefined ? [STUDENT_TAG] : [STUDENT_TAG, studentTag(id)];
+}
+
+/** A student has signed in: the phone carries "student" and the student's own tag. */
+export function initStudentPush(recordText: string, client: PushClient = push): void {
+  logged('setTags', client.setTags(studentTags(recordText)));
+}
+
+/** A finished turn of the student's notification switch: attach to "student" (and the own tag) or drop every tag. */
+export function initMenuPush(on: boolean, client: PushClient = push, recordText?: string): void {
   client.addEventHandler(pushHandlers);
   void client.setup(pushSetupOptions());
-  if (on) logged('setTags', client.setTags([STUDENT_TAG]));
+  if (on) logged('setTags', client.setTags(studentTags(recordText)));
   else logged('cleanTags', client.cleanTags());
 }

@@ -11,6 +11,8 @@ import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import { GradientButton } from '../../Widgets/gradient_button';
 import type { History } from './history';
 import { useLongPress } from '../../Widgets/longPress';
+import { isLowBalance } from '../../Uilts/lowBalance';
+import { LowBalanceBadge } from '../../Widgets/lowBalanceBadge';
 import { checkInText, levelText, remainingText, restText, studentTexts } from './texts';
 
 /** What the card shows of the student's record. */
@@ -73,6 +75,11 @@ function Front({ student, onFlip }: { student: CardStudent; onFlip: () => void }
       <h2 className="card-profile-title" style={{ marginTop: heightUnits(80), marginRight: heightUnits(20) }}>
         {studentTexts.profile}
       </h2>
+      {isLowBalance(student.totalclass) && (
+        <span className="card-low-badge" style={{ position: 'absolute', right: heightUnits(20), top: heightUnits(80) + PROFILE_TITLE_PX + 6 }}>
+          <LowBalanceBadge />
+        </span>
+      )}
       {/* The rows start below the portrait that lies over the corner. */}
       <div style={{ height: Math.max(heightUnits(150), heightUnits(340) - heightUnits(80) - PROFILE_TITLE_PX), flexShrink: 0 }} />
       <div className="card-rows">

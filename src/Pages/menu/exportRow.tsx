@@ -1,0 +1,35 @@
+// The teacher's menu row "导出签到记录"; its month picker loads with the first tap.
+import { IonIcon } from '@ionic/react';
+import { downloadOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { ComponentType } from 'react';
+import { exportTexts } from '../../Uilts/attendanceExport';
+import { colors } from '../../Uilts/colors';
+import { fontsStyle } from '../../Uilts/fontsStyle';
+import { fontUnits } from '../../Uilts/scale';
+
+type Dialog = ComponentType<{ isOpen: boolean; onClose: () => void }>;
+
+export function ExportRow() {
+  const [Dialog, setDialog] = useState<Dialog | undefined>();
+  const [open, setOpen] = useState(false);
+  const tap = () => {
+    if (Dialog) return setOpen(true);
+    import('./exportDialog').then(
+      (m) => {
+        setDialog(() => m.ExportDialog);
+        setOpen(true);
+      },
+      (e: unknown) => console.error('Loading the export failed', e),
+    );
+  };
+  return (
+    <>
+      <button type="button" className="drawer-row" onClick={tap}>
+        <IonIcon icon={downloadOutline} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
+        <span style={fontsStyle('small')}>{exportTexts.entry}</span>
+      </button>
+      {Dialog && <Dialog isOpen={open} onClose={() => setOpen(false)} />}
+    </>
+  );
+}

@@ -1,0 +1,63 @@
+// The teacher's export of a month's check-ins: every student record, made into the CSV file and
+// handed to the user (downloaded or shared).
+import { attendanceCsv, attendanceFileName } from '../Model/attendance';
+import type { AttendanceStudent, Month } from '../Model/attendance';
+import { isOnline } from '../Platform/connectivity';
+import { shareTextFile } from '../Platform/fileShare';
+import type { TextFile, HandedOver } from '../Platform/fileShare';
+import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import type { CloudObject } from './cloud';
+import { getStudentList } from './rosterQueries';
+
+export const exportTexts = {
+  entry: '导出签到记录',
+  month: '月份',
+  offline: '网络连接异常',
+  busy: '导出中...',
+  done: '导出成功',
+  failed: '导出失败',
+} as const;
+
+export function attendanceStudent(s: CloudObject): AttendanceStudent {
+  const name = s.get('name');
+  const code = s.get('code');
+  const total = s.get('totalclass');
+  const history = s.get('history');
+  return {
+    name: typeof name === 'string' ? name : '',
+    code: typeof code === 'string' ? code : '',
+    totalclass: typeof total === 'number' && Number.isFinite(total) ? total : undefined,
+    history: typeof history === 'string' ? history : undefined,
+  };
+}
+
+export interface ExportDeps {
+  isOnline: () => Promise<boolean>;
+  students: () => Promise<CloudObject[]>;
+  hand: (file: TextFile) => Promise<HandedOver>;
+  showLoading: (text: string) => Promise<void>;
+  showSuccess: (text: string) => Promise<void>;
+  showError: (text: string) => Promise<void>;
+}
+
+const defaultDeps: ExportDeps = { isOnline, students: getStudentList, hand: (f) => shareTextFile(f), showLoading, showSuccess, showError };
+
+/** Resolves once the outcome has shown; true when the file was handed over. */
+export async function exportAttendance(month: Month, given: Partial<ExportDeps> = {}): Promise<boolean> {
+  const deps = { ...defaultDeps, ...given };
+  if (!(await deps.isOnline())) {
+    await deps.showError(exportTexts.offline);
+    return false;
+  }
+  await deps.showLoading(exportTexts.busy);
+  try {
+    const students = (await deps.students()).map(attendanceStudent);
+    await deps.hand({ name: attendanceFileName(month), text: attendanceCsv(students, month), type: 'text/csv;charset=utf-8' });
+  } catch (e) {
+    console.error('Export failed', e);
+    await deps.showError(exportTexts.failed);
+    return false;
+  }
+  await deps.showSuccess(exportTexts.done);
+  return true;
+}

@@ -1,0 +1,45 @@
+// The teacher's attendance export: a month picked in the menu, the CSV file downloaded and read back.
+import { readFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import { top } from './school';
+import { startOwnSchool } from './ownSchool';
+import type { OwnSchool } from './ownSchool';
+
+let school: OwnSchool;
+test.beforeAll(async () => {
+  school = await startOwnSchool();
+});
+test.afterAll(async () => school?.close());
+
+test('the month starts on the current one; the file holds its check-ins and a summary per student', async ({ page, context }) => {
+  await school.route(context);
+  await school.seed([
+    { name: '王, "芳"', code: 'aa0001', totalclass: 4, history: '[{"time":"2026-2-27 9:0:0","rest":"6"},{"time":"2026-3-2 16:5:9","rest":"5"},{"time":"2026-3-4 8:0:0","rest":"4"}]' },
+    { name: '赵强', code: 'aa0002', totalclass: 9 },
+  ]);
+  const roster = await school.openRoster(page, new Date('2026-03-05T09:07:03+08:00'));
+  await roster.getByRole('button', { name: '菜单' }).click();
+  await top(page).locator('.drawer-menu').getByRole('button', { name: '导出签到记录' }).click();
+  const sheet = page.locator('ion-modal.picker-sheet', { hasText: '导出签到记录' });
+  await expect(sheet.getByRole('button', { name: '确定' })).toBeVisible();
+  await expect(sheet.locator('ion-picker-column[aria-label="月"]')).toHaveJSProperty('value', 3);
+  await expect(sheet.locator('ion-picker-column[aria-label="年"]')).toHaveJSProperty('value', 2026);
+  await page.screenshot({ path: test.info().outputPath('picker.png') });
+
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '确定' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('签到记录-2026-03.csv');
+  await expect(page.locator('ion-loading.app-toast-success')).toContainText('导出成功');
+  const bytes = await readFile(await file.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(bytes.toString('utf8')).toBe(
+    '\uFEFF日期,时间,学生,课程代码,剩余课时\r\n' +
+      '2026-03-02,16:05:09,"王, ""芳""",aa0001,5\r\n' +
+      '2026-03-04,08:00:00,"王, ""芳""",aa0001,4\r\n' +
+      '\r\n' +
+      '学生,课程代码,本月签到,现剩课时\r\n' +
+      '"王, ""芳""",aa0001,2,4\r\n' +
+      '赵强,aa0002,0,9\r\n',
+  );
+});
