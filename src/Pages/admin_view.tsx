@@ -110,7 +110,7 @@ export function AdminScreen() {
       dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
       setResultAnimation((name) => (name === 'default' ? 'success' : name));
     } else {
-      // The card shows the record's count as it now stands, saved or still queued.
+      // The card shows the record as stored: a failed check-in leaves nothing queued, a changed one read it again.
       setGroups((g) => ({ ...g }));
     }
   };

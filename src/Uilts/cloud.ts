@@ -31,6 +31,8 @@ export class CloudError extends Error {
 export const CONNECTION_FAILED = 100;
 export const OBJECT_NOT_FOUND = 101;
 export const TIMEOUT = 124;
+/** A save or delete whose `where` the stored record no longer meets. */
+export const NO_EFFECT = 305;
 const INVALID_REPLY = -1;
 
 const USER_AGENT = 'morvane-app/0.1.0';
@@ -272,6 +274,20 @@ export class CloudObject {
     const merged: OpSet = new Map(sent);
     for (const [key, op] of next) merged.set(key, mergeOps(merged.get(key), op));
     this.opSets.splice(index, 2, merged);
+  }
+
+  /** Drops every change not yet saved: the record shows what the server last gave it. */
+  revert(): this {
+    this.opSets = [new Map()];
+    return this;
+  }
+
+  /** Reads the record again from the server, dropping the changes not yet saved. */
+  async fetch(): Promise<this> {
+    if (!this.id) throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
+    const reply = await cloudClient().request('GET', objectPath(this.className, this.id), {});
+    if (!isObject(reply) || Object.keys(reply).length === 0) throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
+    return this.finishFetch(reply);
   }
 
   /** Removes the record from the server. */

@@ -90,6 +90,8 @@ interface Forwarding {
   log?: string[];
   /** The roster's list query fails. */
   failList?: boolean;
+  /** What happens to the next saves, one entry each: refused by the server, or stored with the reply lost. */
+  savePlan?: ('refuse' | 'lose')[];
 }
 
 /** Hands the browser's storage requests on to this spec's server. */
@@ -103,9 +105,15 @@ async function useOwnSchool(context: BrowserContext, options: Forwarding = {}): 
       await route.abort();
       return;
     }
+    const plan = request.method() === 'PUT' ? options.savePlan?.shift() : undefined;
+    if (plan === 'lose') {
+      await route.fetch({ url: request.url().replace(base, school.url) });
+      await route.abort('connectionreset');
+      return;
+    }
     if (request.method() === 'PUT') {
       await options.holdSaves;
-      if (options.refuseSaves) {
+      if (options.refuseSaves || plan === 'refuse') {
         await route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}', headers: { 'Access-Control-Allow-Origin': '*' } });
         return;
       }
@@ -264,10 +272,12 @@ test.describe('roster', () => {
     await expect(card.getByText('剩余 4 节')).toBeVisible();
   });
 
-  test('a server that refuses the save: "签到失败", the stored record unchanged', async ({ page, context }) => {
-    await useOwnSchool(context, { refuseSaves: true });
+  test('a refused save: "签到失败", the card and the record as stored; the retry charges one lesson', async ({ page, context }) => {
+    const log: string[] = [];
+    await useOwnSchool(context, { log, savePlan: ['refuse'] });
     const [id] = await seed([{ name: '王芳', totalclass: 6, events: '[{"weekday":1,"start":"09:00"}]' }]);
     const roster = await openRoster(page);
+    await atFixedTime(page);
     const card = visibleCard(roster, '已分配');
     await card.getByRole('button', { name: '签到' }).click();
     await dialog(page, '您要给王芳签到吗?').getByRole('button', { name: '确定' }).click();
@@ -277,11 +287,41 @@ test.describe('roster', () => {
     await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'default');
     expect(await stored(id ?? '')).toMatchObject({ totalclass: 6 });
     expect((await stored(id ?? '')).history).toBeUndefined();
-    // The change stays queued on the loaded record until the roster reloads.
+    await expect(card.getByText('剩余 6 节')).toBeVisible();
+
+    await card.getByRole('button', { name: '签到' }).click();
+    await dialog(page, '您要给王芳签到吗?').getByRole('button', { name: '确定' }).click();
+    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'success');
     await expect(card.getByText('剩余 5 节')).toBeVisible();
+    expect(saves(log)).toBe(2);
+    expect(await stored(id ?? '')).toMatchObject({ totalclass: 5, history: '[{"time":"2026-3-5 9:7:3","rest":"5"}]' });
   });
 
-  test('two phones checking in the same student at once lower the count by two', async ({ browser }) => {
+  test('a check-in stored with its reply lost: the retry charges nothing, reads the record and asks to check', async ({ page, context }) => {
+    await useOwnSchool(context, { savePlan: ['lose'] });
+    const [id] = await seed([{ name: '陈晨', totalclass: 6, events: '[{"weekday":1,"start":"09:00"}]' }]);
+    const roster = await openRoster(page);
+    await atFixedTime(page);
+    const card = visibleCard(roster, '已分配');
+    await card.getByRole('button', { name: '签到' }).click();
+    await dialog(page, '您要给陈晨签到吗?').getByRole('button', { name: '确定' }).click();
+    await expect(errorToast(page)).toContainText('签到失败');
+    await page.clock.runFor(1100);
+    // What this phone knows is what it read: the lost save is not shown as done.
+    await expect(card.getByText('剩余 6 节')).toBeVisible();
+    const applied = { totalclass: 5, history: '[{"time":"2026-3-5 9:7:3","rest":"5"}]' };
+    expect(await stored(id ?? '')).toMatchObject(applied);
+
+    await card.getByRole('button', { name: '签到' }).click();
+    await dialog(page, '您要给陈晨签到吗?').getByRole('button', { name: '确定' }).click();
+    await expect(errorToast(page)).toContainText('签到状态已更新, 请核对');
+    await expect(card.getByText('剩余 5 节')).toBeVisible();
+    await page.clock.runFor(1100);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await stored(id ?? '')).toMatchObject(applied);
+  });
+
+  test('two phones checking in the same student at once: both lessons spent, both entries kept', async ({ browser }) => {
     const [id] = await seed([{ name: '赵强', totalclass: 8 }]);
     const contexts = await Promise.all([1, 2].map(() => browser.newContext()));
     try {
@@ -303,7 +343,9 @@ test.describe('roster', () => {
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await expect(visibleCard(roster, '待安排').getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'success');
       }
-      expect((await stored(id ?? '')).totalclass).toBe(6);
+      const after = await stored(id ?? '');
+      expect(after.totalclass).toBe(6);
+      expect(JSON.parse(String(after.history)).map((e: { rest: string }) => e.rest).sort()).toEqual(['6', '7']);
     } finally {
       await Promise.all(contexts.map((c) => c.close()));
     }
