@@ -24,7 +24,7 @@ import {
   useSchoolNames,
 } from './addstudent/formParts';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
-import { phoneInputText, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
+import { lessonCondition, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
 import { PickerSheet } from '../Widgets/pickerSheet';
@@ -81,10 +81,17 @@ export function AddNewStudent() {
     }
     void saving.run(async (options) => {
       const api = new RestApi();
-      const target = record ?? new CloudObject('student');
-      writeStudent(target, values);
-      const prepare = record ? undefined : async () => void target.set('code', await api.newCourseCode());
-      return api.saveEditedStudent(target, screen, true, { ...options, prepare });
+      if (!record) {
+        const target = new CloudObject('student');
+        writeStudent(target, values);
+        const prepare = async () => void target.set('code', await api.newCourseCode());
+        return api.saveEditedStudent(target, screen, true, { ...options, prepare });
+      }
+      // A refused earlier press left its changes queued: this one writes afresh over what was loaded.
+      record.revert();
+      const where = lessonCondition(record, values);
+      writeStudent(record, values, valuesOf(record));
+      return api.saveEditedStudent(record, screen, true, { ...options, ...(where ? { where, staleText: staleRecord } : {}) });
     });
   };
 

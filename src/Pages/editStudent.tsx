@@ -70,7 +70,8 @@ export function EditStudent() {
       return;
     }
     void saving.run((options) => {
-      writeProfile(record, values);
+      record.revert();
+      writeProfile(record, values, valuesOf(record));
       return new RestApi().uploadProfile(record, screen, options);
     });
   };
