@@ -4,6 +4,7 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { HISTORY_DEPTH, exitApp, isLeavingPage, onBackAction } from '../Platform/backAction';
+import { ErrorBoundary } from '../Widgets/errorBoundary';
 
 /** A named route with its one optional text argument. */
 export interface Route {
@@ -280,7 +281,9 @@ function ScreenHost({ entry, index, routes, push, close, onEntered, setElement }
       inert={covered || phase === 'leaving'}
     >
       <EntryKeyCtx.Provider value={key}>
-        <ScreenCtx.Provider value={context}>{Screen ? <Screen /> : <UnknownRoute name={route.name} />}</ScreenCtx.Provider>
+        <ScreenCtx.Provider value={context}>
+          <ErrorBoundary onBack={index > 0 ? context.close : undefined}>{Screen ? <Screen /> : <UnknownRoute name={route.name} />}</ErrorBoundary>
+        </ScreenCtx.Provider>
       </EntryKeyCtx.Provider>
     </div>
   );

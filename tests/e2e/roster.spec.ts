@@ -592,3 +592,45 @@ test.describe('roster', () => {
     await expect(roster.getByRole('dialog', { name: '已分配' }).locator('.grid-tile')).toHaveCount(28);
   });
 });
+
+test.describe('odd records and failed screens', () => {
+  test('a slot with weekday 8 opened from the roster: the form shows the readable slot, and a save keeps the stored text', async ({ page, context }) => {
+    await useOwnSchool(context);
+    const events = '[{"weekday":8,"start":"09:00"},{"weekday":3,"start":"09:30"}]';
+    const [id] = await seed([{ name: '怪周', events, history: '[{"rest":"3"}]' }]);
+    const roster = await openRoster(page);
+    await visibleCard(roster, '已分配').getByRole('img', { name: '怪周' }).click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await page.clock.runFor(500);
+    await expect(form.getByText('每周上课次数: 1')).toBeVisible();
+    await expect(form.getByRole('group', { name: '第1次' })).toContainText('星期三 09:30');
+    await form.getByRole('textbox', { name: '姓名' }).fill('怪周二');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-loading.app-toast-success')).toContainText('保存成功！');
+    expect(await stored(id ?? '')).toMatchObject({ name: '怪周二', events, history: '[{"rest":"3"}]' });
+  });
+
+  test('a screen whose code fails to load: "页面加载失败" with "重试", the back action still works', async ({ page, context }) => {
+    await useOwnSchool(context);
+    await seed([{ name: '断网', events: '[{"weekday":3,"start":"09:30"}]' }]);
+    const roster = await openRoster(page);
+    const chunk = /\/assets\/addstudent_page-[^/]*\.js$/;
+    await page.route(chunk, (route) => route.abort());
+    await visibleCard(roster, '已分配').getByRole('img', { name: '断网' }).click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await expect(form.getByRole('alert')).toContainText('页面加载失败');
+    // The page's splash fades out in real time.
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: test.info().outputPath('load-failed.png') });
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-route', '/admin');
+
+    await visibleCard(roster, '已分配').getByRole('img', { name: '断网' }).click();
+    await expect(top(page).getByRole('alert')).toContainText('页面加载失败');
+    await page.unroute(chunk);
+    await top(page).getByRole('button', { name: '重试' }).click();
+    await expect(top(page).getByText('个人信息')).toBeVisible();
+  });
+});

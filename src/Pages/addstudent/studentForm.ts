@@ -1,9 +1,10 @@
 // The values of the two student forms: read from a record, checked in their fixed order before
 // a save, and written back only where the form has something to write.
 import { Event } from '../../Model/Event';
-import { NOT_FILLED } from '../../Model/student';
+import { NOT_FILLED, wholeNumber } from '../../Model/student';
 import type { CloudObject, Json, JsonObject } from '../../Uilts/cloud';
 import { isPhone } from '../../Uilts/phonePattern';
+import { isGridStart } from './slotDecoding';
 
 export interface FormValues {
   name?: string;
@@ -79,18 +80,16 @@ export function parseBirthday(value: Json | undefined): Date | undefined {
 }
 
 const text = (v: Json | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
-const integer = (v: Json | undefined): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+const integer = wholeNumber;
 
-/** The stored slots: a text longer than "[]" is decoded; one that is no list of slots leaves them unset. */
+/**
+ * The stored slots: a text longer than "[]" is decoded, keeping the slots the picker can show (a
+ * weekday 1 to 7, a start on the quarter-hour grid); a text with none of them leaves them unset.
+ */
 export function parseSlots(value: Json | undefined): Event[] | undefined {
   if (typeof value !== 'string' || value.length <= 2) return undefined;
-  try {
-    const slots = Event.listFromText(value);
-    return slots.length > 0 ? slots : undefined;
-  } catch (e) {
-    console.error('Stored slots unreadable', e);
-    return undefined;
-  }
+  const slots = Event.readableList(value)?.filter((e) => isGridStart(e.start));
+  return slots !== undefined && slots.length > 0 ? slots : undefined;
 }
 
 /** The form's values of a loaded record (the teacher's form reads every field, the student's the personal ones). */
