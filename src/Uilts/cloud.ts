@@ -36,7 +36,8 @@ export const NO_EFFECT = 305;
 const INVALID_REPLY = -1;
 
 const USER_AGENT = 'morvane-app/0.1.0';
-const DEFAULT_TIMEOUT_MS = 20_000;
+/** How long any request of the app may take before it fails as timed out. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 // The official client moves a query into a batch request past this length of its parameters.
 const MAX_QUERY_LENGTH = 2000;
 const FIND_ALL_PAGE = 1000;
@@ -74,7 +75,7 @@ export class CloudClient {
       'Content-Type': 'application/json;charset=UTF-8',
     };
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.config.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), this.config.timeoutMs ?? REQUEST_TIMEOUT_MS);
     let response: Response;
     let text: string;
     try {

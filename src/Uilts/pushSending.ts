@@ -2,6 +2,7 @@
 // outcome shown with the shared overlay and toasts.
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import { REQUEST_TIMEOUT_MS } from './cloud';
 import type { JsonObject } from './cloud';
 import { settings } from './settings';
 
@@ -52,6 +53,8 @@ export interface PushSendingDeps {
   showLoading: (text: string) => Promise<void>;
   showSuccess: (text: string) => Promise<void>;
   showError: (text: string) => Promise<void>;
+  /** A send not answered by then ends as failed. */
+  timeoutMs: number;
 }
 
 function defaultDeps(): PushSendingDeps {
@@ -64,12 +67,14 @@ function defaultDeps(): PushSendingDeps {
     showLoading,
     showSuccess,
     showError,
+    timeoutMs: REQUEST_TIMEOUT_MS,
   };
 }
 
 /**
  * Sends the body as it is; resolves once the outcome has shown (at once without a network, when
- * nothing is sent). No time-out and no retry: a send that fails is the teacher's to repeat.
+ * nothing is sent). It waits as long as a storage request, then ends as failed; no retry: a send
+ * that fails is the teacher's to repeat.
  */
 export async function sendNotification(body: PushBody, given: Partial<PushSendingDeps> = {}): Promise<void> {
   const deps = { ...defaultDeps(), ...given };
@@ -79,18 +84,23 @@ export async function sendNotification(body: PushBody, given: Partial<PushSendin
   }
   await deps.showLoading(pushTexts.busy);
   let ok = false;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
   try {
     const reply = await deps.fetch(`${deps.host}/v3/push`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: basicAuthorization(deps.appKey, deps.masterSecret) },
       body: JSON.stringify(body),
+      signal: controller.signal,
     });
     ok = accepted(reply.status);
+    if (!ok) console.error('Push refused', reply.status);
     // The reply is not used; reading it out lets the connection be reused.
     await reply.text().catch(() => undefined);
-    if (!ok) console.error('Push refused', reply.status);
   } catch (e) {
     console.error('Push request failed', e);
+  } finally {
+    clearTimeout(timer);
   }
   await (ok ? deps.showSuccess(pushTexts.sent) : deps.showError(pushTexts.failed));
 }
