@@ -67,6 +67,22 @@ export function useBackAction(handler: BackHandler): void {
   useEffect(() => registry?.register(key, () => ref.current()), [registry, key]);
 }
 
+const OnTopCtx = createContext(true);
+
+/** Runs `handler` each time this screen is on top again after a screen above it has closed. */
+export function useBackOnTop(handler: () => void): void {
+  const onTop = useContext(OnTopCtx);
+  const was = useRef(onTop);
+  const ref = useRef(handler);
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
+  useEffect(() => {
+    if (onTop && !was.current) ref.current();
+    was.current = onTop;
+  }, [onTop]);
+}
+
 const PUSH_MS = 300;
 const reducedMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -281,9 +297,11 @@ function ScreenHost({ entry, index, routes, push, close, onEntered, setElement }
       inert={covered || phase === 'leaving'}
     >
       <EntryKeyCtx.Provider value={key}>
-        <ScreenCtx.Provider value={context}>
-          <ErrorBoundary onBack={index > 0 ? context.close : undefined}>{Screen ? <Screen /> : <UnknownRoute name={route.name} />}</ErrorBoundary>
-        </ScreenCtx.Provider>
+        <OnTopCtx.Provider value={!covered}>
+          <ScreenCtx.Provider value={context}>
+            <ErrorBoundary onBack={index > 0 ? context.close : undefined}>{Screen ? <Screen /> : <UnknownRoute name={route.name} />}</ErrorBoundary>
+          </ScreenCtx.Provider>
+        </OnTopCtx.Provider>
       </EntryKeyCtx.Provider>
     </div>
   );

@@ -2,7 +2,7 @@
 import { MyNavigator } from '../Navigators/MyNavigator';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
-import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import { showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
 import { attendClass } from './checkIn';
 import { CloudObject, CloudQuery, initCloud } from './cloud';
 import type { Json } from './cloud';
@@ -32,6 +32,8 @@ export const signInTexts = {
   success: '登录成功',
   failed: '登录失败, 请稍后再试',
 } as const;
+
+export const deleteTexts = { offline: '网络连接异常', failed: '删除失败' } as const;
 
 // A word the old app stored for "no code"; it never signs anyone in.
 const NO_CODE = 'null';
@@ -154,8 +156,20 @@ export class RestApi {
     return attendClass(student);
   }
 
-  deleteStudent(student: CloudObject): Promise<void> {
-    return rosterQueries.deleteStudent(student);
+  /** Deletes a student after checking the network; on no it has told why (the card stays). */
+  async deleteStudent(student: CloudObject): Promise<boolean> {
+    if (!(await isOnline())) {
+      await showAlert(deleteTexts.offline, 'middle', 'short');
+      return false;
+    }
+    try {
+      await rosterQueries.deleteStudent(student);
+      return true;
+    } catch (e) {
+      console.error('Deleting the student failed', e);
+      await showError(deleteTexts.failed);
+      return false;
+    }
   }
 
   /** Saves a student or the administrator record, then closes `page` handing back `result`. */

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
 import { CloudError, NO_EFFECT } from './cloud';
+import { noteStudentSaved } from './studentSaves';
 import type { CloudObject, JsonObject } from './cloud';
 
 export const saveTexts = {
@@ -58,6 +59,7 @@ async function store(record: CloudObject, options: SaveOptions): Promise<CloudOb
     await showError(stale ?? saveTexts.failed);
     return undefined;
   }
+  if (record.className === 'student') noteStudentSaved();
   await showSuccess(saveTexts.saved);
   return record;
 }

@@ -359,6 +359,16 @@ test.describe('new-student form', () => {
     await expect(page.locator('ion-toast.app-message-plain')).toHaveText('学校名单还未加载好');
     await expect(page.locator('ion-modal.picker-sheet[aria-label="学校"]')).toBeHidden();
     await expect(form.getByRole('button', { name: '学校' })).toHaveText('名称:未选择');
+
+    // A failed lookup is tried again at the next tap.
+    await page.unroute('**/v3/place/text?**');
+    await page.clock.runFor(2500);
+    const middleSchools = page.waitForResponse((r) => r.url().includes('/v3/place/text') && r.url().includes(encodeURIComponent('中学')));
+    await form.getByRole('button', { name: '学校' }).click();
+    await middleSchools;
+    await page.clock.runFor(2500);
+    await form.getByRole('button', { name: '学校' }).click();
+    await expect(page.locator('ion-modal.picker-sheet[aria-label="学校"] .picker-sheet-bar')).toBeVisible();
   });
 });
 

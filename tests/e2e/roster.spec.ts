@@ -634,3 +634,58 @@ test.describe('odd records and failed screens', () => {
     await expect(top(page).getByText('个人信息')).toBeVisible();
   });
 });
+
+test.describe('what the roster shows is what is stored', () => {
+  test('a student added through the menu shows on the roster at once', async ({ page, context }) => {
+    await useOwnSchool(context);
+    await seed([{ name: '老生' }]);
+    const roster = await openRoster(page);
+    await expect(group(roster, '待安排').getByText('1 个')).toBeVisible();
+    await roster.getByRole('button', { name: '菜单' }).click();
+    await roster.locator('.drawer-menu').getByText('新增学生').click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await form.getByRole('textbox', { name: '姓名' }).fill('新生');
+    const pickFirst = async (button: string, title: string) => {
+      await form.getByRole('button', { name: button }).click();
+      const sheet = page.locator(`ion-modal.picker-sheet[aria-label="${title}"]`);
+      await expect(sheet.locator('.picker-sheet-bar')).toBeVisible();
+      await sheet.getByRole('button', { name: '确定' }).click();
+      await expect(sheet).toBeHidden();
+    };
+    await pickFirst('性别', '性别');
+    await pickFirst('课时次数', '课时次数');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-loading.app-toast-success')).toContainText('保存成功！');
+    await page.clock.runFor(2500);
+    await expect(top(page)).toHaveAttribute('data-route', '/admin');
+    await expect(group(roster, '待安排').getByText('2 个')).toBeVisible();
+  });
+
+  test('a delete offline says "网络连接异常", a refused one "删除失败"; the card stays', async ({ page, context }) => {
+    const log: string[] = [];
+    await useOwnSchool(context, { log });
+    const [id] = await seed([{ name: '留下' }]);
+    const roster = await openRoster(page);
+    const card = visibleCard(roster, '待安排');
+    await longPress(page, card.getByRole('img', { name: '留下' }));
+    const remove = async () => {
+      await card.getByRole('button', { name: '删除' }).click({ force: true });
+      await dialog(page, '您要删除留下吗?').getByRole('button', { name: '确定' }).click();
+    };
+    await context.setOffline(true);
+    await remove();
+    await expect(page.locator('ion-toast.app-message-alert', { hasText: '网络连接异常' })).toBeVisible();
+    expect(log.filter((l) => l.startsWith('DELETE'))).toHaveLength(0);
+    await context.setOffline(false);
+
+    await page.route('**/1.1/classes/student/*', (route) =>
+      route.request().method() === 'DELETE' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}' }) : route.fallback(),
+    );
+    await remove();
+    await expect(errorToast(page)).toContainText('删除失败');
+    await expect(group(roster, '待安排').getByText('1 个')).toBeVisible();
+    await expect(card).toHaveAttribute('aria-label', '留下');
+    expect((await stored(id ?? '')).name).toBe('留下');
+  });
+});
