@@ -134,7 +134,6 @@ export function PushScreen() {
           <AnimationPlayer
             src={animationFiles.yes}
             animation={animation}
-            fit="cover"
             onFinished={(name) => {
               if (name === 'success') setAnimation('default');
             }}

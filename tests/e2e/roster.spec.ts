@@ -688,4 +688,15 @@ test.describe('what the roster shows is what is stored', () => {
     await expect(card).toHaveAttribute('aria-label', '留下');
     expect((await stored(id ?? '')).name).toBe('留下');
   });
+
+  test('a three-character name is never cut on the short card', async ({ page, context }) => {
+    await useOwnSchool(context);
+    await seed([{ name: '欧阳娜', code: 'dddddd' }]);
+    const roster = await openRoster(page);
+    const name = visibleCard(roster, '待安排').locator('.card-value', { hasText: '欧阳娜' });
+    await expect(name).toBeVisible();
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const code = visibleCard(roster, '待安排').locator('.card-value', { hasText: 'dddddd' });
+    expect(await code.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
 });

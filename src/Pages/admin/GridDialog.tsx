@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { wholeNumber } from '../../Model/student';
 import type { CloudObject } from '../../Uilts/cloud';
+import { textOn } from '../../Uilts/colors';
 import { studentColor } from '../../Uilts/data';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fieldText } from '../../Uilts/rosterQueries';
@@ -34,16 +35,16 @@ export function GridDialog({
         <div className="staggered-scroll">
           <div className="staggered-grid">
             {students.map((s, i) => {
-              const id = wholeNumber(s.get('StudentID')) ?? 0;
+              const color = studentColor(wholeNumber(s.get('StudentID')) ?? 0);
               return (
                 <button
                   key={s.id ?? i}
                   type="button"
                   className="grid-tile"
-                  style={{ background: studentColor(id), gridRow: `span ${tileRows(i)}` }}
+                  style={{ background: color, gridRow: `span ${tileRows(i)}` }}
                   onClick={() => onOpen(s)}
                 >
-                  <span style={fontsStyle('small')}>{fieldText(s.get('name'))}</span>
+                  <span style={{ ...fontsStyle('small'), color: textOn(color) }}>{fieldText(s.get('name'))}</span>
                 </button>
               );
             })}
