@@ -678,6 +678,9 @@ test.describe('what the roster shows is what is stored', () => {
     await expect(page.locator('ion-toast.app-message-alert', { hasText: '网络连接异常' })).toBeVisible();
     expect(log.filter((l) => l.startsWith('DELETE'))).toHaveLength(0);
     await context.setOffline(false);
+    // The message, and the connection's own at the bottom, go before the next tap.
+    await page.clock.runFor(4000);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
 
     await page.route('**/1.1/classes/student/*', (route) =>
       route.request().method() === 'DELETE' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}' }) : route.fallback(),
