@@ -24,11 +24,13 @@ elif ! grep -q 'needs VITE_SERVER_URL' <<<"$out"; then
 fi
 grep -q 'android:screenOrientation="sensorPortrait"' android/app/src/main/AndroidManifest.xml ||
   { echo "check-native: the Android activity is not locked to portrait" >&2; fail=1; }
+grep -q 'setTextZoom(100)' android/app/src/main/java/com/morvane/school/MainActivity.java ||
+  { echo "check-native: the Android web view does not hold its text zoom at 100" >&2; fail=1; }
 for key in 'UISupportedInterfaceOrientations' 'UISupportedInterfaceOrientations~ipad'; do
   orientations="$(awk -v key="<key>$key</key>" '$0 ~ key {found=1; next} found && /<\/array>/ {exit} found' ios/App/App/Info.plist)"
   if echo "$orientations" | grep -q 'Landscape' || ! echo "$orientations" | grep -q 'UIInterfaceOrientationPortrait<'; then
     echo "check-native: iOS $key allows more than portrait" >&2; fail=1
   fi
 done
-[ "$fail" -eq 0 ] && echo "check-native: native projects in sync, portrait only"
+[ "$fail" -eq 0 ] && echo "check-native: native projects in sync, portrait only, text zoom held"
 exit "$fail"

@@ -1,4 +1,4 @@
-import { parseStoredList, storedListText, textField } from './storedList';
+import { parseStoredList, readableItems, storedListText, textField } from './storedList';
 
 export const weekdayNames = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期天'] as const;
 
@@ -38,6 +38,19 @@ export class Event {
   /** Reads the `events` text of a student. */
   static listFromText(text: string): Event[] {
     return parseStoredList(text).map((o) => Event.fromJson(o));
+  }
+
+  /** Whether the slot has a weekday that has a name (1 to 7). */
+  hasWeekday(): boolean {
+    return Number.isInteger(this.weekday) && this.weekday >= 1 && this.weekday <= 7;
+  }
+
+  /** The slots of an `events` text that name a weekday; undefined when the text is no list. */
+  static readableList(text: string): Event[] | undefined {
+    return readableItems(text, (o) => {
+      const e = Event.fromJson(o);
+      return e.hasWeekday() ? e : undefined;
+    });
   }
 
   static listToText(events: readonly Event[]): string {

@@ -1,4 +1,4 @@
-import { parseStoredList, storedListText, textField } from './storedList';
+import { parseStoredList, readableItems, storedListText, textField } from './storedList';
 
 export interface RecordJson {
   time: string;
@@ -28,6 +28,11 @@ export class Record {
   /** Reads the `history` text of a student. */
   static listFromText(text: string): Record[] {
     return parseStoredList(text).map((o) => Record.fromJson(o));
+  }
+
+  /** The entries of a `history` text that have a time and a rest; undefined when the text is no list. */
+  static readableList(text: string): Record[] | undefined {
+    return readableItems(text, (o) => Record.fromJson(o));
   }
 
   static listToText(records: readonly Record[]): string {

@@ -25,3 +25,28 @@ export function textField(o: { [key: string]: unknown }, key: string): string {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   throw new Error(`Missing text field ${key}`);
 }
+
+/**
+ * What can be read of a stored list text written by any build: the items `read` accepts, in order,
+ * the others skipped. Undefined when the text is no list at all.
+ */
+export function readableItems<T>(text: string, read: (o: { [key: string]: unknown }) => T | undefined): T[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  const items: T[] = [];
+  for (const v of value as unknown[]) {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) continue;
+    try {
+      const item = read(v as { [key: string]: unknown });
+      if (item !== undefined) items.push(item);
+    } catch {
+      // An item this build cannot read is left out; the rest still shows.
+    }
+  }
+  return items;
+}

@@ -8,3 +8,15 @@ export function filledText(value: Json | undefined): string | undefined {
   if (typeof value !== 'string' || value === '' || value === NOT_FILLED) return undefined;
   return value;
 }
+
+/** A field as a screen shows it: a text, or a number written out; anything else shows as unset (""). */
+export function shownText(value: Json | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A whole number field; undefined for anything else. */
+export function wholeNumber(value: Json | undefined): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}

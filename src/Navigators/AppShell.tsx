@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { initScale, measureDisplay } from '../Uilts/scale';
+import { ErrorBoundary } from '../Widgets/errorBoundary';
 import { ScreenStack } from './stack';
 import type { Route, RouteTable } from './stack';
 
@@ -26,7 +27,9 @@ export function AppShell({ routes, first }: { routes: RouteTable; first: Route }
   }, []);
   return (
     <IonApp>
-      <ScreenStack routes={routes} first={first} />
+      <ErrorBoundary>
+        <ScreenStack routes={routes} first={first} />
+      </ErrorBoundary>
     </IonApp>
   );
 }

@@ -21,17 +21,23 @@ export function lazyScreen(load: () => Promise<ComponentType>, name: string): Co
 
   function LazyScreen() {
     const [Screen, setScreen] = useState<ComponentType | undefined>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | undefined>();
     useEffect(() => {
       if (Screen) return;
       let live = true;
       loadOnce().then(
         (s) => live && setScreen(() => s),
-        (e: unknown) => console.error(`Loading ${name} failed`, e),
+        (e: unknown) => {
+          console.error(`Loading ${name} failed`, e);
+          if (live) setFailure({ error: e });
+        },
       );
       return () => {
         live = false;
       };
     }, [Screen]);
+    // The screen's error boundary shows the failure; its retry draws this anew, which loads again.
+    if (failure) throw failure.error;
     return Screen ? <Screen /> : <div style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
   }
   LazyScreen.displayName = `Lazy(${name})`;

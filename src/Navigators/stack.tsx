@@ -4,6 +4,8 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { HISTORY_DEPTH, exitApp, isLeavingPage, onBackAction } from '../Platform/backAction';
+import { ErrorBoundary } from '../Widgets/errorBoundary';
+import { dismissTopModal } from './topOverlay';
 
 /** A named route with its one optional text argument. */
 export interface Route {
@@ -48,6 +50,8 @@ export function useRoute(): Route {
 
 interface BackRegistry {
   register(key: number, handler: BackHandler): () => void;
+  /** Something open over the screen (a menu, say) that the back action closes before the screen hears of it. */
+  layer(key: number, close: BackHandler): () => void;
 }
 const BackCtx = createContext<BackRegistry | undefined>(undefined);
 const EntryKeyCtx = createContext<number>(-1);
@@ -64,6 +68,33 @@ export function useBackAction(handler: BackHandler): void {
     ref.current = handler;
   });
   useEffect(() => registry?.register(key, () => ref.current()), [registry, key]);
+}
+
+/** While `open`, the back action runs `close` instead of reaching the screen. */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const registry = useContext(BackCtx);
+  const key = useContext(EntryKeyCtx);
+  const ref = useRef(close);
+  useLayoutEffect(() => {
+    ref.current = close;
+  });
+  useEffect(() => (open ? registry?.layer(key, () => ref.current()) : undefined), [open, registry, key]);
+}
+
+const OnTopCtx = createContext(true);
+
+/** Runs `handler` each time this screen is on top again after a screen above it has closed. */
+export function useBackOnTop(handler: () => void): void {
+  const onTop = useContext(OnTopCtx);
+  const was = useRef(onTop);
+  const ref = useRef(handler);
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
+  useEffect(() => {
+    if (onTop && !was.current) ref.current();
+    was.current = onTop;
+  }, [onTop]);
 }
 
 const PUSH_MS = 300;
@@ -107,6 +138,7 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
   entriesRef.current = entries;
   const elements = useRef(new Map<number, HTMLElement>());
   const handlers = useRef(new Map<number, BackHandler>());
+  const layers = useRef(new Map<number, BackHandler[]>());
   const historyPops = useRef(0);
   const inBackAction = useRef(false);
   const closedInBack = useRef(false);
@@ -168,6 +200,9 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
   const backAction = useCallback(() => {
     const top = [...entriesRef.current].reverse().find((e) => e.phase !== 'leaving');
     if (!top) return;
+    if (dismissTopModal()) return;
+    const layer = layers.current.get(top.key)?.at(-1);
+    if (layer) return layer();
     const handler = handlers.current.get(top.key);
     if (handler) handler();
     else close(top.key, undefined);
@@ -207,6 +242,15 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
         handlers.current.set(key, handler);
         return () => {
           if (handlers.current.get(key) === handler) handlers.current.delete(key);
+        };
+      },
+      layer(key, close) {
+        const list = layers.current.get(key) ?? [];
+        layers.current.set(key, [...list, close]);
+        return () => {
+          const left = (layers.current.get(key) ?? []).filter((c) => c !== close);
+          if (left.length > 0) layers.current.set(key, left);
+          else layers.current.delete(key);
         };
       },
     }),
@@ -294,7 +338,11 @@ function ScreenHost({ entry, index, routes, push, close, onEntered, setElement }
       inert={covered || phase === 'leaving'}
     >
       <EntryKeyCtx.Provider value={key}>
-        <ScreenCtx.Provider value={context}>{Screen ? <Screen /> : <UnknownRoute name={route.name} />}</ScreenCtx.Provider>
+        <OnTopCtx.Provider value={!covered}>
+          <ScreenCtx.Provider value={context}>
+            <ErrorBoundary onBack={index > 0 ? context.close : undefined}>{Screen ? <Screen /> : <UnknownRoute name={route.name} />}</ErrorBoundary>
+          </ScreenCtx.Provider>
+        </OnTopCtx.Provider>
       </EntryKeyCtx.Provider>
     </div>
   );

@@ -25,7 +25,7 @@ import {
 } from './addstudent/formParts';
 import { HistorySection, historyTexts } from './addstudent/historySection';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
-import { phoneInputText, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
+import { lessonCondition, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
 import { PickerSheet } from '../Widgets/pickerSheet';
@@ -84,10 +84,17 @@ export function AddNewStudent() {
     }
     void saving.run(async (options) => {
       const api = new RestApi();
-      const target = record ?? new CloudObject('student');
-      writeStudent(target, values);
-      const prepare = record ? undefined : async () => void target.set('code', await api.newCourseCode());
-      return api.saveEditedStudent(target, screen, true, { ...options, prepare });
+      if (!record) {
+        const target = new CloudObject('student');
+        writeStudent(target, values);
+        const prepare = async () => void target.set('code', await api.newCourseCode());
+        return api.saveEditedStudent(target, screen, true, { ...options, prepare });
+      }
+      // A refused earlier press left its changes queued: this one writes afresh over what was loaded.
+      record.revert();
+      const where = lessonCondition(record, values);
+      writeStudent(record, values, valuesOf(record));
+      return api.saveEditedStudent(record, screen, true, { ...options, ...(where ? { where, staleText: staleRecord } : {}) });
     });
   };
 
@@ -119,7 +126,7 @@ export function AddNewStudent() {
 
         <SectionHeading text="联系方式" />
         <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
-        <SchoolRows school={values.school} names={schoolNames} onSchool={(school) => change({ school })} />
+        <SchoolRows school={values.school} schools={schoolNames} onSchool={(school) => change({ school })} />
         {record && (
           <>
             <SectionHeading text={historyTexts.title} />

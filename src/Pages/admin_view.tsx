@@ -6,7 +6,7 @@ import { arrowBack, gridOutline, menuOutline, searchOutline } from 'ionicons/ico
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { routeNames } from '../Navigators/MyNavigator';
-import { useBackAction, useScreen } from '../Navigators/stack';
+import { useBackAction, useBackOnTop, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { copyText } from '../Platform/clipboard';
 import { dismissLoading, showMessage } from '../Platform/toasts';
@@ -18,6 +18,7 @@ import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
 import { lowCountText } from '../Uilts/lowBalance';
 import { sendLowBalanceNotice } from '../Uilts/lowBalanceNotice';
 import { countLow, groupRoster } from '../Uilts/rosterQueries';
+import { studentSaves } from '../Uilts/studentSaves';
 import type { RosterGroups } from '../Uilts/rosterQueries';
 import { currentDisplay, fontUnits } from '../Uilts/scale';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
@@ -60,8 +61,11 @@ export function AdminScreen() {
   // A check-in taken back changes its record in place: the cards draw it anew.
   const undo = useUndoBar(() => setGroups((g) => ({ ...g })));
 
+  // The student saves this roster has seen: one made since (on any screen) reloads it.
+  const savesSeen = useRef(studentSaves());
   // Both queries at once; each answer is drawn when it comes, and a later answer wins.
   const initData = useCallback(() => {
+    savesSeen.current = studentSaves();
     new RestApi().getCount().then(
       (n) => live.current && setCount(n),
       (e: unknown) => console.error('Counting the students failed', e),
@@ -93,6 +97,8 @@ export function AdminScreen() {
     if (!loaded) screen.close();
   };
   useBackAction(_onBackPressed);
+  const reloadIfSaved = () => studentSaves() !== savesSeen.current && initData();
+  useBackOnTop(reloadIfSaved);
 
   const _onButtonTap = (student: CloudObject, deleting: boolean) => setConfirmation({ student, deleting });
 
@@ -101,13 +107,7 @@ export function AdminScreen() {
     setConfirmation(undefined);
     if (!c) return;
     if (c.deleting) {
-      try {
-        await new RestApi().deleteStudent(c.student);
-      } catch (e) {
-        console.error('Deleting the student failed', e);
-        return;
-      }
-      initData();
+      if (await new RestApi().deleteStudent(c.student)) initData();
       return;
     }
     const before = { history: c.student.get('history') };
@@ -118,7 +118,7 @@ export function AdminScreen() {
       undo.offer(c.student, before);
       sendLowBalanceNotice(c.student);
     } else {
-      // The card shows the record's count as it now stands, saved or still queued.
+      // The card shows the record as stored: a failed check-in leaves nothing queued, a changed one read it again.
       setGroups((g) => ({ ...g }));
     }
   };
@@ -126,7 +126,8 @@ export function AdminScreen() {
   const openForm = useCallback(
     (student: CloudObject) => {
       screen.push<boolean>(routeNames.add, student.toString()).then(
-        (saved) => saved === true && initData(),
+        // Back on top it has reloaded already, unless the save came after.
+        (saved) => saved === true && reloadIfSaved(),
         (e: unknown) => console.error('The student form failed', e),
       );
     },

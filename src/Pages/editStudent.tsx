@@ -70,7 +70,8 @@ export function EditStudent() {
       return;
     }
     void saving.run((options) => {
-      writeProfile(record, values);
+      record.revert();
+      writeProfile(record, values, valuesOf(record));
       return new RestApi().uploadProfile(record, screen, options);
     });
   };
@@ -86,7 +87,7 @@ export function EditStudent() {
 
         <SectionHeading text="联系方式" />
         <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
-        <SchoolRows school={values.school} names={schoolNames} onSchool={(school) => change({ school })} />
+        <SchoolRows school={values.school} schools={schoolNames} onSchool={(school) => change({ school })} />
         <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.student()} />
       </div>
     </div>

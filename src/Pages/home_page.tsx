@@ -25,6 +25,10 @@ import './home/home.css';
 /** The greeting stays this long before the sign-in panel fades in. */
 export const PANEL_DELAY_MS = 5000;
 
+// The sign-in screens on the stack, oldest first: each sign-out adds one, and only the newest
+// tells of connection changes (one message per change, not one per screen).
+const signInScreens: object[] = [];
+
 /** The sign-in screen: the first screen of the app and the one a sign-out opens. */
 export function MyApp() {
   const screen = useScreen();
@@ -65,13 +69,16 @@ export function MyApp() {
         connection.current = 'Failed to get connectivity.';
       },
     );
+    const me = {};
+    signInScreens.push(me);
     const stop = onConnectionChange((s) => {
       connection.current = connectionText(s.connected, s.kind);
-      void showAlert(connection.current, 'bottom');
+      if (signInScreens[signInScreens.length - 1] === me) void showAlert(connection.current, 'bottom');
     });
     return () => {
       live = false;
       stop();
+      signInScreens.splice(signInScreens.indexOf(me), 1);
     };
   }, []);
 

@@ -3,7 +3,7 @@ import { exitOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MyNavigator } from '../Navigators/MyNavigator';
-import { useScreen } from '../Navigators/stack';
+import { useBackLayer, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { getPreference, setPreference } from '../Platform/preferences';
 import { endSession, RestApi } from '../Uilts/api';
@@ -54,6 +54,7 @@ function userName(teacher: boolean, recordText: string): string {
 export function DrawerScreen({ teacher, recordText, children }: { teacher: boolean; recordText: string; children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const drawer: Drawer = { open, toggle: () => setOpen((o) => !o) };
+  useBackLayer(open, () => setOpen(false));
   return (
     <div className={open ? 'drawer drawer-open' : 'drawer'}>
       <div className="drawer-menu" inert={!open} aria-hidden={open ? undefined : true}>

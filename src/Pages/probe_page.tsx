@@ -6,7 +6,7 @@ import { call, chatbubbleEllipses, logoWechat, mail } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
-import { showAlert, showError, showLoading, showMessage, showNotice, showSuccess } from '../Platform/toasts';
+import { dismissLoading, showAlert, showError, showLoading, showMessage, showNotice, showSuccess } from '../Platform/toasts';
 import { animationFiles, images } from '../Uilts/assets';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import type { StyleName } from '../Uilts/fontsStyle';
@@ -112,6 +112,14 @@ export default function ProbePage() {
       <IonButton onClick={() => void showLoading('加载中...')}>加载</IonButton>
       <IonButton onClick={() => void showSuccess('保存成功')}>成功</IonButton>
       <IonButton onClick={() => void showError('保存失败')}>失败</IonButton>
+      <IonButton
+        onClick={() => {
+          void showLoading('加载中...');
+          void dismissLoading();
+        }}
+      >
+        即时关闭
+      </IonButton>
       {received !== undefined && <p>收到: {received}</p>}
     </IonContent>
   );

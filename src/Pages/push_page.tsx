@@ -141,7 +141,6 @@ export function PushScreen() {
           <AnimationPlayer
             src={animationFiles.yes}
             animation={animation}
-            fit="cover"
             onFinished={(name) => {
               if (name === 'success') setAnimation('default');
             }}

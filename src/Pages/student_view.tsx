@@ -3,52 +3,20 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, menuOutline, pencil } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { NOT_FILLED, filledText } from '../Model/student';
 import { MyNavigator } from '../Navigators/MyNavigator';
 import { useBackAction, useRoute, useScreen } from '../Navigators/stack';
-import { RestApi } from '../Uilts/api';
-import { CloudObject } from '../Uilts/cloud';
-import type { Json } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontUnits, heightUnits } from '../Uilts/scale';
 import { Fade } from '../Widgets/fade';
 import { DrawerScreen, useDrawer } from './menu_page';
-import { readHistory } from './student/history';
+import { cardStudent } from './student/cardStudent';
 import { StudentCard } from './student/studentCard';
-import type { CardStudent } from './student/studentCard';
 import './student/student.css';
 
 /** How long the edit button takes to fade in or out. */
 export const EDIT_FADE_MS = 1100;
 const MENU_BACK_COLOR = '#9C27B0';
 
-const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
-const integer = (v: Json | undefined): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
-function readRecord(recordText: string): CloudObject {
-  try {
-    return new RestApi().getObject(recordText);
-  } catch (e) {
-    console.error('Not a record text', e);
-    return new CloudObject('student');
-  }
-}
-
-/** What the card shows, from the route argument's record. */
-export function cardStudent(recordText: string): CardStudent {
-  const r = readRecord(recordText);
-  return {
-    name: text(r.get('name')),
-    code: text(r.get('code')),
-    level: integer(r.get('level')),
-    birthday: filledText(r.get('birthday')) ?? NOT_FILLED,
-    totalclass: integer(r.get('totalclass')),
-    gender: r.get('gender') === true,
-    school: filledText(r.get('school')) ?? NOT_FILLED,
-    studentId: integer(r.get('StudentID')) ?? 0,
-    history: readHistory(r.get('history')),
-  };
-}
 
 function HomePage({ recordText }: { recordText: string }) {
   const context = useScreen();

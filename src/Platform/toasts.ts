@@ -32,16 +32,30 @@ function lowerShield(): void {
   shield = undefined;
 }
 
+// Counts every show and dismiss: an overlay still being made when a later one was asked for (or
+// the overlay dismissed) is never shown, so it cannot stay up over the one that replaced it.
+let requests = 0;
+
 async function replaceOverlay(options: Parameters<typeof loadingController.create>[0], icon?: string): Promise<void> {
+  const request = ++requests;
   raiseShield();
   defineLoading();
   const next = await loadingController.create({ ...options, keyboardClose: true, backdropDismiss: false });
+  if (request !== requests) {
+    next.remove();
+    return;
+  }
   if (icon) next.style.setProperty('--toast-icon', `url("${icon}")`);
   const previous = overlay;
   overlay = next;
   // The new one is up before the old one leaves, so touches never reach the screen in between.
   await next.present();
   if (previous) await previous.dismiss().catch(() => undefined);
+  // Dismissed while it was coming in: it goes now that it is up.
+  if (overlay === undefined && request !== requests) {
+    await next.dismiss().catch(() => undefined);
+    return;
+  }
   if (options?.duration) {
     void next.onDidDismiss().then(() => {
       if (overlay !== next) return;
@@ -65,6 +79,7 @@ export function showError(text: string): Promise<void> {
 }
 
 export async function dismissLoading(): Promise<void> {
+  requests += 1;
   const current = overlay;
   overlay = undefined;
   lowerShield();

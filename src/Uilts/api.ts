@@ -3,7 +3,7 @@ import { MyNavigator } from '../Navigators/MyNavigator';
 import { initStudentPush } from '../Pages/home/pushReception';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
-import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import { showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
 import type { Month } from '../Model/attendance';
 import { exportAttendance } from './attendanceExport';
 import { attendClass } from './checkIn';
@@ -48,6 +48,8 @@ export function endSession(): void {
 export function whenSessionExpires(reaction: (() => void) | undefined): void {
   onSessionExpired(reaction);
 }
+
+export const deleteTexts = { offline: '网络连接异常', failed: '删除失败' } as const;
 
 // A word the old app stored for "no code"; it never signs anyone in.
 const NO_CODE = 'null';
@@ -191,8 +193,20 @@ export class RestApi {
     return attendClass(student);
   }
 
-  deleteStudent(student: CloudObject): Promise<void> {
-    return rosterQueries.deleteStudent(student);
+  /** Deletes a student after checking the network; on no it has told why (the card stays). */
+  async deleteStudent(student: CloudObject): Promise<boolean> {
+    if (!(await isOnline())) {
+      await showAlert(deleteTexts.offline, 'middle', 'short');
+      return false;
+    }
+    try {
+      await rosterQueries.deleteStudent(student);
+      return true;
+    } catch (e) {
+      console.error('Deleting the student failed', e);
+      await showError(deleteTexts.failed);
+      return false;
+    }
   }
 
   /** Saves a student or the administrator record, then closes `page` handing back `result`. */

@@ -12,7 +12,8 @@ import type { JsonObject } from './cloud';
 let server: TestServer;
 const realFetch = globalThis.fetch;
 const sent: { method: string; url: string; body: string | undefined }[] = [];
-let refuseSaves = false;
+// What happens to the next saves, one entry each: refused by the server, or applied with the reply lost.
+let savePlan: ('refuse' | 'lose')[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -20,7 +21,9 @@ beforeAll(async () => {
   vi.stubGlobal('fetch', (input: string, init: RequestInit = {}) => {
     const method = init.method ?? 'GET';
     sent.push({ method, url: input, body: typeof init.body === 'string' ? init.body : undefined });
-    if (refuseSaves && method === 'PUT') return Promise.resolve(new Response('{"code":1,"error":"internal"}', { status: 500 }));
+    const plan = method === 'PUT' ? savePlan.shift() : undefined;
+    if (plan === 'refuse') return Promise.resolve(new Response('{"code":1,"error":"internal"}', { status: 500 }));
+    if (plan === 'lose') return realFetch(input, init).then(() => Promise.reject(new TypeError('network connection lost')));
     return realFetch(input, init);
   });
 });
@@ -43,7 +46,7 @@ const deps: CheckInDeps = {
 beforeEach(() => {
   shown = [];
   online = true;
-  refuseSaves = false;
+  savePlan = [];
 });
 
 /** A stored student, read back the way the roster loads it. */
@@ -88,13 +91,14 @@ describe('history', () => {
 });
 
 describe('attendClass', () => {
-  it('lowers the count by one and appends the entry in one save, the overlay left up', async () => {
+  it('lowers the count by one and appends the entry in one conditional save, the overlay left up', async () => {
     const s = await loaded({ name: '甲', totalclass: 3 });
     expect(await attendClass(s, deps)).toBe(true);
     expect(shown).toEqual([`overlay:${checkInTexts.busy}`]);
     const saves = sent.filter((r) => r.method === 'PUT');
     expect(sent).toHaveLength(1);
-    expect(saves[0]?.url).toMatch(/\/classes\/student\/[^?]+\?$/);
+    // Only if the stored count is still the one read: a check-in never applies twice.
+    expect(decodeURIComponent(saves[0]?.url ?? '')).toMatch(/\/classes\/student\/[^?]+\?where=\{"totalclass":3\}$/);
     expect(JSON.parse(saves[0]?.body ?? '')).toEqual({
       history: '[{"time":"2026-3-5 9:7:3","rest":"2"}]',
       totalclass: { __op: 'Increment', amount: -1 },
@@ -137,29 +141,67 @@ describe('attendClass', () => {
     expect(await stored(s)).toMatchObject({ totalclass: 3, history: '{broken' });
   });
 
-  it('a refused save keeps the changes queued; the next save carries both decrements', async () => {
+  it('a refused save leaves nothing queued: the record shows what is stored, the retry charges once', async () => {
     const s = await loaded({ name: '己', totalclass: 5 });
-    refuseSaves = true;
+    savePlan = ['refuse'];
     expect(await attendClass(s, deps)).toBe(false);
     expect(shown).toEqual([`overlay:${checkInTexts.busy}`, `error:${checkInTexts.failed}`]);
     expect(await stored(s)).toMatchObject({ totalclass: 5 });
-    expect(s.get('totalclass')).toBe(4);
-    refuseSaves = false;
+    expect(s.dirty()).toBe(false);
+    expect(s.get('totalclass')).toBe(5);
+    expect(s.get('history')).toBeUndefined();
     sent.length = 0;
     expect(await attendClass(s, deps)).toBe(true);
-    expect(JSON.parse(sent[0]?.body ?? '')).toMatchObject({ totalclass: { __op: 'Increment', amount: -2 } });
-    const after = await stored(s);
-    expect(after.totalclass).toBe(3);
-    expect(after.history).toBe('[{"time":"2026-3-5 9:7:3","rest":"4"},{"time":"2026-3-5 9:7:3","rest":"3"}]');
+    expect(JSON.parse(sent[0]?.body ?? '')).toMatchObject({ totalclass: { __op: 'Increment', amount: -1 } });
+    expect(decodeURIComponent(sent[0]?.url ?? '')).toContain('where={"totalclass":5}');
+    expect(await stored(s)).toMatchObject({ totalclass: 4, history: '[{"time":"2026-3-5 9:7:3","rest":"4"}]' });
   });
 
-  it('a count changed elsewhere is lowered by exactly one; rest comes from the loaded value', async () => {
-    const s = await loaded({ name: '庚', totalclass: 5 });
+  it('a check-in whose reply was lost is not charged again: the retry reads the record and asks to check', async () => {
+    const s = await loaded({ name: '辛', totalclass: 5 });
+    savePlan = ['lose'];
+    expect(await attendClass(s, deps)).toBe(false);
+    expect(shown).toEqual([`overlay:${checkInTexts.busy}`, `error:${checkInTexts.failed}`]);
+    expect(s.get('totalclass')).toBe(5);
+    shown = [];
+    expect(await attendClass(s, { ...deps, now: () => new Date(2026, 2, 5, 9, 8, 0) })).toBe(false);
+    expect(shown).toEqual([`overlay:${checkInTexts.busy}`, `error:${checkInTexts.changed}`]);
+    const after = await stored(s);
+    expect(after).toMatchObject({ totalclass: 4, history: '[{"time":"2026-3-5 9:7:3","rest":"4"}]' });
+    // The record now shows what is stored, and the next check-in is an ordinary one.
+    expect(s.attributes()).toMatchObject({ totalclass: 4, history: after.history });
+    shown = [];
+    expect(await attendClass(s, deps)).toBe(true);
+    expect((await stored(s)).totalclass).toBe(3);
+  });
+
+  it('a count changed elsewhere is read again and charged once, rest from the stored count', async () => {
+    const s = await loaded({ name: '庚', totalclass: 5, history: '[{"time":"2026-3-1 8:0:0","rest":"5"}]' });
     const elsewhere = await new CloudQuery('student').get(s.id ?? '');
     await elsewhere.increment('totalclass', 10).save();
     expect(await attendClass(s, deps)).toBe(true);
     const after = await stored(s);
     expect(after.totalclass).toBe(14);
-    expect(after.history).toBe('[{"time":"2026-3-5 9:7:3","rest":"4"}]');
+    expect(after.history).toBe('[{"time":"2026-3-1 8:0:0","rest":"5"},{"time":"2026-3-5 9:7:3","rest":"14"}]');
+  });
+
+  it('two phones at once: both lessons spent, both entries kept', async () => {
+    const s = await loaded({ name: '壬', totalclass: 8 });
+    const other = await new CloudQuery('student').get(s.id ?? '');
+    const results = await Promise.all([attendClass(s, deps), attendClass(other, { ...deps, now: () => new Date(2026, 2, 5, 9, 7, 4) })]);
+    expect(results).toEqual([true, true]);
+    const after = await stored(s);
+    expect(after.totalclass).toBe(6);
+    expect(Record.listFromText(String(after.history)).map((r) => r.rest).sort()).toEqual(['6', '7']);
+  });
+
+  it('the count gone to 0 on another phone meanwhile: nothing charged, the record read again', async () => {
+    const s = await loaded({ name: '癸', totalclass: 1 });
+    const elsewhere = await new CloudQuery('student').get(s.id ?? '');
+    await elsewhere.increment('totalclass', -1).save();
+    expect(await attendClass(s, deps)).toBe(false);
+    expect(shown).toEqual([`overlay:${checkInTexts.busy}`, `error:${checkInTexts.changed}`]);
+    expect((await stored(s)).totalclass).toBe(0);
+    expect(s.get('totalclass')).toBe(0);
   });
 });

@@ -3,7 +3,8 @@
 import { Record } from '../Model/Record';
 import { isOnline } from '../Platform/connectivity';
 import { dismissLoading, showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
-import { CloudError, CloudObject, OBJECT_NOT_FOUND } from './cloud';
+import { CloudError, CloudObject, NO_EFFECT, OBJECT_NOT_FOUND } from './cloud';
+import { noteStudentSaved } from './studentSaves';
 import type { Json, JsonObject } from './cloud';
 
 export const undoTexts = {
@@ -15,7 +16,6 @@ export const undoTexts = {
 } as const;
 
 // The server's answer when the save's condition no longer holds.
-const CONDITION_FAILED = 305;
 
 /** The two fields as the stored record holds them. */
 export interface CheckInFields {
@@ -95,12 +95,13 @@ export async function restoreCheckIn(
     await change.save({ where, fetchWhenSave: true });
   } catch (e) {
     await overlay;
-    const changed = e instanceof CloudError && (e.code === CONDITION_FAILED || e.code === OBJECT_NOT_FOUND);
+    const changed = e instanceof CloudError && (e.code === NO_EFFECT || e.code === OBJECT_NOT_FOUND);
     if (!changed) console.error('Undoing the check-in failed', e);
     await deps.showError(changed ? undoTexts.changed : undoTexts.failed);
     return changed ? 'changed' : 'failed';
   }
   record.finishFetch(change.toFullJSON());
+  noteStudentSaved();
   await overlay;
   await deps.showSuccess(undoTexts.done);
   return 'done';

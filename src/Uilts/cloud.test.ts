@@ -206,6 +206,21 @@ describe('records', () => {
     expect((await stored(s.id ?? '')).get('level')).toBe(3);
   });
 
+  it('revert their unsaved changes, or read the stored fields again and drop them', async () => {
+    const s = await newStudent({ name: 'H', totalclass: 5 });
+    await (await stored(s.id ?? '')).increment('totalclass', -1).set('name', 'I').save();
+    s.increment('totalclass', -1).set('level', 4);
+    expect(s.revert().dirty()).toBe(false);
+    expect(s.attributes()).toMatchObject({ name: 'H', totalclass: 5 });
+    expect(s.get('level')).toBeUndefined();
+    s.increment('totalclass', -1);
+    await s.fetch();
+    expect(s.dirty()).toBe(false);
+    expect(s.attributes()).toMatchObject({ name: 'I', totalclass: 4 });
+    await s.destroy();
+    await expect(s.fetch()).rejects.toMatchObject({ code: OBJECT_NOT_FOUND });
+  });
+
   it('unset a field with a Delete operation', async () => {
     const s = await newStudent({ name: 'F', phone: '13800000000' });
     await s.unset('phone').save();

@@ -35,10 +35,13 @@ export const TIMEOUT = 124;
 export const TOO_MANY_ATTEMPTS = 155;
 /** The session the request carried is unknown or has expired. */
 export const SESSION_EXPIRED = 209;
+/** A save or delete whose `where` the stored record no longer meets. */
+export const NO_EFFECT = 305;
 const INVALID_REPLY = -1;
 
 const USER_AGENT = 'morvane-app/0.1.0';
-const DEFAULT_TIMEOUT_MS = 20_000;
+/** How long any request of the app may take before it fails as timed out. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 // The official client moves a query into a batch request past this length of its parameters.
 const MAX_QUERY_LENGTH = 2000;
 const FIND_ALL_PAGE = 1000;
@@ -119,7 +122,7 @@ export class CloudClient {
     const sent = options.signIn === true ? undefined : this.sessionToken;
     if (sent !== undefined) headers['X-LC-Session'] = sent;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.config.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), this.config.timeoutMs ?? REQUEST_TIMEOUT_MS);
     let response: Response;
     let text: string;
     try {
@@ -325,6 +328,20 @@ export class CloudObject {
     const merged: OpSet = new Map(sent);
     for (const [key, op] of next) merged.set(key, mergeOps(merged.get(key), op));
     this.opSets.splice(index, 2, merged);
+  }
+
+  /** Drops every change not yet saved: the record shows what the server last gave it. */
+  revert(): this {
+    this.opSets = [new Map()];
+    return this;
+  }
+
+  /** Reads the record again from the server, dropping the changes not yet saved. */
+  async fetch(): Promise<this> {
+    if (!this.id) throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
+    const reply = await cloudClient().request('GET', objectPath(this.className, this.id), {});
+    if (!isObject(reply) || Object.keys(reply).length === 0) throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
+    return this.finishFetch(reply);
   }
 
   /** Removes the record from the server. */

@@ -5,6 +5,8 @@ import { MyNavigator } from '../Navigators/MyNavigator';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
+import { CloudError, NO_EFFECT } from './cloud';
+import { noteStudentSaved } from './studentSaves';
 import type { CloudObject, JsonObject } from './cloud';
 
 export const saveTexts = {
@@ -24,6 +26,8 @@ export interface SaveOptions {
   isOpen?: () => boolean;
   /** A condition the stored record must still meet (the current password, for its change). */
   where?: JsonObject;
+  /** Shown in place of "更新失败" when the stored record no longer meets `where`. */
+  staleText?: string;
 }
 
 async function online(): Promise<boolean> {
@@ -51,9 +55,11 @@ async function store(record: CloudObject, options: SaveOptions): Promise<CloudOb
     await record.save({ fetchWhenSave: true, ...(options.where ? { where: options.where } : {}) });
   } catch (e) {
     console.error('Save failed', e);
-    await showError(saveTexts.failed);
+    const stale = e instanceof CloudError && e.code === NO_EFFECT ? options.staleText : undefined;
+    await showError(stale ?? saveTexts.failed);
     return undefined;
   }
+  if (record.className === 'student') noteStudentSaved();
   await showSuccess(saveTexts.saved);
   return record;
 }

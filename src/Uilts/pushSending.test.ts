@@ -107,6 +107,17 @@ describe('sending a notification', () => {
     expect(shown.at(-1)).toBe('error 发布失败！');
   });
 
+  it('a service that never answers ends with "发布失败！" after the time of a storage request', async () => {
+    const started = Date.now();
+    const { shown } = await send(undefined, {
+      timeoutMs: 50,
+      fetch: (_input, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    });
+    expect(shown).toEqual(['loading 加载中...', 'error 发布失败！']);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('a 304 counts as accepted', async () => {
     const { shown } = await send(undefined, { fetch: async () => new Response(null, { status: 304 }) });
     expect(shown.at(-1)).toBe('success 发布成功！');

@@ -2,7 +2,7 @@
 // outcome shown with the shared overlay and toasts.
 import { isOnline } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
-import { currentSession } from './cloud';
+import { currentSession, REQUEST_TIMEOUT_MS } from './cloud';
 import type { JsonObject } from './cloud';
 import { settings } from './settings';
 
@@ -55,6 +55,8 @@ export interface PushSendingDeps {
   showLoading: (text: string) => Promise<void>;
   showSuccess: (text: string) => Promise<void>;
   showError: (text: string) => Promise<void>;
+  /** A send not answered by then ends as failed. */
+  timeoutMs: number;
 }
 
 function defaultDeps(): PushSendingDeps {
@@ -68,12 +70,14 @@ function defaultDeps(): PushSendingDeps {
     showLoading,
     showSuccess,
     showError,
+    timeoutMs: REQUEST_TIMEOUT_MS,
   };
 }
 
 /**
  * Sends the body as it is; resolves once the outcome has shown (at once without a network, when
- * nothing is sent). No time-out and no retry: a send that fails is the teacher's to repeat.
+ * nothing is sent). It waits as long as a storage request, then ends as failed; no retry: a send
+ * that fails is the teacher's to repeat.
  */
 export async function sendNotification(body: PushBody, given: Partial<PushSendingDeps> = {}): Promise<void> {
   const deps = { ...defaultDeps(), ...given };
@@ -87,6 +91,8 @@ export async function sendNotification(body: PushBody, given: Partial<PushSendin
 }
 
 async function post(body: PushBody, deps: PushSendingDeps): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
   try {
     const session = deps.session();
     const reply = await deps.fetch(`${deps.host}/v3/push`, {
@@ -97,15 +103,18 @@ async function post(body: PushBody, deps: PushSendingDeps): Promise<boolean> {
         ...(session === undefined ? {} : { 'X-LC-Session': session }),
       },
       body: JSON.stringify(body),
+      signal: controller.signal,
     });
     const ok = accepted(reply.status);
+    if (!ok) console.error('Push refused', reply.status);
     // The reply is not used; reading it out lets the connection be reused.
     await reply.text().catch(() => undefined);
-    if (!ok) console.error('Push refused', reply.status);
     return ok;
   } catch (e) {
     console.error('Push request failed', e);
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

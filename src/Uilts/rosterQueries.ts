@@ -1,4 +1,5 @@
 // What the teacher's roster asks of the cloud and how it sorts and searches what it gets.
+import { shownText } from '../Model/student';
 import { CloudQuery } from './cloud';
 import type { CloudObject, Json } from './cloud';
 import { isLowBalance, LOW_BALANCE_TEXT } from './lowBalance';
@@ -20,16 +21,15 @@ export function deleteStudent(student: CloudObject): Promise<void> {
   return student.destroy();
 }
 
-/** A field's text form as the cards show it; a missing value shows as nothing. */
+/** A field's text form as the cards show it; a missing value, or one no text can stand for, shows as nothing. */
 export function fieldText(value: Json | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return shownText(value);
 }
 
 /** Without weekly slots: `events` missing or exactly "[]"; any other value, even "", has slots. */
 export function isUnassigned(student: CloudObject): boolean {
   const events = student.get('events');
-  return events === undefined || events === null || fieldText(events) === '[]';
+  return events === undefined || events === null || (typeof events === 'string' ? events : JSON.stringify(events)) === '[]';
 }
 
 export interface RosterGroups {

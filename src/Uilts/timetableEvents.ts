@@ -2,7 +2,7 @@
 // days from today, one hour long, in the student's colour.
 import { Event, weekdayNames } from '../Model/Event';
 import { ALL_STUDENTS } from '../Navigators/MyNavigator';
-import { filledText, NOT_FILLED } from '../Model/student';
+import { filledText, NOT_FILLED, shownText, wholeNumber } from '../Model/student';
 import { RestApi } from './api';
 import { CloudQuery } from './cloud';
 import type { CloudObject } from './cloud';
@@ -71,17 +71,27 @@ export function dayHeaderText(d: Date): string {
   return ` ${weekdayNames[weekdayOf(d) - 1] ?? ''}\n${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
-/** The events of one student record, in slot order; throws when its slots cannot be read. */
+/**
+ * The events of one student record, in slot order; a slot without a weekday or a readable start is
+ * left out, the others show. Throws when `events` is no list at all.
+ */
 export function recordEvents(record: CloudObject, now: Date = new Date()): WeekEvent[] {
   const events = record.get('events');
   if (events === undefined) return [];
-  if (typeof events !== 'string') throw new Error('events is not a text');
-  const name = record.get('name');
-  const title = typeof name === 'string' ? name : '';
+  const slots = typeof events === 'string' ? Event.readableList(events) : undefined;
+  if (slots === undefined) throw new Error('events is not a list');
+  const title = shownText(record.get('name'));
   const description = filledText(record.get('phone')) ?? NOT_FILLED;
-  const id = record.get('StudentID');
-  const colorIndex = typeof id === 'number' ? id : 0;
-  return Event.listFromText(events).map((slot) => nwEvent(title, description, slot.weekday, slot.start, colorIndex, now));
+  const colorIndex = wholeNumber(record.get('StudentID')) ?? 0;
+  const out: WeekEvent[] = [];
+  for (const slot of slots) {
+    try {
+      out.push(nwEvent(title, description, slot.weekday, slot.start, colorIndex, now));
+    } catch (e) {
+      console.error(`A slot of student ${record.id ?? '?'} unreadable`, e);
+    }
+  }
+  return out;
 }
 
 /** The events of every record in order; a record whose slots cannot be read is left out. */

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { ErrorBoundary } from './errorBoundary';
 
 /** The six sections of the about text, exactly as they stand. */
 export const aboutSections: readonly (readonly [string, string])[] = [
@@ -13,7 +14,9 @@ export const aboutSections: readonly (readonly [string, string])[] = [
 /** Each section is its heading, a line break, its paragraph and two line breaks. */
 export const aboutText = aboutSections.map(([heading, paragraph]) => `${heading}\n${paragraph}\n\n`).join('');
 
-const PolicyDialog = lazy(() => import('./policy_dialog'));
+// Made anew after a failed download, since a lazy component keeps its first failure.
+const loadPolicyDialog = () => lazy(() => import('./policy_dialog'));
+let PolicyDialog = loadPolicyDialog();
 
 /** The user agreement and about page, as a modal dialog titled "用户协议". */
 export function Policy({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
@@ -24,8 +27,16 @@ export function Policy({ isOpen, onClose }: { isOpen: boolean; onClose: () => vo
   }, [isOpen]);
   if (!opened) return null;
   return (
-    <Suspense fallback={null}>
-      <PolicyDialog isOpen={isOpen} onClose={onClose} />
-    </Suspense>
+    <ErrorBoundary
+      onRetry={() => {
+        PolicyDialog = loadPolicyDialog();
+      }}
+      onDismiss={onClose}
+      hidden={!isOpen}
+    >
+      <Suspense fallback={null}>
+        <PolicyDialog isOpen={isOpen} onClose={onClose} />
+      </Suspense>
+    </ErrorBoundary>
   );
 }

@@ -178,6 +178,30 @@ test.describe('new-student form', () => {
     expect(await storage('GET', `/classes/student/${id}`)).toMatchObject({ code: '9c0ded', name, level: 7, totalclass: 6 });
   });
 
+  test('a save after a check-in on another phone keeps that check-in; a changed count over it writes nothing', async ({ page }) => {
+    const name = uniqueName('并发');
+    const { id, text } = await storedStudent({ code: '5aa5aa', name, gender: false, totalclass: 10, level: 2, history: '[]' });
+    const form = await openRoute(page, '/add', text);
+    await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共10节');
+    const checkedIn = { totalclass: 9, history: '[{"time":"2026-3-5 9:7:3","rest":"9"}]' };
+    await storage('PUT', `/classes/student/${id}`, { totalclass: { __op: 'Increment', amount: -1 }, history: checkedIn.history });
+
+    await pick(page, form.getByRole('button', { name: '等级' }), '等级', ['5']);
+    await save(form);
+    await expect(successToast(page)).toContainText('保存成功！');
+    expect(await storage('GET', `/classes/student/${id}`)).toMatchObject({ name, level: 5, ...checkedIn });
+
+    // The same stale record once more, now with the lesson count changed in the form.
+    const again = await openRoute(page, '/add', text);
+    await pick(page, again.getByRole('button', { name: '课时次数' }), '课时次数', ['20']);
+    await pick(page, again.getByRole('button', { name: '等级' }), '等级', ['8']);
+    await save(again);
+    await expect(errorToast(page)).toContainText('资料已被修改, 请重新打开');
+    await page.clock.runFor(3000);
+    await expect(top(page)).toHaveAttribute('data-route', '/add');
+    expect(await storage('GET', `/classes/student/${id}`)).toMatchObject({ level: 5, ...checkedIn });
+  });
+
   test('the save refuses with one message at a time, in order', async ({ page }) => {
     const form = await openRoute(page, '/add');
     const steps: [string, () => Promise<void>][] = [
@@ -337,6 +361,16 @@ test.describe('new-student form', () => {
     await expect(page.locator('ion-toast.app-message-plain')).toHaveText('学校名单还未加载好');
     await expect(page.locator('ion-modal.picker-sheet[aria-label="学校"]')).toBeHidden();
     await expect(form.getByRole('button', { name: '学校' })).toHaveText('名称:未选择');
+
+    // A failed lookup is tried again at the next tap.
+    await page.unroute('**/v3/place/text?**');
+    await page.clock.runFor(2500);
+    const middleSchools = page.waitForResponse((r) => r.url().includes('/v3/place/text') && r.url().includes(encodeURIComponent('中学')));
+    await form.getByRole('button', { name: '学校' }).click();
+    await middleSchools;
+    await page.clock.runFor(2500);
+    await form.getByRole('button', { name: '学校' }).click();
+    await expect(page.locator('ion-modal.picker-sheet[aria-label="学校"] .picker-sheet-bar')).toBeVisible();
   });
 });
 

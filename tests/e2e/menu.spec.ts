@@ -65,4 +65,23 @@ test.describe('side menu', () => {
     // Nothing left the stack: the first sign-in screen and the student's home are underneath.
     await expect(page.locator('.screen')).toHaveCount(3);
   });
+
+  test('after two sign-outs a connection change shows one message, from the newest sign-in screen', async ({ page, context }) => {
+    await openSignIn(page);
+    for (let i = 0; i < 2; i++) {
+      await signIn(page, adminPassword(), '/admin');
+      await page.clock.runFor(1000);
+      const menu = await openMenu(page);
+      await menu.getByRole('button', { name: '退出' }).click();
+      await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+      await expect(top(page)).toHaveAttribute('data-route', '/home');
+      await page.clock.runFor(5000);
+    }
+    await expect(page.locator('.screen[data-route="/home"]')).toHaveCount(3);
+    await context.setOffline(true);
+    await expect(page.locator('ion-toast.app-message-alert')).toContainText('无网络');
+    await page.clock.runFor(500);
+    await expect(page.locator('ion-toast.app-message-alert')).toHaveCount(1);
+    await context.setOffline(false);
+  });
 });

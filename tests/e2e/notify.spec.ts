@@ -70,6 +70,9 @@ test.describe('notification composer', () => {
     await page.screenshot({ path: 'test-results/push-composer.png' });
     await top(page).getByRole('button', { name: '发送' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/push-composer-lower.png' });
+    // The whole send picture shows: it is fitted into its box, not cut to fill it.
+    const picture = top(page).getByRole('button', { name: '发送' }).locator('svg').first();
+    await expect(picture).toHaveAttribute('preserveAspectRatio', /meet/);
 
     await top(page).getByRole('button', { name: '发送' }).click();
     await expect(dialog(page).getByText(`发布 ${title}`)).toBeVisible();

@@ -90,6 +90,8 @@ interface Forwarding {
   log?: string[];
   /** The roster's list query fails. */
   failList?: boolean;
+  /** What happens to the next saves, one entry each: refused by the server, or stored with the reply lost. */
+  savePlan?: ('refuse' | 'lose')[];
 }
 
 /** Hands the browser's storage requests on to this spec's server. */
@@ -103,9 +105,15 @@ async function useOwnSchool(context: BrowserContext, options: Forwarding = {}): 
       await route.abort();
       return;
     }
+    const plan = request.method() === 'PUT' ? options.savePlan?.shift() : undefined;
+    if (plan === 'lose') {
+      await route.fetch({ url: request.url().replace(base, school.url) });
+      await route.abort('connectionreset');
+      return;
+    }
     if (request.method() === 'PUT') {
       await options.holdSaves;
-      if (options.refuseSaves) {
+      if (options.refuseSaves || plan === 'refuse') {
         await route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}', headers: { 'Access-Control-Allow-Origin': '*' } });
         return;
       }
@@ -264,10 +272,12 @@ test.describe('roster', () => {
     await expect(card.getByText('剩余 4 节')).toBeVisible();
   });
 
-  test('a server that refuses the save: "签到失败", the stored record unchanged', async ({ page, context }) => {
-    await useOwnSchool(context, { refuseSaves: true });
+  test('a refused save: "签到失败", the card and the record as stored; the retry charges one lesson', async ({ page, context }) => {
+    const log: string[] = [];
+    await useOwnSchool(context, { log, savePlan: ['refuse'] });
     const [id] = await seed([{ name: '王芳', totalclass: 6, events: '[{"weekday":1,"start":"09:00"}]' }]);
     const roster = await openRoster(page);
+    await atFixedTime(page);
     const card = visibleCard(roster, '已分配');
     await card.getByRole('button', { name: '签到' }).click();
     await dialog(page, '您要给王芳签到吗?').getByRole('button', { name: '确定' }).click();
@@ -277,11 +287,41 @@ test.describe('roster', () => {
     await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'default');
     expect(await stored(id ?? '')).toMatchObject({ totalclass: 6 });
     expect((await stored(id ?? '')).history).toBeUndefined();
-    // The change stays queued on the loaded record until the roster reloads.
+    await expect(card.getByText('剩余 6 节')).toBeVisible();
+
+    await card.getByRole('button', { name: '签到' }).click();
+    await dialog(page, '您要给王芳签到吗?').getByRole('button', { name: '确定' }).click();
+    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'success');
     await expect(card.getByText('剩余 5 节')).toBeVisible();
+    expect(saves(log)).toBe(2);
+    expect(await stored(id ?? '')).toMatchObject({ totalclass: 5, history: '[{"time":"2026-3-5 9:7:3","rest":"5"}]' });
   });
 
-  test('two phones checking in the same student at once lower the count by two', async ({ browser }) => {
+  test('a check-in stored with its reply lost: the retry charges nothing, reads the record and asks to check', async ({ page, context }) => {
+    await useOwnSchool(context, { savePlan: ['lose'] });
+    const [id] = await seed([{ name: '陈晨', totalclass: 6, events: '[{"weekday":1,"start":"09:00"}]' }]);
+    const roster = await openRoster(page);
+    await atFixedTime(page);
+    const card = visibleCard(roster, '已分配');
+    await card.getByRole('button', { name: '签到' }).click();
+    await dialog(page, '您要给陈晨签到吗?').getByRole('button', { name: '确定' }).click();
+    await expect(errorToast(page)).toContainText('签到失败');
+    await page.clock.runFor(1100);
+    // What this phone knows is what it read: the lost save is not shown as done.
+    await expect(card.getByText('剩余 6 节')).toBeVisible();
+    const applied = { totalclass: 5, history: '[{"time":"2026-3-5 9:7:3","rest":"5"}]' };
+    expect(await stored(id ?? '')).toMatchObject(applied);
+
+    await card.getByRole('button', { name: '签到' }).click();
+    await dialog(page, '您要给陈晨签到吗?').getByRole('button', { name: '确定' }).click();
+    await expect(errorToast(page)).toContainText('签到状态已更新, 请核对');
+    await expect(card.getByText('剩余 5 节')).toBeVisible();
+    await page.clock.runFor(1100);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await stored(id ?? '')).toMatchObject(applied);
+  });
+
+  test('two phones checking in the same student at once: both lessons spent, both entries kept', async ({ browser }) => {
     const [id] = await seed([{ name: '赵强', totalclass: 8 }]);
     const contexts = await Promise.all([1, 2].map(() => browser.newContext()));
     try {
@@ -303,7 +343,9 @@ test.describe('roster', () => {
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await expect(visibleCard(roster, '待安排').getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'success');
       }
-      expect((await stored(id ?? '')).totalclass).toBe(6);
+      const after = await stored(id ?? '');
+      expect(after.totalclass).toBe(6);
+      expect(JSON.parse(String(after.history)).map((e: { rest: string }) => e.rest).sort()).toEqual(['6', '7']);
     } finally {
       await Promise.all(contexts.map((c) => c.close()));
     }
@@ -548,5 +590,116 @@ test.describe('roster', () => {
 
     await group(roster, '已分配').getByRole('button', { name: '全部' }).click();
     await expect(roster.getByRole('dialog', { name: '已分配' }).locator('.grid-tile')).toHaveCount(28);
+  });
+});
+
+test.describe('odd records and failed screens', () => {
+  test('a slot with weekday 8 opened from the roster: the form shows the readable slot, and a save keeps the stored text', async ({ page, context }) => {
+    await useOwnSchool(context);
+    const events = '[{"weekday":8,"start":"09:00"},{"weekday":3,"start":"09:30"}]';
+    const [id] = await seed([{ name: '怪周', events, history: '[{"rest":"3"}]' }]);
+    const roster = await openRoster(page);
+    await visibleCard(roster, '已分配').getByRole('img', { name: '怪周' }).click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await page.clock.runFor(500);
+    await expect(form.getByText('每周上课次数: 1')).toBeVisible();
+    await expect(form.getByRole('group', { name: '第1次' })).toContainText('星期三 09:30');
+    await form.getByRole('textbox', { name: '姓名' }).fill('怪周二');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-loading.app-toast-success')).toContainText('保存成功！');
+    expect(await stored(id ?? '')).toMatchObject({ name: '怪周二', events, history: '[{"rest":"3"}]' });
+  });
+
+  test('a screen whose code fails to load: "页面加载失败" with "重试", the back action still works', async ({ page, context }) => {
+    await useOwnSchool(context);
+    await seed([{ name: '断网', events: '[{"weekday":3,"start":"09:30"}]' }]);
+    const roster = await openRoster(page);
+    const chunk = /\/assets\/addstudent_page-[^/]*\.js$/;
+    await page.route(chunk, (route) => route.abort());
+    await visibleCard(roster, '已分配').getByRole('img', { name: '断网' }).click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await expect(form.getByRole('alert')).toContainText('页面加载失败');
+    // The page's splash fades out in real time.
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: test.info().outputPath('load-failed.png') });
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-route', '/admin');
+
+    await visibleCard(roster, '已分配').getByRole('img', { name: '断网' }).click();
+    await expect(top(page).getByRole('alert')).toContainText('页面加载失败');
+    await page.unroute(chunk);
+    await top(page).getByRole('button', { name: '重试' }).click();
+    await expect(top(page).getByText('个人信息')).toBeVisible();
+  });
+});
+
+test.describe('what the roster shows is what is stored', () => {
+  test('a student added through the menu shows on the roster at once', async ({ page, context }) => {
+    await useOwnSchool(context);
+    await seed([{ name: '老生' }]);
+    const roster = await openRoster(page);
+    await expect(group(roster, '待安排').getByText('1 个')).toBeVisible();
+    await roster.getByRole('button', { name: '菜单' }).click();
+    await roster.locator('.drawer-menu').getByText('新增学生').click();
+    const form = top(page);
+    await expect(form).toHaveAttribute('data-route', '/add');
+    await form.getByRole('textbox', { name: '姓名' }).fill('新生');
+    const pickFirst = async (button: string, title: string) => {
+      await form.getByRole('button', { name: button }).click();
+      const sheet = page.locator(`ion-modal.picker-sheet[aria-label="${title}"]`);
+      await expect(sheet.locator('.picker-sheet-bar')).toBeVisible();
+      await sheet.getByRole('button', { name: '确定' }).click();
+      await expect(sheet).toBeHidden();
+    };
+    await pickFirst('性别', '性别');
+    await pickFirst('课时次数', '课时次数');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-loading.app-toast-success')).toContainText('保存成功！');
+    await page.clock.runFor(2500);
+    await expect(top(page)).toHaveAttribute('data-route', '/admin');
+    await expect(group(roster, '待安排').getByText('2 个')).toBeVisible();
+  });
+
+  test('a delete offline says "网络连接异常", a refused one "删除失败"; the card stays', async ({ page, context }) => {
+    const log: string[] = [];
+    await useOwnSchool(context, { log });
+    const [id] = await seed([{ name: '留下' }]);
+    const roster = await openRoster(page);
+    const card = visibleCard(roster, '待安排');
+    await longPress(page, card.getByRole('img', { name: '留下' }));
+    const remove = async () => {
+      await card.getByRole('button', { name: '删除' }).click({ force: true });
+      await dialog(page, '您要删除留下吗?').getByRole('button', { name: '确定' }).click();
+    };
+    await context.setOffline(true);
+    await remove();
+    await expect(page.locator('ion-toast.app-message-alert', { hasText: '网络连接异常' })).toBeVisible();
+    expect(log.filter((l) => l.startsWith('DELETE'))).toHaveLength(0);
+    await context.setOffline(false);
+    // The message, and the connection's own at the bottom, go before the next tap.
+    await page.clock.runFor(4000);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    await page.route('**/1.1/classes/student/*', (route) =>
+      route.request().method() === 'DELETE' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}' }) : route.fallback(),
+    );
+    await remove();
+    await expect(errorToast(page)).toContainText('删除失败');
+    await expect(group(roster, '待安排').getByText('1 个')).toBeVisible();
+    await expect(card).toHaveAttribute('aria-label', '留下');
+    expect((await stored(id ?? '')).name).toBe('留下');
+  });
+
+  test('a three-character name is never cut on the short card', async ({ page, context }) => {
+    await useOwnSchool(context);
+    await seed([{ name: '欧阳娜', code: 'dddddd' }]);
+    const roster = await openRoster(page);
+    const name = visibleCard(roster, '待安排').locator('.card-value', { hasText: '欧阳娜' });
+    await expect(name).toBeVisible();
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const code = visibleCard(roster, '待安排').locator('.card-value', { hasText: 'dddddd' });
+    expect(await code.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 });

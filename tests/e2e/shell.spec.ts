@@ -135,6 +135,17 @@ test.describe('overlays', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(page.locator('.screen')).toHaveCount(2);
   });
+
+  test('an overlay dismissed while it is still being made never stays up', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/?route=/probe');
+    await top(page).getByRole('button', { name: '即时关闭' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('.touch-shield')).toHaveCount(0);
+    await top(page).getByRole('button', { name: '打开' }).click();
+    await expect(page.locator('.screen')).toHaveCount(2);
+  });
 });
 
 const aboutText = [

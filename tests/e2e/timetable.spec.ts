@@ -168,4 +168,29 @@ test.describe('timetable', () => {
     expect(hour).toBeGreaterThan(1.8 * (844 * 200) / 1334);
     await expect.poll(async () => (await lesson.boundingBox())?.height ?? 0).toBeGreaterThan(1.8 * before);
   });
+
+  test('the hour labels stay in view when the week is swiped sideways', async ({ page }) => {
+    const screen = await openTimetable(page, adminPassword(), '/admin');
+    const scroller = screen.locator('.week-scroller');
+    const label = screen.locator('.fc-timegrid-slot-label[data-time="10:00:00"]');
+    await expect(label).toBeVisible();
+    const before = await label.boundingBox();
+    const box = await scroller.boundingBox();
+    if (!before || !box) throw new Error('not on screen');
+    // A finger swipes the days to the left.
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.9, y);
+    await page.mouse.down();
+    for (let s = 1; s <= 10; s++) await page.mouse.move(box.x + box.width * (0.9 - 0.07 * s), y);
+    await page.mouse.up();
+    await scroller.evaluate((el) => el.scrollBy({ left: 400 }));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
+    const after = await label.boundingBox();
+    expect(after?.x).toBeCloseTo(before.x, 0);
+    await expect(label).toHaveText(/10:00/);
+    // Nothing of a day column shows through the labels.
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.fc-timegrid-slot-label') !== null, { x: (after?.x ?? 0) + 10, y: (after?.y ?? 0) + 5 });
+    expect(hit).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('hours-after-swipe.png') });
+  });
 });

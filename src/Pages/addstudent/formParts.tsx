@@ -4,7 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, cloudUploadOutline, personOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { showAlert, showMessage } from '../../Platform/toasts';
 import { images } from '../../Uilts/assets';
@@ -74,11 +74,20 @@ export function RowButton({ label, image, children, onClick }: { label: string; 
   );
 }
 
-/** The school names: the primary schools, then the middle schools; unset until both have answered or when one fails. */
-export function useSchoolNames(): string[] | undefined {
+export interface SchoolNames {
+  /** The primary schools, then the middle schools; unset until both have answered or when one failed. */
+  names: string[] | undefined;
+  /** Asks again after a failed lookup; nothing while one runs or once the names are in. */
+  retry: () => void;
+}
+
+export function useSchoolNames(): SchoolNames {
   const [names, setNames] = useState<string[] | undefined>();
+  const [attempt, setAttempt] = useState(0);
+  const running = useRef(false);
   useEffect(() => {
     let live = true;
+    running.current = true;
     void (async () => {
       try {
         const primary = await getPrimarySchoolName();
@@ -86,13 +95,18 @@ export function useSchoolNames(): string[] | undefined {
         if (live) setNames([...primary, ...middle]);
       } catch (e) {
         console.error('School lookup failed', e);
+      } finally {
+        if (live) running.current = false;
       }
     })();
     return () => {
       live = false;
     };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    if (!running.current) setAttempt((n) => n + 1);
   }, []);
-  return names;
+  return { names, retry };
 }
 
 /** The empty space under the form while the phone input has the focus: on Android only, where the keyboard covers it. */
@@ -207,17 +221,20 @@ export function PhoneRows({ initialText, onPhone, onFocusChange }: { initialText
   );
 }
 
-export function SchoolRows({ school, names, onSchool }: { school: string | undefined; names: string[] | undefined; onSchool: (name: string) => void }) {
+export function SchoolRows({ school, schools, onSchool }: { school: string | undefined; schools: SchoolNames; onSchool: (name: string) => void }) {
   const [open, setOpen] = useState(false);
+  const { names } = schools;
   return (
     <>
       <FieldLabel text="学校/School" />
       <RowButton
         label="学校"
         onClick={() => {
-          // The picker would open empty: say why instead.
-          if (names === undefined) void showMessage('学校名单还未加载好');
-          else if (names.length === 0) void showMessage('没有可选的学校');
+          // The picker would open empty: say why instead, and ask again if the lookup failed.
+          if (names === undefined) {
+            schools.retry();
+            void showMessage('学校名单还未加载好');
+          } else if (names.length === 0) void showMessage('没有可选的学校');
           else setOpen(true);
         }}
       >

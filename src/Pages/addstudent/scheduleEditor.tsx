@@ -38,7 +38,7 @@ export function ScheduleEditor({ slots, onSlots }: { slots: SlotList | undefined
       <div key={i} className="slot-row" role="group" aria-label={`第${i + 1}次`}>
         <span style={fontsStyle('medium')}>第{i + 1}次</span>
         <button type="button" className="slot-button" style={fontsStyle('medium')} onClick={() => setPicking({ row: i, model: new GenderPicker() })}>
-          {slot ? slot.toString() : UNSET}
+          {slot?.hasWeekday() ? slot.toString() : UNSET}
         </button>
       </div>
     );

@@ -13,6 +13,11 @@ export function dateTimeText(d: Date): string {
 
 const STARTS = /^(0[89]|1\d|20):(00|15|30|45)$/;
 
+/** A start on the picker's grid: 08:00 to 20:45 by quarter hours. */
+export function isGridStart(start: string): boolean {
+  return STARTS.test(start);
+}
+
 /**
  * The slot of a picked date-time text: weekday from the hours, the hour from the minutes, the
  * quarter from the seconds. Undefined for a pick off the grid (a blank row).

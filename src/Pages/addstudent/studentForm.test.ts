@@ -3,6 +3,7 @@ import { Event } from '../../Model/Event';
 import { CloudObject } from '../../Uilts/cloud';
 import {
   birthdayText,
+  lessonCondition,
   nameDoneRefusal,
   parseBirthday,
   phoneInputText,
@@ -115,9 +116,38 @@ describe('loading and writing a record', () => {
 
   it('an emptied phone input keeps the stored phone', () => {
     const record = CloudObject.parse({ ...stored, phone: '13912345678' });
-    writeStudent(record, { ...valuesOf(record), phone: '' });
-    expect(record.dirty()).toBe(true);
+    writeStudent(record, { ...valuesOf(record), phone: '' }, valuesOf(record));
     expect(record.get('phone')).toBe('13912345678');
+  });
+
+  // What an edit-mode save sends: the fields the teacher changed, nothing else (never the count a
+  // check-in lowered meanwhile, never the history).
+  it.each<[string, Partial<FormValues>, Record<string, unknown>]>([
+    ['nothing changed', {}, {}],
+    ['the name', { name: '王大丫' }, { name: '王大丫' }],
+    ['the level only', { level: 4 }, { level: 4 }],
+    ['the same birthday at another hour', { birthday: new Date(2012, 2, 7, 18) }, {}],
+    ['the same slots picked again', { slots: [new Event(1, '08:00'), new Event(5, '19:45')] }, {}],
+    ['other slots', { slots: [new Event(2, '08:00')] }, { events: '[{"weekday":2,"start":"08:00"}]' }],
+    ['the lesson count', { totalclass: 30 }, { totalclass: 30 }],
+  ])('edit mode, %s', (_what, change, sent) => {
+    const record = CloudObject.parse({ ...stored, birthday: '2012-3-7' });
+    const loaded = valuesOf(record);
+    const before = record.attributes();
+    writeStudent(record, { ...loaded, ...change }, loaded);
+    expect(Object.fromEntries(Object.entries(record.attributes()).filter(([k, v]) => before[k] !== v))).toEqual(sent);
+    expect(record.dirty()).toBe(Object.keys(sent).length > 0);
+  });
+
+  it.each<[string, Record<string, unknown>, number | undefined, unknown]>([
+    ['an untouched count', { totalclass: 12 }, 12, undefined],
+    ['a changed count', { totalclass: 12 }, 20, { totalclass: 12 }],
+    ['a count stored as a text', { totalclass: '12' }, 12, { totalclass: '12' }],
+    ['no stored count', {}, 5, { totalclass: { $exists: false } }],
+  ])('the save of %s is conditional on the stored one', (_what, fields, total, where) => {
+    const { totalclass: _dropped, ...rest } = stored;
+    const record = CloudObject.parse({ ...rest, ...fields });
+    expect(lessonCondition(record, { ...valuesOf(record), totalclass: total })).toEqual(where);
   });
 
   it('the profile form leaves code, lessons, level and slots alone', () => {

@@ -1,9 +1,10 @@
 // The values of the two student forms: read from a record, checked in their fixed order before
 // a save, and written back only where the form has something to write.
 import { Event } from '../../Model/Event';
-import { NOT_FILLED } from '../../Model/student';
-import type { CloudObject, Json } from '../../Uilts/cloud';
+import { NOT_FILLED, wholeNumber } from '../../Model/student';
+import type { CloudObject, Json, JsonObject } from '../../Uilts/cloud';
 import { isPhone } from '../../Uilts/phonePattern';
+import { isGridStart } from './slotDecoding';
 
 export interface FormValues {
   name?: string;
@@ -27,6 +28,9 @@ export const refusals = {
   nameTooLong: '名字过长哦！',
   nameTooShort: '名字过短哦！',
 } as const;
+
+/** The lesson count changed on another phone since the form opened: nothing is written. */
+export const staleRecord = '资料已被修改, 请重新打开';
 
 /** A phone the check lets through and the save writes only when it matches. */
 function phoneRefused(phone: string | undefined): boolean {
@@ -76,18 +80,16 @@ export function parseBirthday(value: Json | undefined): Date | undefined {
 }
 
 const text = (v: Json | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
-const integer = (v: Json | undefined): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+const integer = wholeNumber;
 
-/** The stored slots: a text longer than "[]" is decoded; one that is no list of slots leaves them unset. */
+/**
+ * The stored slots: a text longer than "[]" is decoded, keeping the slots the picker can show (a
+ * weekday 1 to 7, a start on the quarter-hour grid); a text with none of them leaves them unset.
+ */
 export function parseSlots(value: Json | undefined): Event[] | undefined {
   if (typeof value !== 'string' || value.length <= 2) return undefined;
-  try {
-    const slots = Event.listFromText(value);
-    return slots.length > 0 ? slots : undefined;
-  } catch (e) {
-    console.error('Stored slots unreadable', e);
-    return undefined;
-  }
+  const slots = Event.readableList(value)?.filter((e) => isGridStart(e.start));
+  return slots !== undefined && slots.length > 0 ? slots : undefined;
 }
 
 /** The form's values of a loaded record (the teacher's form reads every field, the student's the personal ones). */
@@ -110,28 +112,51 @@ export function phoneInputText(phone: string | undefined): string {
   return phone === undefined || phone === NOT_FILLED ? '' : phone;
 }
 
-function writePersonal(record: CloudObject, v: FormValues): void {
-  if (v.name !== undefined) record.set('name', v.name);
-  if (v.gender !== undefined) record.set('gender', v.gender);
-  if (v.birthday) record.set('birthday', birthdayText(v.birthday));
+// With the values the form loaded (edit mode) a field is written only when the form changed it:
+// the stored text of an untouched field stays as it is, whatever it holds.
+function differs<T>(now: T | undefined, before: T | undefined, same: (a: T, b: T) => boolean = Object.is): now is T {
+  return now !== undefined && (before === undefined || !same(now, before));
 }
 
-function writeContact(record: CloudObject, v: FormValues): void {
-  if (v.phone !== undefined && isPhone(v.phone)) record.set('phone', v.phone);
-  if (v.school !== undefined) record.set('school', v.school);
+const sameDay = (a: Date, b: Date): boolean => birthdayText(a) === birthdayText(b);
+const slotsText = (slots: readonly (Event | undefined)[]): string => Event.listToText(slots.filter((s): s is Event => s !== undefined));
+const sameSlots = (a: readonly (Event | undefined)[], b: readonly (Event | undefined)[]): boolean => slotsText(a) === slotsText(b);
+
+function writePersonal(record: CloudObject, v: FormValues, loaded: FormValues = {}): void {
+  if (differs(v.name, loaded.name)) record.set('name', v.name);
+  if (differs(v.gender, loaded.gender)) record.set('gender', v.gender);
+  if (differs(v.birthday, loaded.birthday, sameDay)) record.set('birthday', birthdayText(v.birthday));
 }
 
-/** Writes the teacher's form into a record that passed the checks; untouched fields keep their stored values. */
-export function writeStudent(record: CloudObject, v: FormValues): void {
-  writePersonal(record, v);
-  if (v.totalclass !== undefined) record.set('totalclass', v.totalclass);
-  if (v.level !== undefined) record.set('level', v.level);
-  if (v.slots !== undefined) record.set('events', Event.listToText(v.slots.filter((s): s is Event => s !== undefined)));
-  writeContact(record, v);
+function writeContact(record: CloudObject, v: FormValues, loaded: FormValues = {}): void {
+  if (differs(v.phone, loaded.phone) && isPhone(v.phone)) record.set('phone', v.phone);
+  if (differs(v.school, loaded.school)) record.set('school', v.school);
+}
+
+/**
+ * Writes the teacher's form into a record that passed the checks; untouched fields keep their
+ * stored values. `loaded` are the values the form opened with (edit mode).
+ */
+export function writeStudent(record: CloudObject, v: FormValues, loaded?: FormValues): void {
+  writePersonal(record, v, loaded);
+  if (differs(v.totalclass, loaded?.totalclass)) record.set('totalclass', v.totalclass);
+  if (differs(v.level, loaded?.level)) record.set('level', v.level);
+  if (differs(v.slots, loaded?.slots, sameSlots)) record.set('events', slotsText(v.slots));
+  writeContact(record, v, loaded);
+}
+
+/**
+ * The condition of an edit-mode save: a lesson count the teacher changed is written only over the
+ * count the form loaded, never over a check-in made meanwhile. None when the count is untouched.
+ */
+export function lessonCondition(loaded: CloudObject, v: FormValues): JsonObject | undefined {
+  if (v.totalclass === undefined || v.totalclass === integer(loaded.get('totalclass'))) return undefined;
+  const stored = loaded.get('totalclass');
+  return { totalclass: stored === undefined ? { $exists: false } : stored };
 }
 
 /** Writes the student's own form: name, gender, birthday, phone and school, nothing else. */
-export function writeProfile(record: CloudObject, v: FormValues): void {
-  writePersonal(record, v);
-  writeContact(record, v);
+export function writeProfile(record: CloudObject, v: FormValues, loaded?: FormValues): void {
+  writePersonal(record, v, loaded);
+  writeContact(record, v, loaded);
 }

@@ -1,7 +1,9 @@
 // The grid dialog of a whole group: a staggered grid of name tiles in the card colours. It lies
 // inside the roster screen, so a form opened from a tile covers it and returns to it.
 import { useEffect, useRef } from 'react';
+import { wholeNumber } from '../../Model/student';
 import type { CloudObject } from '../../Uilts/cloud';
+import { textOn } from '../../Uilts/colors';
 import { studentColor } from '../../Uilts/data';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fieldText } from '../../Uilts/rosterQueries';
@@ -33,16 +35,16 @@ export function GridDialog({
         <div className="staggered-scroll">
           <div className="staggered-grid">
             {students.map((s, i) => {
-              const id = s.get('StudentID');
+              const color = studentColor(wholeNumber(s.get('StudentID')) ?? 0);
               return (
                 <button
                   key={s.id ?? i}
                   type="button"
                   className="grid-tile"
-                  style={{ background: studentColor(typeof id === 'number' ? id : 0), gridRow: `span ${tileRows(i)}` }}
+                  style={{ background: color, gridRow: `span ${tileRows(i)}` }}
                   onClick={() => onOpen(s)}
                 >
-                  <span style={fontsStyle('small')}>{fieldText(s.get('name'))}</span>
+                  <span style={{ ...fontsStyle('small'), color: textOn(color) }}>{fieldText(s.get('name'))}</span>
                 </button>
               );
             })}

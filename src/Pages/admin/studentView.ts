@@ -1,5 +1,5 @@
 // What a card shows of a student record.
-import { filledText } from '../../Model/student';
+import { filledText, wholeNumber } from '../../Model/student';
 import type { CloudObject } from '../../Uilts/cloud';
 import { studentColor, studentImage } from '../../Uilts/data';
 import { isLowBalance } from '../../Uilts/lowBalance';
@@ -19,8 +19,7 @@ export interface StudentView {
 }
 
 export function studentView(s: CloudObject): StudentView {
-  const id = s.get('StudentID');
-  const studentId = typeof id === 'number' ? id : 0;
+  const studentId = wholeNumber(s.get('StudentID')) ?? 0;
   const male = s.get('gender') === true;
   return {
     name: fieldText(s.get('name')),

@@ -19,4 +19,10 @@ describe('readHistory', () => {
   it.each([['not json'], ['{"time":"x","rest":"1"}'], ['[1,2]'], ['[{"rest":"1"}]'], [42]])('%j is an empty list with a notice', (value) => {
     expect(readHistory(value)).toEqual({ entries: [], unreadable: true });
   });
+
+  it('keeps the entries it can read, with the notice, when others cannot be read', () => {
+    const h = readHistory('[{"rest":"9"},7,{"time":"2026-12-8 9:4:0","rest":"8"}]');
+    expect(h.entries.map((r) => r.rest)).toEqual(['8']);
+    expect(h.unreadable).toBe(true);
+  });
 });

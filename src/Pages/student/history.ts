@@ -8,14 +8,25 @@ export interface History {
   readonly unreadable: boolean;
 }
 
-/** Oldest first, as stored; a missing or empty text is an empty history. */
+/**
+ * Oldest first, as stored; a missing or empty text is an empty history. Entries that cannot be
+ * read are left out (with the notice), the others still show.
+ */
 export function readHistory(value: Json | undefined): History {
   if (value === undefined || value === null || value === '') return { entries: [], unreadable: false };
-  if (typeof value !== 'string') return { entries: [], unreadable: true };
-  try {
-    return { entries: Record.listFromText(value), unreadable: false };
-  } catch (e) {
-    console.error('Unreadable check-in history', e);
+  const entries = typeof value === 'string' ? Record.readableList(value) : undefined;
+  if (entries === undefined) {
+    console.error('Unreadable check-in history', value);
     return { entries: [], unreadable: true };
+  }
+  return { entries, unreadable: !wholly(value) };
+}
+
+function wholly(text: Json): boolean {
+  try {
+    Record.listFromText(String(text));
+    return true;
+  } catch {
+    return false;
   }
 }

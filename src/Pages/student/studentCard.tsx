@@ -5,6 +5,7 @@ import type { Record } from '../../Model/Record';
 import { copyText } from '../../Platform/clipboard';
 import { showMessage } from '../../Platform/toasts';
 import { images } from '../../Uilts/assets';
+import { textOn } from '../../Uilts/colors';
 import { pickBy, studentColor, studentImage, timesheetColors } from '../../Uilts/data';
 import { poppinsBold } from '../../Uilts/fontsStyle';
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
@@ -32,7 +33,8 @@ export const BACK_COLOR = '#7AA095';
 // "个人资料": 32 px at a line height of 1.2.
 const PROFILE_TITLE_PX = 32 * 1.2;
 
-const fieldText: CSSProperties = { ...poppinsBold, color: '#ffffff', fontSize: fontUnits(40), minWidth: 0 };
+// The texts take the colour the card box sets: the one that reads on its colour.
+const fieldText: CSSProperties = { ...poppinsBold, fontSize: fontUnits(40), minWidth: 0 };
 
 function Cell({ icon, iconSize = 60, grow, children }: { icon?: string; iconSize?: number; grow: number; children: ReactNode }) {
   return (
@@ -64,8 +66,9 @@ function CodeCell({ code }: { code: string }) {
 
 function Front({ student, onFlip }: { student: CardStudent; onFlip: () => void }) {
   const portrait = heightUnits(300);
+  const color = studentColor(student.studentId + 1);
   return (
-    <div className="card-box" style={{ background: studentColor(student.studentId + 1) }}>
+    <div className="card-box" style={{ background: color, color: textOn(color) }}>
       <div
         className="card-portrait"
         style={{ width: widthUnits(300), height: portrait, left: heightUnits(20), top: heightUnits(20), background: studentColor(student.studentId) }}
@@ -119,7 +122,7 @@ function Front({ student, onFlip }: { student: CardStudent; onFlip: () => void }
 
 function HistoryRow({ entry, index }: { entry: Record; index: number }) {
   const color = pickBy(timesheetColors, index);
-  const box: CSSProperties = { background: color, padding: '6px 22px', fontSize: fontUnits(24) };
+  const box: CSSProperties = { background: color, color: textOn(color), padding: '6px 22px', fontSize: fontUnits(24) };
   return (
     <li className="history-row" style={{ margin: `${heightUnits(20)}px ${widthUnits(20)}px ${widthUnits(20)}px`, gap: widthUnits(20) }}>
       <span className="history-box" style={{ ...box, flex: '1 1 0' }}>
@@ -134,7 +137,7 @@ function HistoryRow({ entry, index }: { entry: Record; index: number }) {
 
 function Back({ history, onFlip }: { history: History; onFlip: () => void }) {
   return (
-    <div className="card-box" style={{ background: BACK_COLOR, padding: `${heightUnits(30)}px ${widthUnits(30)}px 0` }}>
+    <div className="card-box" style={{ background: BACK_COLOR, color: textOn(BACK_COLOR), padding: `${heightUnits(30)}px ${widthUnits(30)}px 0` }}>
       <h2 className="card-history-title">{studentTexts.history}</h2>
       <div className="history-scroll">
         {history.unreadable && <p className="history-notice">{studentTexts.unreadableHistory}</p>}
