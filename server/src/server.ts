@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
+import { registerJsonParser } from './http/json.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import type { Settings } from './settings.js';
@@ -24,6 +25,8 @@ function errorReply(e: FastifyError | StorageError): { status: number; code: num
       return { status: 400, code: ErrorCode.invalidJson, message: 'Malformed json object. A json dictionary is expected.' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: ErrorCode.invalidJson, message: 'The body must be JSON (Content-Type: application/json).' };
+    case 'ERR_JSON_TOO_DEEP':
+      return { status: 400, code: ErrorCode.invalidJson, message: e.message };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, code: ErrorCode.internal, message: `The body is larger than ${bodyLimit} bytes.` };
     default:
@@ -41,6 +44,7 @@ function isApiPath(url: string): boolean {
 export async function buildApp(s: Settings, store: Store): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true, clientErrorHandler });
   registerCors(app);
+  registerJsonParser(app);
 
   app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
     const { status, code, message } = errorReply(e);

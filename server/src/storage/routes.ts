@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { credentialCheck } from './credentials.js';
 import { ErrorCode, StorageError } from './errors.js';
-import { parseFindParams } from './params.js';
+import { nameTable } from './names.js';
+import { parseFindParams, parseWhere } from './params.js';
 import type { SaveOptions, Store } from './store.js';
 
 interface Answer {
@@ -27,12 +28,7 @@ function saveOptions(params: Params): SaveOptions {
   const fetch = flagOf(params.new) || flagOf(params.fetchWhenSave);
   const raw = params.where;
   if (raw === undefined || raw === '') return { fetch };
-  if (typeof raw !== 'string') return { fetch, where: raw };
-  try {
-    return { fetch, where: JSON.parse(raw) };
-  } catch {
-    throw new StorageError(ErrorCode.invalidJson, 'where is not valid JSON.');
-  }
+  return { fetch, where: parseWhere(raw) };
 }
 
 /** A repeated query parameter is ambiguous: refuse it rather than pick one. */
@@ -49,7 +45,7 @@ function singleValued(query: unknown): Params {
  * its password changed: otherwise anyone holding the app's public key could add a record with a
  * password of their own and sign in as the teacher, or change the contacts shown on sign-in.
  */
-const serverManaged: Readonly<Record<string, ReadonlySet<string>>> = { admin: new Set(['password']) };
+const serverManaged: Readonly<Record<string, ReadonlySet<string>>> = nameTable({ admin: new Set(['password']) });
 
 function checkAllowed(method: string, className: string, objectId: string | undefined, body: unknown, params: Params): void {
   const writable = serverManaged[className];

@@ -56,7 +56,7 @@ function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly s
   const fields = JSON.parse(row.data) as Record<string, unknown>;
   for (const [k, v] of extra ?? []) fields[k] = v;
   const out: Record<string, unknown> = {};
-  for (const k of keys ?? Object.keys(fields)) if (k in fields) out[k] = fields[k];
+  for (const k of keys ?? Object.keys(fields)) if (Object.hasOwn(fields, k)) out[k] = fields[k];
   const body = JSON.stringify(out);
   return body === '{}' ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
 }
