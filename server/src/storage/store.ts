@@ -7,7 +7,7 @@ import { parseChanges, typeOf, type Change, type FieldType } from './operations.
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules, type SqlValue } from './query.js';
-import { numberedFields, secretFields } from './fields.js';
+import { fixedFieldTypes, numberedFields, secretFields } from './fields.js';
 
 export interface StoreOptions {
   file: string;
@@ -107,16 +107,29 @@ export class Store {
     return { fields, tag: (field, value) => lookupTag(this.options.lookupSecret, className, field, value) };
   }
 
-  /** Checks the changes against the types the class's fields already have; gives the types that are new. */
+  /**
+   * Checks the changes against the types of the class's fields: the fixed ones of the school's own
+   * classes, else the ones learned from the first value. Gives the learned types that are new. A
+   * learned type that no stored record still holds is forgotten rather than enforced.
+   */
   private checkTypes(className: string, changes: readonly Change[]): [string, FieldType][] {
+    const fixed = fixedFieldTypes[className];
     const known = this.typesOf(className);
     const added: [string, FieldType][] = [];
     for (const c of changes) {
       if (c.kind === 'delete') continue;
       const type = c.kind === 'increment' ? 'Number' : typeOf(c.value);
       if (type === undefined) continue;
+      const rule = fixed?.[c.field];
+      if (rule !== undefined) {
+        const value = c.kind === 'increment' ? c.amount : c.value;
+        if (rule.type !== type || (rule.integer === true && !Number.isSafeInteger(value))) {
+          throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${rule.integer === true ? 'a whole Number' : rule.type} but got ${type}.`);
+        }
+        continue;
+      }
       const expected = known.get(c.field);
-      if (expected === undefined) {
+      if (expected === undefined || (expected !== type && !this.fieldInUse(className, c.field))) {
         if (!added.some(([f]) => f === c.field)) added.push([c.field, type]);
       } else if (expected !== type) {
         throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${expected} but got ${type}.`);
@@ -125,8 +138,13 @@ export class Store {
     return added;
   }
 
+  /** Whether some stored record of the class has a value in the field. */
+  private fieldInUse(className: string, field: string): boolean {
+    return this.statement("SELECT 1 FROM objects WHERE class = ? AND json_type(data, ?) <> 'null' LIMIT 1").get(className, `$.${field}`) !== undefined;
+  }
+
   private recordTypes(className: string, added: readonly [string, FieldType][]): void {
-    const st = this.statement('INSERT OR IGNORE INTO field_types (class, field, type) VALUES (?, ?, ?)');
+    const st = this.statement('INSERT OR REPLACE INTO field_types (class, field, type) VALUES (?, ?, ?)');
     for (const [field, type] of added) st.run(className, field, type);
   }
 
@@ -216,7 +234,7 @@ export class Store {
         const n = this.nextNumber(`${className}.${numbered}`, fields[numbered]);
         if (n !== undefined) {
           fields[numbered] = n;
-          if (!this.typesOf(className).has(numbered) && !added.some(([f]) => f === numbered)) added.push([numbered, 'Number']);
+          if (fixedFieldTypes[className]?.[numbered] === undefined && !this.typesOf(className).has(numbered) && !added.some(([f]) => f === numbered)) added.push([numbered, 'Number']);
         }
       }
       const r: Row = { id, created: now, updated: now, data: JSON.stringify(fields) };
@@ -237,7 +255,7 @@ export class Store {
     checkClassName(className);
     checkObjectId(id);
     const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
-    const added = this.checkTypes(className, data);
+    let added = this.checkTypes(className, data);
     const cond = options.where === undefined ? undefined : this.condition(className, options.where);
     if (cond !== undefined && !(await this.secretsMatch(className, id, cond))) {
       if (this.row(className, id) === undefined) throw new StorageError(ErrorCode.notFound, 'Object not found.');
@@ -267,6 +285,8 @@ export class Store {
     const now = new Date().toISOString();
 
     const row = this.rowTransaction.immediate((): Row | undefined => {
+      // Again inside the transaction: another save may have taught a type while this one waited.
+      added = this.checkTypes(className, data);
       const result = this.statement(sql).run(...exprParams, now, className, id, ...(cond?.params ?? []));
       if (result.changes === 0) throw this.whyNotUpdated(className, id, cond);
       this.writeSecrets(className, id, secrets);
