@@ -77,3 +77,32 @@ describe('hostile requests get their 4xx and change nothing', () => {
     expect(res.body).toEqual({ name: '林小雨', code: 'abc123', objectId: id, createdAt: expect.any(String), updatedAt: expect.any(String) });
   });
 });
+
+describe('bounded work per request', () => {
+  const find = (limit: number) => ({ method: 'GET', path: '/1.1/classes/bulk', params: { limit } });
+
+  it('a batch holds at most 50 requests and no batch', async () => {
+    const before = await snapshot();
+    const create = { method: 'POST', path: '/1.1/classes/x', body: { a: 1 } };
+    const big = await raw(server, 'POST', '/1.1/batch?', batchOf(...Array.from({ length: 51 }, () => create)));
+    expect({ status: big.status, code: codeOf(big) }).toEqual({ status: 400, code: 107 });
+    const nestedBatch = await raw(server, 'POST', '/1.1/batch?', batchOf({ method: 'POST', path: '/1.1/batch', body: { requests: [create] } }));
+    expect((nestedBatch.body as { error: { code: number } }[]).map((i) => i.error.code)).toEqual([107]);
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('refuses a reply past 16 MiB before building it, and keeps the writes of its batch', async () => {
+    const record = JSON.stringify({ text: 'x'.repeat(900 * 1024) });
+    for (let i = 0; i < 20; i++) expect((await raw(server, 'POST', '/1.1/classes/bulk?', record)).status).toBe(201);
+    const one = await raw(server, 'GET', '/1.1/classes/bulk?limit=1000', 'null');
+    expect({ status: one.status, code: codeOf(one) }).toEqual({ status: 400, code: 116 });
+    const fits = await raw(server, 'GET', '/1.1/classes/bulk?limit=10&keys=objectId', 'null');
+    expect((fits.body as { results: unknown[] }).results).toHaveLength(10);
+
+    const batch = await raw(server, 'POST', '/1.1/batch?', batchOf(find(10), find(10), { method: 'POST', path: '/1.1/classes/x', body: { kept: true } }, find(1)));
+    const items = batch.body as { success?: unknown; error?: { code: number } }[];
+    expect(items.map((i) => i.error?.code ?? 'ok')).toEqual(['ok', 116, 'ok', 116]);
+    const kept = await raw(server, 'GET', `/1.1/classes/x?where=${q({ kept: true })}&count=1&limit=0`, 'null');
+    expect((kept.body as { count: number }).count).toBe(1);
+  });
+});

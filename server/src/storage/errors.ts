@@ -17,6 +17,7 @@ export const ErrorCode = {
   invalidKeyName: 105,
   invalidJson: 107,
   invalidType: 111,
+  replyTooLarge: 116,
   forbidden: 119,
   noEffect: 305,
   unauthorized: 401,

@@ -3,6 +3,7 @@ import { credentialCheck } from './credentials.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { nameTable } from './names.js';
 import { parseFindParams, parseWhere } from './params.js';
+import { ReplyBudget } from './replyBudget.js';
 import type { SaveOptions, Store } from './store.js';
 
 interface Answer {
@@ -13,8 +14,8 @@ interface Answer {
 
 type Params = Readonly<Record<string, unknown>>;
 
-// The client sends a whole saveAll in one batch; the body limit bounds it as well.
-const maxBatch = 1000;
+// Each request of a batch may answer up to a page of records: the reply budget bounds them together.
+const maxBatch = 50;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -61,15 +62,19 @@ function checkAllowed(method: string, className: string, objectId: string | unde
 }
 
 /** One storage operation, shared by the routes and the batch. */
-async function dispatch(store: Store, method: string, className: string, objectId: string | undefined, body: unknown, params: Params): Promise<Answer> {
+async function dispatch(store: Store, method: string, className: string, objectId: string | undefined, body: unknown, params: Params, budget: ReplyBudget): Promise<Answer> {
   checkAllowed(method, className, objectId, body, params);
+  const written = (status: number, text: string): Answer => {
+    budget.count(text);
+    return { status, body: text };
+  };
   if (objectId === undefined) {
-    if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params)) };
-    if (method === 'POST') return { status: 201, body: await store.create(className, body, saveOptions(params)) };
+    if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params), budget) };
+    if (method === 'POST') return written(201, await store.create(className, body, saveOptions(params)));
   } else {
-    if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys) };
-    if (method === 'PUT') return { status: 200, body: await store.update(className, objectId, body, saveOptions(params)) };
-    if (method === 'DELETE') return { status: 200, body: store.remove(className, objectId.split(','), saveOptions(params).where) };
+    if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys, budget) };
+    if (method === 'PUT') return written(200, await store.update(className, objectId, body, saveOptions(params)));
+    if (method === 'DELETE') return written(200, store.remove(className, objectId.split(','), saveOptions(params).where));
   }
   throw new StorageError(ErrorCode.notFound, `${method} is not allowed here.`, 405);
 }
@@ -83,6 +88,7 @@ function decoded(part: string): string {
 }
 
 const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
+const nestedBatchPath = /^(?:\/1\.1)?\/batch(?:[/?#]|$)/;
 
 async function runBatch(store: Store, body: unknown): Promise<string> {
   if (!isPlainObject(body) || !Array.isArray(body.requests)) {
@@ -91,17 +97,19 @@ async function runBatch(store: Store, body: unknown): Promise<string> {
   if (body.requests.length > maxBatch) {
     throw new StorageError(ErrorCode.invalidJson, `A batch holds at most ${maxBatch} requests.`);
   }
+  const budget = new ReplyBudget();
   const results: string[] = [];
   for (const item of body.requests as unknown[]) {
     try {
       if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
         throw new StorageError(ErrorCode.invalidJson, 'Each batch request has a method and a path.');
       }
+      if (nestedBatchPath.test(item.path)) throw new StorageError(ErrorCode.invalidJson, 'A batch cannot hold another batch.');
       const m = batchPath.exec(item.path);
       if (m === null || m[1] === undefined) throw new StorageError(ErrorCode.notFound, `Unknown path in batch: ${item.path}.`);
       const params = item.params === undefined ? {} : item.params;
       if (!isPlainObject(params)) throw new StorageError(ErrorCode.invalidJson, 'params must be an object.');
-      const answer = await dispatch(store, item.method.toUpperCase(), decoded(m[1]), m[2] === undefined ? undefined : decoded(m[2]), item.body, params);
+      const answer = await dispatch(store, item.method.toUpperCase(), decoded(m[1]), m[2] === undefined ? undefined : decoded(m[2]), item.body, params, budget);
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
       const err = e instanceof StorageError ? e : new StorageError(ErrorCode.internal, 'Internal server error.');
@@ -131,7 +139,7 @@ export async function registerStorage(app: FastifyInstance, opts: { store: Store
     });
 
     const handler = async (request: { method: string; params: ClassRoute['Params']; body: unknown; query: unknown }, reply: FastifyReply) =>
-      send(reply, await dispatch(store, request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query)));
+      send(reply, await dispatch(store, request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query), new ReplyBudget()));
 
     scope.route<ClassRoute>({ method: ['GET', 'POST'], url: '/1.1/classes/:className', handler });
     scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });

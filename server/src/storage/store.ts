@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase, type Synchronous } from './database.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkObjectId } from './names.js';
+import { ReplyBudget } from './replyBudget.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
@@ -327,27 +328,34 @@ export class Store {
   }
 
   /** One record by id, `{}` when there is none (the client turns that into "not found"). */
-  get(className: string, id: string, keys?: readonly string[]): string {
+  get(className: string, id: string, keys?: readonly string[], budget: ReplyBudget = new ReplyBudget()): string {
     checkClassName(className);
     checkObjectId(id);
     const row = this.row(className, id);
-    return row === undefined ? '{}' : render(row, undefined, keys);
+    const text = row === undefined ? '{}' : render(row, undefined, keys);
+    budget.spend(text);
+    return text;
   }
 
-  async find(className: string, params: FindParams): Promise<string> {
+  async find(className: string, params: FindParams, budget: ReplyBudget = new ReplyBudget()): Promise<string> {
     checkClassName(className);
     const secrets = this.secretRules(className);
     const cond = translateWhere(params.where, className, secrets);
     const order = translateOrder(params.order, secrets);
     const base = `FROM objects WHERE class = ? AND (${cond.sql})`;
 
-    if (cond.presented.length > 0) return this.findBySecret(className, cond, base, order, params);
+    if (cond.presented.length > 0) return this.findBySecret(className, cond, base, order, params, budget);
 
-    const rows = params.limit === 0
-      ? []
-      : this.statement(pageSql(base, order))
-        .all(className, ...cond.params, params.limit, params.skip) as Row[];
-    const results = `{"results":[${rows.map((r) => render(r, undefined, params.keys)).join(',')}]`;
+    // Rendered row by row, so that a reply past the budget is refused before it is all in memory.
+    const rendered: string[] = [];
+    if (params.limit > 0) {
+      for (const r of this.statement(pageSql(base, order)).iterate(className, ...cond.params, params.limit, params.skip) as IterableIterator<Row>) {
+        const text = render(r, undefined, params.keys);
+        budget.spend(text);
+        rendered.push(text);
+      }
+    }
+    const results = `{"results":[${rendered.join(',')}]`;
     if (!params.count) return `${results}}`;
     const counted = this.statement(`SELECT count(*) AS n ${base}`).get(className, ...cond.params) as { n: number };
     return `${results},"count":${counted.n}}`;
@@ -363,7 +371,7 @@ export class Store {
   }
 
   /** The tag only narrows the candidates: each is checked against its slow hash before it counts. */
-  private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams): Promise<string> {
+  private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams, budget: ReplyBudget): Promise<string> {
     const candidates = this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT (SELECT ?)`)
       .all(className, ...cond.params, maxSecretCandidates) as Row[];
     const hashOf = this.statement('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?');
@@ -382,6 +390,7 @@ export class Store {
     const presented = new Map(cond.presented.map((p) => [p.field, p.value]));
     const page = params.limit === 0 ? [] : matches.slice(params.skip, params.skip + params.limit);
     const results = `{"results":[${page.map((r) => render(r, presented, params.keys)).join(',')}]`;
+    budget.spend(results);
     return params.count ? `${results},"count":${matches.length}}` : `${results}}`;
   }
 
