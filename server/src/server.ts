@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerJsonParser } from './http/json.js';
+import { httpServerOptions, limitConnectionsPerAddress, registerBodyLimits, requestTimeoutMs, type Refusal } from './http/limits.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import type { Settings } from './settings.js';
@@ -37,14 +38,29 @@ function errorReply(e: FastifyError | StorageError): { status: number; code: num
   return { status, code: ErrorCode.internal, message: status === 500 ? 'Internal server error.' : e.message };
 }
 
+function pathOf(url: string): string {
+  return url.split('?')[0] ?? '';
+}
+
+function isPushPath(url: string): boolean {
+  return url.startsWith('/push/') || url.startsWith('/v3/push');
+}
+
+/** A refusal made before any route ran, in the error shape of the API that the path belongs to. */
+function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal): FastifyReply {
+  const code = refusal.kind === 'busy' ? ErrorCode.tooManyRequests : ErrorCode.invalidJson;
+  const body = isPushPath(request.url) ? { error: { code, message: refusal.message } } : { code, error: refusal.message };
+  return reply.code(refusal.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/1.1/') || url.startsWith('/v3/');
 }
 
 export async function buildApp(s: Settings, store: Store): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true, clientErrorHandler });
+  const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, http: httpServerOptions });
   registerCors(app);
-  registerJsonParser(app);
+  limitConnectionsPerAddress(app.server, s.connectionsPerAddress, () => undefined);
 
   app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
     const { status, code, message } = errorReply(e);
@@ -53,14 +69,18 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
   });
 
   const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
-  app.setNotFoundHandler(async (request, reply) => {
-    // The app's own addresses all open its single page.
-    if (withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).header('content-type', 'application/json; charset=utf-8')
-      .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${request.url.split('?')[0] ?? ''}` }));
+  // The app's own addresses all open its single page.
+  const opensPage = (request: FastifyRequest): boolean => withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
+  const notFound = (request: FastifyRequest, reply: FastifyReply): FastifyReply => reply.code(404).header('content-type', 'application/json; charset=utf-8')
+    .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${pathOf(request.url)}` }));
+  // An unknown path is answered before any body it carries is read.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404 && !opensPage(request)) notFound(request, reply);
+    else done();
   });
+  registerBodyLimits(app, refuse);
+  registerJsonParser(app);
+  app.setNotFoundHandler(async (request, reply) => (opensPage(request) ? reply.type('text/html; charset=utf-8').sendFile('index.html') : notFound(request, reply)));
 
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey });
 

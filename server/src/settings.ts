@@ -26,6 +26,8 @@ export interface Settings {
   lookupSecret: string;
   /** The hosted push service to hand every push on to, so phones with its native client get it too; off unless all three are set. */
   pushForward: ForwardSettings | undefined;
+  /** Connections one address (an IPv6 /64) may hold open at once; 0: no limit. */
+  connectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -50,6 +52,7 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
   ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
+  ['CONNECTIONS_PER_ADDRESS', 'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit (default 256)'],
 ];
 
 interface Secrets {
@@ -155,6 +158,12 @@ function checkedFlag(name: string, raw: string | undefined, fallback: boolean): 
   throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
 }
 
+function checkedCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw)) throw new SettingsError(`${name} must be a whole number from 0 to 999999, not "${raw}"`);
+  return Number(raw);
+}
+
 /** A value that travels in a header or a URL: printable, no blanks. */
 function checkedToken(name: string, value: string): string {
   if (!/^[\x21-\x7e]{1,200}$/.test(value)) {
@@ -206,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous,
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
+    connectionsPerAddress: checkedCount('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256),
   };
 }
 

@@ -7,7 +7,7 @@ function clock(): { now: () => number; advance(ms: number): void } {
 }
 
 function connection(): DeviceConnection & { got: string[]; closed: boolean } {
-  const c = { got: [] as string[], closed: false, send: (_e: string, _id: string, data: string) => void c.got.push(data), close: () => void (c.closed = true) };
+  const c = { got: [] as string[], closed: false, send: (_e: string, _id: string, data: string) => c.got.push(data) > 0, close: () => void (c.closed = true) };
   return c;
 }
 

@@ -8,7 +8,8 @@ export type DevicePlatform = 'android' | 'ios';
 
 /** One open event stream of a device. */
 export interface DeviceConnection {
-  send(event: string, id: string, data: string): void;
+  /** false: the stream is gone or was dropped for not reading, and the event did not go out on it. */
+  send(event: string, id: string, data: string): boolean;
   close(): void;
 }
 
@@ -121,12 +122,11 @@ export class DeviceRegistry {
     return found;
   }
 
-  /** Sends to every open stream of the device, or keeps the event for ttlMs when none is open. */
+  /** Sends to every open stream of the device, or keeps the event for ttlMs when none took it. */
   deliver(device: Device, event: string, id: string, data: string, ttlMs: number): void {
-    if (device.connections.size > 0) {
-      for (const connection of device.connections) connection.send(event, id, data);
-      return;
-    }
+    let sent = false;
+    for (const connection of [...device.connections]) if (connection.send(event, id, data)) sent = true;
+    if (sent) return;
     if (ttlMs <= 0) return;
     const now = this.now();
     device.pending = device.pending.filter((p) => p.expiresAt > now);

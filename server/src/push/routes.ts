@@ -222,7 +222,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       devices.get('/push/v1/device/events', async (request, reply) => {
         const device = deviceOf(request, reply);
         if (!device) return reply;
-        const events = openEventStream(limits.keepAliveMs, RETRY_MS);
+        const events = openEventStream(limits.keepAliveMs, RETRY_MS, () => reply.raw.destroy());
         const detach = registry.attach(device, events);
         events.onEnd(detach);
         reply.raw.on('close', () => events.close());

@@ -19,6 +19,7 @@ export const ErrorCode = {
   invalidType: 111,
   replyTooLarge: 116,
   forbidden: 119,
+  tooManyRequests: 155,
   noEffect: 305,
   unauthorized: 401,
 } as const;
