@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
@@ -9,6 +10,7 @@ import { httpServerOptions, limitConnectionsPerAddress, registerBodyLimits, requ
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import type { Settings } from './settings.js';
+import { createLogger, logger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
@@ -38,10 +40,6 @@ function errorReply(e: FastifyError | StorageError): { status: number; code: num
   return { status, code: ErrorCode.internal, message: status === 500 ? 'Internal server error.' : e.message };
 }
 
-function pathOf(url: string): string {
-  return url.split('?')[0] ?? '';
-}
-
 function isPushPath(url: string): boolean {
   return url.startsWith('/push/') || url.startsWith('/v3/push');
 }
@@ -57,14 +55,20 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/1.1/') || url.startsWith('/v3/');
 }
 
-export async function buildApp(s: Settings, store: Store): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit, logger: false, forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, http: httpServerOptions });
+export async function buildApp(s: Settings, store: Store, log: Logger = logger()): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, http: httpServerOptions,
+  });
   registerCors(app);
-  limitConnectionsPerAddress(app.server, s.connectionsPerAddress, () => undefined);
+  limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) => warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`));
+  app.addHook('onSend', (request, reply, payload, done) => {
+    noteReplyCode(request, reply.statusCode, payload);
+    done(null, payload);
+  });
 
   app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
     const { status, code, message } = errorReply(e);
-    if (status >= 500) console.error(`${request.method} ${request.url}:`, e);
+    if (status >= 500) noteFault(request, e);
     return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code, error: message }));
   });
 
@@ -106,30 +110,44 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
 
 export interface RunningServer {
   url: string;
-  close(): Promise<void>;
+  /** `reason`: why it stops (a signal), for the log. */
+  close(reason?: string): Promise<void>;
 }
 
-/** Opens the database, seeds it on first start, and listens. `log` gets the start line and first-start notes. */
-export async function startServer(s: Settings, log: (line: string) => void = console.log): Promise<RunningServer> {
+const printLine = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+/**
+ * Opens the database, seeds it on first start, and listens. `print` gets what the person starting
+ * it reads (the address, the demo codes, a generated password once), never the log; the log lines
+ * go to `logTo` (stdout by default).
+ */
+export async function startServer(s: Settings, print: (line: string) => void = printLine, logTo?: DestinationStream): Promise<RunningServer> {
+  const log = createLogger(s.logLevel, logTo);
+  useLogger(log);
   const store = new Store({ file: databaseFile(s.dataDir), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
-  for (const warning of dataFolderWarnings(s.dataDir)) log(`Warning: ${warning}`);
+  for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
   let app: FastifyInstance | undefined;
   try {
     const report = await seed(store, s);
     if (report.generatedPassword !== undefined) {
-      log(`Administrator record ${s.adminObjectId} created; its password (shown only this once): ${report.generatedPassword}`);
+      print(`Administrator record ${s.adminObjectId} created; its password (shown only this once): ${report.generatedPassword}`);
     }
-    app = await buildApp(s, store);
-    const address = await app.listen({ port: s.port, host: s.host });
+    app = await buildApp(s, store, log);
+    const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `started on ${a}` });
     const url = address.replace('://[::1]', '://localhost');
     const demo = report.demoCodes.length > 0 ? `; demo course codes: ${report.demoCodes.join(', ')}` : '';
-    log(`School server listening on ${url}${demo}`);
+    print(`School server listening on ${url}${demo}`);
     const running = app;
     let closing: Promise<void> | undefined;
     return {
       url,
-      close: () => {
-        closing ??= running.close().finally(() => store.close());
+      close: (reason?: string) => {
+        closing ??= running.close().finally(() => {
+          store.close();
+          log.info(reason === undefined ? {} : { reason }, 'stopped');
+        });
         return closing;
       },
     };

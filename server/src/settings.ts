@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { logLevels, type LogLevel } from './log.js';
 import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
 
 export interface Settings {
@@ -28,6 +29,7 @@ export interface Settings {
   pushForward: ForwardSettings | undefined;
   /** Connections one address (an IPv6 /64) may hold open at once; 0: no limit. */
   connectionsPerAddress: number;
+  logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {}
@@ -52,6 +54,7 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
   ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
+  ['LOG_LEVEL', `least level of the log lines written to stdout: ${logLevels.join(', ')} (default info)`],
   ['CONNECTIONS_PER_ADDRESS', 'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit (default 256)'],
 ];
 
@@ -158,6 +161,13 @@ function checkedFlag(name: string, raw: string | undefined, fallback: boolean): 
   throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
 }
 
+function checkedLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return 'info';
+  const level = logLevels.find((l) => l === raw);
+  if (level === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`);
+  return level;
+}
+
 function checkedCount(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined) return fallback;
   if (!/^\d{1,6}$/.test(raw)) throw new SettingsError(`${name} must be a whole number from 0 to 999999, not "${raw}"`);
@@ -215,6 +225,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous,
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
+    logLevel: checkedLogLevel(text(env, 'LOG_LEVEL')),
     connectionsPerAddress: checkedCount('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256),
   };
 }

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { warnOnce } from '../log.js';
 
 /** Time for a request's line and headers, and for the whole request with its body. */
 export const headersTimeoutMs = 10_000;
@@ -81,6 +82,7 @@ export function registerBodyLimits(app: FastifyInstance, refuse: (request: Fasti
     }
     const share = Math.min(length, request.routeOptions.bodyLimit ?? length);
     if (inFlight + share > bodyBytesInFlight) {
+      warnOnce('bodies', `Refused request bodies past ${bodyBytesInFlight / 1048576} MiB being received at once`);
       refuse(request, reply, { status: 503, kind: 'busy', message: 'The server is receiving too many request bodies at once; try again shortly.' });
       return;
     }

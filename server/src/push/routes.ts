@@ -32,6 +32,7 @@
  *   2005 device limit reached (503).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noteFault, warnOnce } from '../log.js';
 import { basicAuthMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
@@ -91,12 +92,12 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     });
 
     await scope.register(async (sending) => {
-      sending.setErrorHandler((error: FastifyError, _request, reply) => {
+      sending.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return pushError(reply, 400, 1005, 'message is too long');
         if (error.statusCode !== undefined && error.statusCode < 500) {
           return pushError(reply, 400, 1002, `the request body must be JSON: ${error.message}`);
         }
-        sending.log.error(error);
+        noteFault(request, error);
         return pushError(reply, 500, 1000, 'server error');
       });
 
@@ -141,11 +142,11 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     });
 
     await scope.register(async (devices) => {
-      devices.setErrorHandler((error: FastifyError, _request, reply) => {
+      devices.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.statusCode !== undefined && error.statusCode < 500) {
           return pushError(reply, error.statusCode === 413 ? 413 : 400, 2000, error.message);
         }
-        devices.log.error(error);
+        noteFault(request, error);
         return pushError(reply, 500, 2000, 'server error');
       });
 
@@ -222,7 +223,10 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       devices.get('/push/v1/device/events', async (request, reply) => {
         const device = deviceOf(request, reply);
         if (!device) return reply;
-        const events = openEventStream(limits.keepAliveMs, RETRY_MS, () => reply.raw.destroy());
+        const events = openEventStream(limits.keepAliveMs, RETRY_MS, () => {
+          warnOnce('slow stream readers', 'Dropped event streams whose readers stopped reading');
+          reply.raw.destroy();
+        });
         const detach = registry.attach(device, events);
         events.onEnd(detach);
         reply.raw.on('close', () => events.close());

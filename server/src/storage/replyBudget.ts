@@ -1,3 +1,4 @@
+import { warnOnce } from '../log.js';
 import { ErrorCode, StorageError } from './errors.js';
 
 /** Largest reply the server builds for one request, a whole batch included. */
@@ -17,6 +18,7 @@ export class ReplyBudget {
   spend(text: string): void {
     this.count(text);
     if (this.left < 0) {
+      warnOnce('reply size', `Refused replies past ${maxReplyBytes / 1048576} MiB`);
       throw new StorageError(ErrorCode.replyTooLarge, `The reply would pass ${maxReplyBytes / 1048576} MiB: ask for fewer records or fields, or send fewer requests in one batch.`);
     }
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { warnOnce } from '../log.js';
 import { credentialCheck } from './credentials.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { nameTable } from './names.js';
@@ -90,11 +91,12 @@ function decoded(part: string): string {
 const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
 const nestedBatchPath = /^(?:\/1\.1)?\/batch(?:[/?#]|$)/;
 
-async function runBatch(store: Store, body: unknown): Promise<string> {
+async function runBatch(store: Store, body: unknown, onFault: (e: unknown) => void): Promise<string> {
   if (!isPlainObject(body) || !Array.isArray(body.requests)) {
     throw new StorageError(ErrorCode.invalidJson, 'A batch is {"requests": [...]}.');
   }
   if (body.requests.length > maxBatch) {
+    warnOnce('batch', `Refused batches of more than ${maxBatch} requests`);
     throw new StorageError(ErrorCode.invalidJson, `A batch holds at most ${maxBatch} requests.`);
   }
   const budget = new ReplyBudget();
@@ -113,7 +115,7 @@ async function runBatch(store: Store, body: unknown): Promise<string> {
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
       const err = e instanceof StorageError ? e : new StorageError(ErrorCode.internal, 'Internal server error.');
-      if (!(e instanceof StorageError)) console.error(e);
+      if (!(e instanceof StorageError)) onFault(e);
       results.push(JSON.stringify({ error: { code: err.code, error: err.message } }));
     }
   }
@@ -143,6 +145,9 @@ export async function registerStorage(app: FastifyInstance, opts: { store: Store
 
     scope.route<ClassRoute>({ method: ['GET', 'POST'], url: '/1.1/classes/:className', handler });
     scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });
-    scope.post('/1.1/batch', async (request, reply) => send(reply, { status: 200, body: await runBatch(store, request.body) }));
+    scope.post('/1.1/batch', async (request, reply) => {
+      const body = await runBatch(store, request.body, (e) => request.log.error({ err: e }, 'a request of a batch failed'));
+      return send(reply, { status: 200, body });
+    });
   });
 }
