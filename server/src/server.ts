@@ -58,6 +58,7 @@ function isApiPath(url: string): boolean {
 export async function buildApp(s: Settings, store: Store, log: Logger = logger()): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, http: httpServerOptions,
+    ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
   });
   registerCors(app);
   limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) => warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`));
@@ -88,7 +89,13 @@ export async function buildApp(s: Settings, store: Store, log: Logger = logger()
 
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey });
 
-  await registerPush(app, { appKey: s.pushAppKey, masterSecret: s.pushMasterSecret, ...(s.pushForward ? { forward: s.pushForward } : {}) });
+  await registerPush(app, {
+    appKey: s.pushAppKey,
+    masterSecret: s.pushMasterSecret,
+    ...(s.pushForward ? { forward: s.pushForward } : {}),
+    devices: store.deviceTable(),
+    limits: { registrationsPerHour: s.pushRegistrationsPerHour },
+  });
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {

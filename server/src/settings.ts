@@ -30,6 +30,10 @@ export interface Settings {
   /** Connections one address (an IPv6 /64) may hold open at once; 0: no limit. */
   connectionsPerAddress: number;
   logLevel: LogLevel;
+  /** Push registrations one address may make in an hour. */
+  pushRegistrationsPerHour: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses, ranges or "loopback"); none when absent. */
+  trustProxy: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -54,6 +58,8 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
   ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
+  ['PUSH_REGISTRATIONS_PER_HOUR', 'push registrations one address may make in an hour (default 30)'],
+  ['TRUST_PROXY', 'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2 (default: none)'],
   ['LOG_LEVEL', `least level of the log lines written to stdout: ${logLevels.join(', ')} (default info)`],
   ['CONNECTIONS_PER_ADDRESS', 'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit (default 256)'],
 ];
@@ -226,6 +232,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
     logLevel: checkedLogLevel(text(env, 'LOG_LEVEL')),
+    pushRegistrationsPerHour: checkedCount('PUSH_REGISTRATIONS_PER_HOUR', text(env, 'PUSH_REGISTRATIONS_PER_HOUR'), 30),
+    trustProxy: text(env, 'TRUST_PROXY'),
     connectionsPerAddress: checkedCount('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256),
   };
 }

@@ -32,6 +32,13 @@ CREATE TABLE IF NOT EXISTS field_types (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  platform TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  tags TEXT NOT NULL,
+  last_seen INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 /** Opens (and on first use lays out) the school's database file. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { openDatabase, type Synchronous } from './database.js';
+import { DeviceTable } from './devices.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkObjectId } from './names.js';
 import { ReplyBudget } from './replyBudget.js';
@@ -81,6 +82,11 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** The push registrations, kept in the same database. */
+  deviceTable(): DeviceTable {
+    return new DeviceTable(this.db);
   }
 
   private statement(sql: string): Database.Statement {
