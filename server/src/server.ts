@@ -16,12 +16,14 @@ import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { Store } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
+import { isBusy } from './storage/database.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
 
 function errorReply(e: FastifyError | StorageError): { status: number; code: number; message: string } {
   if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
+  if (isBusy(e)) return { status: 503, code: ErrorCode.busy, message: 'The database is locked by another process (a backup or a script); try again shortly.' };
   switch (e.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

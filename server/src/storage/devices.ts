@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import { warnOnce } from '../log.js';
 import type { DevicePlatform, DeviceStore, StoredDevice } from '../push/registry.js';
+import { isBusy } from './database.js';
 
 interface DeviceRow {
   id: string;
@@ -19,6 +21,15 @@ function tagsOf(raw: string): string[] {
     return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
   } catch {
     return [];
+  }
+}
+
+function skipWhenBusy(work: () => void): void {
+  try {
+    work();
+  } catch (e) {
+    if (!isBusy(e)) throw e;
+    warnOnce('database busy', 'A push registration was not written: another process held the database locked');
   }
 }
 
@@ -43,11 +54,13 @@ export class DeviceTable implements DeviceStore {
     return out;
   }
 
+  // Best effort: while another process holds the database, the registry in memory still serves,
+  // and a registration lost to a restart is made again by the app.
   put(d: StoredDevice): void {
-    this.upsert.run(d.id, d.platform, d.channel, JSON.stringify(d.tags), Math.round(d.lastSeen));
+    skipWhenBusy(() => this.upsert.run(d.id, d.platform, d.channel, JSON.stringify(d.tags), Math.round(d.lastSeen)));
   }
 
   remove(id: string): void {
-    this.deletion.run(id);
+    skipWhenBusy(() => this.deletion.run(id));
   }
 }

@@ -19,6 +19,7 @@ export const ErrorCode = {
   invalidType: 111,
   replyTooLarge: 116,
   forbidden: 119,
+  busy: 124,
   tooManyRequests: 155,
   noEffect: 305,
   unauthorized: 401,
@@ -29,5 +30,6 @@ function statusOf(code: number): number {
   if (code === ErrorCode.notFound) return 404;
   if (code === ErrorCode.unauthorized) return 401;
   if (code === ErrorCode.forbidden) return 403;
+  if (code === ErrorCode.busy) return 503;
   return 400;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { warnOnce } from '../log.js';
 import { credentialCheck } from './credentials.js';
+import { isBusy } from './database.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { nameTable } from './names.js';
 import { parseFindParams, parseWhere } from './params.js';
@@ -75,7 +76,7 @@ async function dispatch(store: Store, method: string, className: string, objectI
   } else {
     if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys, budget) };
     if (method === 'PUT') return written(200, await store.update(className, objectId, body, saveOptions(params)));
-    if (method === 'DELETE') return written(200, store.remove(className, objectId.split(','), saveOptions(params).where));
+    if (method === 'DELETE') return written(200, await store.remove(className, objectId.split(','), saveOptions(params).where));
   }
   throw new StorageError(ErrorCode.notFound, `${method} is not allowed here.`, 405);
 }
@@ -114,8 +115,10 @@ async function runBatch(store: Store, body: unknown, onFault: (e: unknown) => vo
       const answer = await dispatch(store, item.method.toUpperCase(), decoded(m[1]), m[2] === undefined ? undefined : decoded(m[2]), item.body, params, budget);
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
-      const err = e instanceof StorageError ? e : new StorageError(ErrorCode.internal, 'Internal server error.');
-      if (!(e instanceof StorageError)) onFault(e);
+      const err = e instanceof StorageError ? e
+        : isBusy(e) ? new StorageError(ErrorCode.busy, 'The database is locked by another process; try again shortly.')
+          : new StorageError(ErrorCode.internal, 'Internal server error.');
+      if (err.code === ErrorCode.internal) onFault(e);
       results.push(JSON.stringify({ error: { code: err.code, error: err.message } }));
     }
   }

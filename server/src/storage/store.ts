@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { openDatabase, type Synchronous } from './database.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isBusy, openDatabase, type Synchronous } from './database.js';
 import { DeviceTable } from './devices.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkObjectId } from './names.js';
+import { warnOnce } from '../log.js';
 import { ReplyBudget } from './replyBudget.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
@@ -41,6 +43,8 @@ export interface SaveOptions {
 }
 
 const noSecretFields: ReadonlySet<string> = new Set();
+/** A write that finds the database locked tries again for this long, then gives up with 124. */
+export const maxBusyMs = 2000;
 const maxStatements = 500;
 const maxSecretCandidates = 1000;
 
@@ -98,6 +102,23 @@ export class Store {
       this.statements.set(sql, st);
     }
     return st;
+  }
+
+  /** Runs a write; while another process holds the lock, tries again on a timer, so others are served meanwhile. */
+  private async write<T>(work: () => T): Promise<T> {
+    const started = Date.now();
+    for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+      try {
+        return work();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (Date.now() - started + pause > maxBusyMs) {
+          warnOnce('database busy', 'Writes gave up: another process held the database locked');
+          throw new StorageError(ErrorCode.busy, 'The database is locked by another process (a backup or a script); try again shortly.');
+        }
+        await sleep(pause);
+      }
+    }
   }
 
   private typesOf(className: string): Map<string, FieldType> {
@@ -236,7 +257,7 @@ export class Store {
     }
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
-    const row = this.rowTransaction.immediate((): Row => {
+    const row = await this.write(() => this.rowTransaction.immediate((): Row => {
       if (numbered !== undefined) {
         const n = this.nextNumber(`${className}.${numbered}`, fields[numbered]);
         if (n !== undefined) {
@@ -249,7 +270,7 @@ export class Store {
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, added);
       return r;
-    });
+    }));
     if (row === undefined) throw new StorageError(ErrorCode.internal, 'The record was not stored.');
     this.rememberTypes(className, added);
     if (options.fetch) return render(row, presentedValues(secrets));
@@ -291,7 +312,7 @@ export class Store {
     const sql = `UPDATE objects SET data = ${expr}, updated = ? WHERE ${whereSql}`;
     const now = new Date().toISOString();
 
-    const row = this.rowTransaction.immediate((): Row | undefined => {
+    const row = await this.write(() => this.rowTransaction.immediate((): Row | undefined => {
       // Again inside the transaction: another save may have taught a type while this one waited.
       added = this.checkTypes(className, data);
       const result = this.statement(sql).run(...exprParams, now, className, id, ...(cond?.params ?? []));
@@ -299,7 +320,7 @@ export class Store {
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, added);
       return options.fetch ? this.row(className, id) : undefined;
-    });
+    }));
     this.rememberTypes(className, added);
     if (row !== undefined) return render(row, presentedValues(secrets));
     return JSON.stringify({ objectId: id, updatedAt: now });
@@ -315,12 +336,12 @@ export class Store {
   }
 
   /** Deletes records by id; deleting one that is already gone is not an error. */
-  remove(className: string, ids: readonly string[], where?: unknown): string {
+  async remove(className: string, ids: readonly string[], where?: unknown): Promise<string> {
     checkClassName(className);
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
     if (cond !== undefined && cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
-    this.voidTransaction.immediate(() => {
+    await this.write(() => this.voidTransaction.immediate(() => {
       for (const id of ids) {
         const sql = `DELETE FROM objects WHERE class = ? AND id = ?${cond === undefined ? '' : ` AND (${cond.sql})`}`;
         const result = this.statement(sql).run(className, id, ...(cond?.params ?? []));
@@ -329,7 +350,7 @@ export class Store {
         }
         this.statement('DELETE FROM secrets WHERE class = ? AND id = ?').run(className, id);
       }
-    });
+    }));
     return '{}';
   }
 
