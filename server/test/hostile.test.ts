@@ -106,3 +106,22 @@ describe('bounded work per request', () => {
     expect((kept.body as { count: number }).count).toBe(1);
   });
 });
+
+describe('HEAD', () => {
+  it.each([
+    ['a find', `/1.1/classes/student?where=${q({ code: 'abc123' })}`, 200],
+    ['a get', '/1.1/classes/student/ID?', 200],
+    ['a count', '/1.1/classes/student?count=1&limit=0', 200],
+    ['a bad query', `/1.1/classes/student?where=${q({ code: { $regex: 'x' } })}`, 400],
+  ])('of %s answers as GET does, without the body', async (_name, path, status) => {
+    const url = path.replace('/ID?', `/${id}?`);
+    const get = await raw(server, 'GET', url);
+    const head = await raw(server, 'HEAD', url);
+    expect([head.status, head.headers['content-length'], head.headers['content-type'], head.body]).toEqual([status, get.headers['content-length'], get.headers['content-type'], '']);
+  });
+
+  it('needs the key as GET does', async () => {
+    const head = await raw(server, 'HEAD', '/1.1/classes/student?', undefined, { 'X-LC-Key': 'wrong' });
+    expect([head.status, head.body]).toEqual([401, '']);
+  });
+});

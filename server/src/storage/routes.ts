@@ -143,8 +143,9 @@ export async function registerStorage(app: FastifyInstance, opts: { store: Store
       done(allowed(request.headers) ? undefined : new StorageError(ErrorCode.unauthorized, 'Unauthorized.'));
     });
 
+    // HEAD answers as GET does; Fastify leaves the body out.
     const handler = async (request: { method: string; params: ClassRoute['Params']; body: unknown; query: unknown }, reply: FastifyReply) =>
-      send(reply, await dispatch(store, request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query), new ReplyBudget()));
+      send(reply, await dispatch(store, request.method === 'HEAD' ? 'GET' : request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query), new ReplyBudget()));
 
     scope.route<ClassRoute>({ method: ['GET', 'POST'], url: '/1.1/classes/:className', handler });
     scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });
