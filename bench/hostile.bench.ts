@@ -160,11 +160,10 @@ async function slowBodyCase(dir: string, settings: Settings): Promise<void> {
   const server = await startServer(dir);
   try {
     const sockets = await slowBodies(server, settings, 1000);
-    let closed = 0;
-    for (const s of sockets) s.once('close', () => void (closed += 1));
     await sleep(3000);
     const during = await send(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: codeOf(7) }))}`, storageHeaders(settings), undefined);
     await sleep(10_000);
+    const closed = sockets.filter((s) => s.destroyed).length;
     console.log(`  1,000 slow bodies (1 MiB less one byte each): server peak RSS ${fmt(peakRssMb(server), 1)} MB; closed by the server within 13 s: ${closed}; a query meanwhile: ${during.status} in ${fmt(during.ms)} ms${server.exited ? ' (server died)' : ''}`);
     for (const s of sockets) s.destroy();
   } finally {

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerJsonParser } from './http/json.js';
-import { httpServerOptions, limitConnectionsPerAddress, registerBodyLimits, requestTimeoutMs, type Refusal } from './http/limits.js';
+import { httpServerOptions, idleTimeoutMs, limitConnectionsPerAddress, registerBodyLimits, requestTimeoutMs, type Refusal } from './http/limits.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import type { Settings } from './settings.js';
@@ -59,7 +59,7 @@ function isApiPath(url: string): boolean {
 
 export async function buildApp(s: Settings, store: Store, log: Logger = logger()): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
-    bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, http: httpServerOptions,
+    bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
     ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
   });
   registerCors(app);

@@ -1,3 +1,4 @@
+import { connect as tcp, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, raw, type RawReply } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
@@ -91,8 +92,8 @@ describe('bounded work per request', () => {
     expect(await snapshot()).toBe(before);
   });
 
-  it('refuses a reply past 16 MiB before building it, and keeps the writes of its batch', async () => {
-    const record = JSON.stringify({ text: 'x'.repeat(900 * 1024) });
+  it('refuses a reply past 8 MiB before building it, and keeps the writes of its batch', async () => {
+    const record = JSON.stringify({ text: 'x'.repeat(450 * 1024) });
     for (let i = 0; i < 20; i++) expect((await raw(server, 'POST', '/1.1/classes/bulk?', record)).status).toBe(201);
     const one = await raw(server, 'GET', '/1.1/classes/bulk?limit=1000', 'null');
     expect({ status: one.status, code: codeOf(one) }).toEqual({ status: 400, code: 116 });
@@ -104,6 +105,27 @@ describe('bounded work per request', () => {
     expect(items.map((i) => i.error?.code ?? 'ok')).toEqual(['ok', 116, 'ok', 116]);
     const kept = await raw(server, 'GET', `/1.1/classes/x?where=${q({ kept: true })}&count=1&limit=0`, 'null');
     expect((kept.body as { count: number }).count).toBe(1);
+  });
+  it('holds at most 32 MiB of large replies at once, whoever reads them slowly', async () => {
+    const port = Number(new URL(server.url).port);
+    const head = `GET /1.1/classes/bulk?limit=17 HTTP/1.1\r\nHost: x\r\nX-LC-Id: ${server.settings.appId}\r\nX-LC-Key: ${server.settings.appKey}\r\n\r\n`;
+    // Readers that never read: their replies stay in the server until they go.
+    const stalled = await Promise.all(Array.from({ length: 4 }, () => new Promise<Socket>((resolve) => {
+      const socket = tcp({ host: '127.0.0.1', port }, () => socket.write(head, () => resolve(socket)));
+    })));
+    const busy = async (): Promise<unknown> => {
+      for (let i = 0; i < 50; i++) {
+        const r = await raw(server, 'GET', '/1.1/classes/bulk?limit=17', 'null');
+        if (r.status !== 200) return [r.status, codeOf(r)];
+      }
+      return 'never refused';
+    };
+    expect(await busy()).toEqual([503, 155]);
+    // Small replies are never refused for it.
+    expect((await raw(server, 'GET', `/1.1/classes/student/${id}?`, 'null')).status).toBe(200);
+    for (const socket of stalled) socket.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await raw(server, 'GET', '/1.1/classes/bulk?limit=17', 'null')).status).toBe(200);
   });
 });
 

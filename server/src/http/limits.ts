@@ -5,6 +5,11 @@ import { warnOnce } from '../log.js';
 /** Time for a request's line and headers, and for the whole request with its body. */
 export const headersTimeoutMs = 10_000;
 export const requestTimeoutMs = 10_000;
+/**
+ * A connection on which nothing moves either way for this long is closed: a reader that stopped
+ * reading a reply no longer holds it. Event streams send a comment every 15 s, so they stay.
+ */
+export const idleTimeoutMs = 60_000;
 /** Bodies being received at once may hold this much memory together; more waits for a later try. */
 export const bodyBytesInFlight = 64 * 1024 * 1024;
 /** No route takes a body on these; the official client still sends `null` with a GET and `{}` with a DELETE. */

@@ -92,7 +92,7 @@ function decoded(part: string): string {
 const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
 const nestedBatchPath = /^(?:\/1\.1)?\/batch(?:[/?#]|$)/;
 
-async function runBatch(store: Store, body: unknown, onFault: (e: unknown) => void): Promise<string> {
+async function runBatch(store: Store, body: unknown, budget: ReplyBudget, onFault: (e: unknown) => void): Promise<string> {
   if (!isPlainObject(body) || !Array.isArray(body.requests)) {
     throw new StorageError(ErrorCode.invalidJson, 'A batch is {"requests": [...]}.');
   }
@@ -100,9 +100,10 @@ async function runBatch(store: Store, body: unknown, onFault: (e: unknown) => vo
     warnOnce('batch', `Refused batches of more than ${maxBatch} requests`);
     throw new StorageError(ErrorCode.invalidJson, `A batch holds at most ${maxBatch} requests.`);
   }
-  const budget = new ReplyBudget();
   const results: string[] = [];
   for (const item of body.requests as unknown[]) {
+    // One request of the batch per turn of the event loop, so that other callers are served in between.
+    if (results.length > 0) await new Promise((resolve) => setImmediate(resolve));
     try {
       if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
         throw new StorageError(ErrorCode.invalidJson, 'Each batch request has a method and a path.');
@@ -125,6 +126,13 @@ async function runBatch(store: Store, body: unknown, onFault: (e: unknown) => vo
   return `[${results.join(',')}]`;
 }
 
+/** A reply's budget, given back once the reply has gone out (or its connection is gone). */
+function budgetOf(reply: FastifyReply): ReplyBudget {
+  const budget = new ReplyBudget();
+  reply.raw.once('close', () => budget.release());
+  return budget;
+}
+
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply.code(answer.status).header('content-type', 'application/json; charset=utf-8').send(answer.body);
 }
@@ -145,12 +153,12 @@ export async function registerStorage(app: FastifyInstance, opts: { store: Store
 
     // HEAD answers as GET does; Fastify leaves the body out.
     const handler = async (request: { method: string; params: ClassRoute['Params']; body: unknown; query: unknown }, reply: FastifyReply) =>
-      send(reply, await dispatch(store, request.method === 'HEAD' ? 'GET' : request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query), new ReplyBudget()));
+      send(reply, await dispatch(store, request.method === 'HEAD' ? 'GET' : request.method, request.params.className, request.params.objectId, request.body, singleValued(request.query), budgetOf(reply)));
 
     scope.route<ClassRoute>({ method: ['GET', 'POST'], url: '/1.1/classes/:className', handler });
     scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });
     scope.post('/1.1/batch', async (request, reply) => {
-      const body = await runBatch(store, request.body, (e) => request.log.error({ err: e }, 'a request of a batch failed'));
+      const body = await runBatch(store, request.body, budgetOf(reply), (e) => request.log.error({ err: e }, 'a request of a batch failed'));
       return send(reply, { status: 200, body });
     });
   });

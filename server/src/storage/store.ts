@@ -6,7 +6,7 @@ import { DeviceTable } from './devices.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkObjectId } from './names.js';
 import { warnOnce } from '../log.js';
-import { ReplyBudget } from './replyBudget.js';
+import type { ReplyBudget } from './replyBudget.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
@@ -355,16 +355,16 @@ export class Store {
   }
 
   /** One record by id, `{}` when there is none (the client turns that into "not found"). */
-  get(className: string, id: string, keys?: readonly string[], budget: ReplyBudget = new ReplyBudget()): string {
+  get(className: string, id: string, keys?: readonly string[], budget?: ReplyBudget): string {
     checkClassName(className);
     checkObjectId(id);
     const row = this.row(className, id);
     const text = row === undefined ? '{}' : render(row, undefined, keys);
-    budget.spend(text);
+    budget?.spend(text);
     return text;
   }
 
-  async find(className: string, params: FindParams, budget: ReplyBudget = new ReplyBudget()): Promise<string> {
+  async find(className: string, params: FindParams, budget?: ReplyBudget): Promise<string> {
     checkClassName(className);
     const secrets = this.secretRules(className);
     const cond = translateWhere(params.where, className, secrets);
@@ -378,7 +378,7 @@ export class Store {
     if (params.limit > 0) {
       for (const r of this.statement(pageSql(base, order)).iterate(className, ...cond.params, params.limit, params.skip) as IterableIterator<Row>) {
         const text = render(r, undefined, params.keys);
-        budget.spend(text);
+        budget?.spend(text);
         rendered.push(text);
       }
     }
@@ -398,7 +398,7 @@ export class Store {
   }
 
   /** The tag only narrows the candidates: each is checked against its slow hash before it counts. */
-  private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams, budget: ReplyBudget): Promise<string> {
+  private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams, budget: ReplyBudget | undefined): Promise<string> {
     const candidates = this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT (SELECT ?)`)
       .all(className, ...cond.params, maxSecretCandidates) as Row[];
     const hashOf = this.statement('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?');
@@ -417,7 +417,7 @@ export class Store {
     const presented = new Map(cond.presented.map((p) => [p.field, p.value]));
     const page = params.limit === 0 ? [] : matches.slice(params.skip, params.skip + params.limit);
     const results = `{"results":[${page.map((r) => render(r, presented, params.keys)).join(',')}]`;
-    budget.spend(results);
+    budget?.spend(results);
     return params.count ? `${results},"count":${matches.length}}` : `${results}}`;
   }
 
