@@ -46,6 +46,16 @@ describe('bodies and connections', () => {
     expect(reply).toMatch(/connection: close/i);
   });
 
+  it("keeps the connection of a GET with the official client's null body", async () => {
+    const key = `X-LC-Id: ${server.settings.appId}\r\nX-LC-Key: ${server.settings.appKey}\r\n`;
+    const get = `GET /1.1/classes/student HTTP/1.1\r\nHost: x\r\n${key}Content-Length: 4\r\n\r\nnull`;
+    const { socket, closed } = await open(get + get.replace('Host: x', 'Host: x\r\nConnection: close'));
+    const replies = await closed;
+    expect(replies.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+    expect(replies).toMatch(/connection: keep-alive/i);
+    socket.destroy();
+  });
+
   it('closes a connection whose headers or body stop coming, with 408', async () => {
     const key = `X-LC-Id: ${server.settings.appId}\r\nX-LC-Key: ${server.settings.appKey}\r\n`;
     const body = await open(`${post('/1.1/classes/student', 1000, key)}{"name":`);

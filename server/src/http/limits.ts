@@ -14,6 +14,7 @@ export const idleTimeoutMs = 60_000;
 export const bodyBytesInFlight = 64 * 1024 * 1024;
 /** No route takes a body on these; the official client still sends `null` with a GET and `{}` with a DELETE. */
 const noBodyLimits: Readonly<Record<string, number>> = { GET: 64, HEAD: 64, DELETE: 1024 };
+const smallUnread = 1024;
 
 /**
  * Connections are counted per address, an IPv6 address by its /64 (one machine's usual share),
@@ -98,7 +99,8 @@ export function registerBodyLimits(app: FastifyInstance, refuse: (request: Fasti
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    // A few unread bytes (a GET's `null`) are read and dropped by Node; the connection stays.
+    if (!request.raw.complete && (declaredLength(request) ?? 0) > smallUnread) reply.header('connection', 'close');
     done(null, payload);
   });
 }
