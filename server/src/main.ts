@@ -1,10 +1,12 @@
+import { logger } from './log.js';
 import { settingsHelp, loadSettings, SettingsError } from './settings.js';
 import { startServer } from './server.js';
 
 function printHelp(): void {
   const width = Math.max(...settingsHelp.map(([name]) => name.length));
-  console.log('Usage: npm run server [-- --help]\n\nThe school server: storage, push and place search for the app, on one port.\nSettings (environment variables):');
-  for (const [name, meaning] of settingsHelp) console.log(`  ${name.padEnd(width)}  ${meaning}`);
+  const lines = ['Usage: npm run server [-- --help]', '', 'The school server: storage, push and place search for the app, on one port.', 'Settings (environment variables):'];
+  for (const [name, meaning] of settingsHelp) lines.push(`  ${name.padEnd(width)}  ${meaning}`);
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 async function main(): Promise<void> {
@@ -14,7 +16,7 @@ async function main(): Promise<void> {
     return;
   }
   if (args.length > 0) {
-    console.error(`Unknown argument: ${args.join(' ')} (see --help)`);
+    process.stderr.write(`Unknown argument: ${args.join(' ')} (see --help)\n`);
     process.exitCode = 2;
     return;
   }
@@ -26,11 +28,10 @@ async function main(): Promise<void> {
       stopRequested = signal;
       return;
     }
-    console.log(`${signal}: stopping`);
-    server.close().then(
+    server.close(signal).then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error(e);
+        logger().fatal({ err: e }, 'could not stop cleanly');
         process.exit(1);
       },
     );
@@ -40,7 +41,8 @@ async function main(): Promise<void> {
   try {
     server = await startServer(loadSettings());
   } catch (e) {
-    console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e);
+    if (e instanceof SettingsError) process.stderr.write(`Setting error: ${e.message}\n`);
+    else logger().fatal({ err: e }, 'could not start');
     process.exit(1);
   }
   if (stopRequested !== undefined) stop(stopRequested);

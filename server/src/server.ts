@@ -1,31 +1,39 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
+import { registerJsonParser } from './http/json.js';
+import { httpServerOptions, idleTimeoutMs, limitConnectionsPerAddress, registerBodyLimits, requestTimeoutMs, type Refusal } from './http/limits.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
 import type { Settings } from './settings.js';
+import { createLogger, logger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { SignInLimit } from './storage/signInLimit.js';
 import { Store } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
+import { isBusy } from './storage/database.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
 
 function errorReply(e: FastifyError | StorageError): { status: number; code: number; message: string } {
   if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
+  if (isBusy(e)) return { status: 503, code: ErrorCode.busy, message: 'The database is locked by another process (a backup or a script); try again shortly.' };
   switch (e.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, code: ErrorCode.invalidJson, message: 'Malformed json object. A json dictionary is expected.' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: ErrorCode.invalidJson, message: 'The body must be JSON (Content-Type: application/json).' };
+    case 'ERR_JSON_TOO_DEEP':
+      return { status: 400, code: ErrorCode.invalidJson, message: e.message };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, code: ErrorCode.internal, message: `The body is larger than ${bodyLimit} bytes.` };
     default:
@@ -36,35 +44,52 @@ function errorReply(e: FastifyError | StorageError): { status: number; code: num
   return { status, code: ErrorCode.internal, message: status === 500 ? 'Internal server error.' : e.message };
 }
 
+function isPushPath(url: string): boolean {
+  return url.startsWith('/push/') || url.startsWith('/v3/push');
+}
+
+/** A refusal made before any route ran, in the error shape of the API that the path belongs to. */
+function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal): FastifyReply {
+  const code = refusal.kind === 'busy' ? ErrorCode.tooManyRequests : ErrorCode.invalidJson;
+  const body = isPushPath(request.url) ? { error: { code, message: refusal.message } } : { code, error: refusal.message };
+  return reply.code(refusal.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/1.1/') || url.startsWith('/v3/');
 }
 
-export async function buildApp(s: Settings, store: Store): Promise<FastifyInstance> {
-  const app = Fastify({
-    bodyLimit,
-    logger: false,
-    forceCloseConnections: true,
-    clientErrorHandler,
+export async function buildApp(s: Settings, store: Store, log: Logger = logger()): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
     ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
   });
   registerCors(app);
+  limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) => warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`));
+  app.addHook('onSend', (request, reply, payload, done) => {
+    noteReplyCode(request, reply.statusCode, payload);
+    done(null, payload);
+  });
 
   app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
     const { status, code, message } = errorReply(e);
-    if (status >= 500) console.error(`${request.method} ${request.url}:`, e);
+    if (status >= 500) noteFault(request, e);
     return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code, error: message }));
   });
 
   const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
-  app.setNotFoundHandler(async (request, reply) => {
-    // The app's own addresses all open its single page.
-    if (withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).header('content-type', 'application/json; charset=utf-8')
-      .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${request.url.split('?')[0] ?? ''}` }));
+  // The app's own addresses all open its single page.
+  const opensPage = (request: FastifyRequest): boolean => withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
+  const notFound = (request: FastifyRequest, reply: FastifyReply): FastifyReply => reply.code(404).header('content-type', 'application/json; charset=utf-8')
+    .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${pathOf(request.url)}` }));
+  // An unknown path is answered before any body it carries is read.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404 && !opensPage(request)) notFound(request, reply);
+    else done();
   });
+  registerBodyLimits(app, refuse);
+  registerJsonParser(app);
+  app.setNotFoundHandler(async (request, reply) => (opensPage(request) ? reply.type('text/html; charset=utf-8').sendFile('index.html') : notFound(request, reply)));
 
   const signInLimit = new SignInLimit({ maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000 });
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
@@ -75,6 +100,8 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
     // The teacher's phone sends with its session instead of the master secret, which no build carries.
     teacherSession: (token) => store.sessions.find(token)?.role === 'teacher',
     ...(s.pushForward ? { forward: s.pushForward } : {}),
+    devices: store.deviceTable(),
+    limits: { registrationsPerHour: s.pushRegistrationsPerHour },
   });
   if (s.reminderMinutes > 0) {
     const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
@@ -102,30 +129,44 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
 
 export interface RunningServer {
   url: string;
-  close(): Promise<void>;
+  /** `reason`: why it stops (a signal), for the log. */
+  close(reason?: string): Promise<void>;
 }
 
-/** Opens the database, seeds it on first start, and listens. `log` gets the start line and first-start notes. */
-export async function startServer(s: Settings, log: (line: string) => void = console.log): Promise<RunningServer> {
+const printLine = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+/**
+ * Opens the database, seeds it on first start, and listens. `print` gets what the person starting
+ * it reads (the address, the demo codes, a generated password once), never the log; the log lines
+ * go to `logTo` (stdout by default).
+ */
+export async function startServer(s: Settings, print: (line: string) => void = printLine, logTo?: DestinationStream): Promise<RunningServer> {
+  const log = createLogger(s.logLevel, logTo);
+  useLogger(log);
   const store = new Store({ file: databaseFile(s.dataDir), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
-  for (const warning of dataFolderWarnings(s.dataDir)) log(`Warning: ${warning}`);
+  for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
   let app: FastifyInstance | undefined;
   try {
     const report = await seed(store, s);
     if (report.generatedPassword !== undefined) {
-      log(`Administrator record ${s.adminObjectId} created; its password (shown only this once): ${report.generatedPassword}`);
+      print(`Administrator record ${s.adminObjectId} created; its password (shown only this once): ${report.generatedPassword}`);
     }
-    app = await buildApp(s, store);
-    const address = await app.listen({ port: s.port, host: s.host });
+    app = await buildApp(s, store, log);
+    const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `started on ${a}` });
     const url = address.replace('://[::1]', '://localhost');
     const demo = report.demoCodes.length > 0 ? `; demo course codes: ${report.demoCodes.join(', ')}` : '';
-    log(`School server listening on ${url}${demo}`);
+    print(`School server listening on ${url}${demo}`);
     const running = app;
     let closing: Promise<void> | undefined;
     return {
       url,
-      close: () => {
-        closing ??= running.close().finally(() => store.close());
+      close: (reason?: string) => {
+        closing ??= running.close().finally(() => {
+          store.close();
+          log.info(reason === undefined ? {} : { reason }, 'stopped');
+        });
         return closing;
       },
     };

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { logLevels, type LogLevel } from './log.js';
 import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
 
 export interface Settings {
@@ -28,8 +29,6 @@ export interface Settings {
   lookupSecret: string;
   /** The hosted push service to hand every push on to, so phones with its native client get it too; off unless all three are set. */
   pushForward: ForwardSettings | undefined;
-  /** The reverse proxy whose X-Forwarded-For names the caller (Fastify's trustProxy); none: the socket's address. */
-  trustProxy: string | undefined;
   /** Wrong course codes one address may type within the window before its sign-ins are refused. */
   signInMaxMisses: number;
   signInWindowMinutes: number;
@@ -39,6 +38,13 @@ export interface Settings {
   reminderMinutes: number;
   /** The school's time zone: the lesson slots' times are its wall-clock times. */
   timeZone: string;
+  /** Connections one address (an IPv6 /64) may hold open at once; 0: no limit. */
+  connectionsPerAddress: number;
+  logLevel: LogLevel;
+  /** Push registrations one address may make in an hour. */
+  pushRegistrationsPerHour: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses, ranges or "loopback"); none when absent. */
+  trustProxy: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -67,9 +73,12 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['REMINDER_MINUTES', 'minutes before each weekly lesson that its student gets "上课提醒" (default 60; 0 turns reminders off)'],
   ['SCHOOL_TIME_ZONE', "the school's time zone, in which the lesson times are meant (default Asia/Shanghai)"],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
-  ['TRUST_PROXY', 'address (or addresses, comma-separated) of the reverse proxy whose X-Forwarded-For names the caller (default: none, the socket address counts)'],
   ['SIGNIN_MAX_MISSES', 'wrong course codes one address may type within the window before its sign-ins are refused (default 10)'],
   ['SIGNIN_WINDOW_MINUTES', 'length of that window in minutes (default 10)'],
+  ['PUSH_REGISTRATIONS_PER_HOUR', 'push registrations one address may make in an hour (default 30)'],
+  ['TRUST_PROXY', 'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2 (default: none)'],
+  ['LOG_LEVEL', `least level of the log lines written to stdout: ${logLevels.join(', ')} (default info)`],
+  ['CONNECTIONS_PER_ADDRESS', 'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit (default 256)'],
 ];
 
 interface Secrets {
@@ -170,7 +179,7 @@ function checkedPort(raw: string | undefined): number {
   return Number(raw);
 }
 
-function checkedCount(name: string, raw: string | undefined, fallback: number): number {
+function checkedPositive(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined) return fallback;
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} must be a whole number from 1, not "${raw}"`);
   return Number(raw);
@@ -196,6 +205,19 @@ function checkedFlag(name: string, raw: string | undefined, fallback: boolean): 
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+function checkedLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return 'info';
+  const level = logLevels.find((l) => l === raw);
+  if (level === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`);
+  return level;
+}
+
+function checkedCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw)) throw new SettingsError(`${name} must be a whole number from 0 to 999999, not "${raw}"`);
+  return Number(raw);
 }
 
 /** A value that travels in a header or a URL: printable, no blanks. */
@@ -250,13 +272,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous,
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
-    trustProxy: text(env, 'TRUST_PROXY'),
-    signInMaxMisses: checkedCount('SIGNIN_MAX_MISSES', text(env, 'SIGNIN_MAX_MISSES'), 10),
-    signInWindowMinutes: checkedCount('SIGNIN_WINDOW_MINUTES', text(env, 'SIGNIN_WINDOW_MINUTES'), 10),
+    signInMaxMisses: checkedPositive('SIGNIN_MAX_MISSES', text(env, 'SIGNIN_MAX_MISSES'), 10),
+    signInWindowMinutes: checkedPositive('SIGNIN_WINDOW_MINUTES', text(env, 'SIGNIN_WINDOW_MINUTES'), 10),
     lowBalanceThreshold: checkedWhole('LOW_BALANCE_THRESHOLD', text(env, 'LOW_BALANCE_THRESHOLD'), 2, 100),
     // At most six days ahead: a week later the same slot comes round again.
     reminderMinutes: checkedWhole('REMINDER_MINUTES', text(env, 'REMINDER_MINUTES'), 60, 6 * 24 * 60),
     timeZone: checkedTimeZone(text(env, 'SCHOOL_TIME_ZONE')),
+    logLevel: checkedLogLevel(text(env, 'LOG_LEVEL')),
+    pushRegistrationsPerHour: checkedCount('PUSH_REGISTRATIONS_PER_HOUR', text(env, 'PUSH_REGISTRATIONS_PER_HOUR'), 30),
+    trustProxy: text(env, 'TRUST_PROXY'),
+    connectionsPerAddress: checkedCount('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256),
   };
 }
 

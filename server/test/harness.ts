@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DestinationStream } from 'pino';
 import { startServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -15,9 +16,9 @@ export interface TestServer {
 /**
  * A real server on a free loopback port. Without `dataDir` it gets a fresh temporary folder,
  * removed on close; with one (a restart), the folder is kept. The administrator password is
- * always known to the test: `settings.adminPassword`.
+ * always known to the test: `settings.adminPassword`. With `logTo`, every log line goes there.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, logTo?: DestinationStream): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'school-server-'));
   // No reminders on the real clock: a test that wants them drives the scheduler with its own.
@@ -28,10 +29,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     adminPassword: randomBytes(4).toString('hex'),
     // Every test calls from 127.0.0.1: the guess limit has tests of its own that set it.
     signInMaxMisses: 1000,
+    // Quiet unless a test reads the log.
+    logLevel: logTo === undefined ? 'silent' : 'trace',
     ...overrides,
     dataDir,
   };
-  const server = await startServer(settings, () => undefined);
+  const server = await startServer(settings, () => undefined, logTo);
   return {
     url: server.url,
     settings,

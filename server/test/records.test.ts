@@ -141,7 +141,8 @@ describe('finds', () => {
 
   it('defaults to 100 records a page and gives at most 1000', async () => {
     const more = Array.from({ length: 1000 }, (_, i) => new AV.Object('crowd', { i }));
-    await AV.Object.saveAll(more);
+    // A batch holds at most 50 requests.
+    for (let i = 0; i < more.length; i += 50) await AV.Object.saveAll(more.slice(i, i + 50));
     const page = async (q: string): Promise<number> =>
       ((await raw(server, 'GET', `/1.1/classes/crowd?${q}`, 'null')).body as { results: unknown[] }).results.length;
     expect(await page('')).toBe(100);

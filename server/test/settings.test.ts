@@ -157,6 +157,11 @@ describe('first start', () => {
       expect(await get('/assets/app.js')).toEqual([200, 'console.log(1)']);
       expect((await get('/student'))[1]).toContain('Morvane');
       expect((await get('/1.1/nothing'))[0]).toBe(404);
+      for (const path of ['/assets/app.js', '/student']) {
+        const [getting, heading] = await Promise.all(['GET', 'HEAD'].map((method) => fetch(server.url + path, { method })));
+        const lengths = [getting?.headers.get('content-length'), heading?.headers.get('content-length')];
+        expect([heading?.status, lengths[1], await heading?.text()]).toEqual([200, lengths[0], '']);
+      }
 
       // The build's compressed copies go to browsers that take them; hashed files are cached for good.
       writeFileSync(join(dist, 'assets', 'app.js.gz'), gzipSync('console.log(1)'));

@@ -105,7 +105,8 @@ describe('roster queries on the school server', () => {
     server = await startTestServer();
     await signInAsTeacher(server);
     const requests = Array.from({ length: 1035 }, (_, i) => ({ method: 'POST', path: '/1.1/classes/student', body: { name: `s${i}`, code: `c${i}` } }));
-    for (let i = 0; i < requests.length; i += 500) await cloudClient().request('POST', '/batch', undefined, { requests: requests.slice(i, i + 500) });
+    // A batch holds at most 50 requests.
+    for (let i = 0; i < requests.length; i += 50) await cloudClient().request('POST', '/batch', undefined, { requests: requests.slice(i, i + 50) });
   }, 60_000);
   afterAll(async () => server?.close());
 

@@ -12,8 +12,8 @@ let server: TestServer;
 const STUDENTS = 1_050;
 
 async function create(records: JsonObject[]): Promise<void> {
-  for (let start = 0; start < records.length; start += 500) {
-    const requests = records.slice(start, start + 500).map((body) => ({ method: 'POST', path: '/1.1/classes/student', body }));
+  for (let start = 0; start < records.length; start += 50) {
+    const requests = records.slice(start, start + 50).map((body) => ({ method: 'POST', path: '/1.1/classes/student', body }));
     await cloudClient().request('POST', '/batch', undefined, { requests });
   }
 }

@@ -13,7 +13,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0' });
   Object.assign(process.env, appBuildEnv(settings), { VITE_E2E: '1' });
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await startTestServer({ dataDir, staticDir: outDir });
+  // Every journey's browser registers its own push device, all from this one address.
+  const server = await startTestServer({ dataDir, staticDir: outDir, pushRegistrationsPerHour: 100_000 });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_ADMIN_PASSWORD = server.settings.adminPassword ?? '';
   // The fixtures write records as an operator's script would; the app itself never has this key.

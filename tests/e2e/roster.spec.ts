@@ -46,12 +46,12 @@ interface Seed {
 /** Empties the roster and puts these students in, in this order; returns their object ids. */
 async function seed(students: readonly Seed[]): Promise<string[]> {
   const all = (await storage('GET', `/classes/student?limit=1000`)).results as { objectId: string }[];
-  for (let i = 0; i < all.length; i += 500) {
-    await storage('POST', '/batch', { requests: all.slice(i, i + 500).map((s) => ({ method: 'DELETE', path: `/1.1/classes/student/${s.objectId}` })) });
+  for (let i = 0; i < all.length; i += 50) {
+    await storage('POST', '/batch', { requests: all.slice(i, i + 50).map((s) => ({ method: 'DELETE', path: `/1.1/classes/student/${s.objectId}` })) });
   }
   const ids: string[] = [];
-  for (let i = 0; i < students.length; i += 500) {
-    const requests = students.slice(i, i + 500).map((s, j) => ({
+  for (let i = 0; i < students.length; i += 50) {
+    const requests = students.slice(i, i + 50).map((s, j) => ({
       method: 'POST',
       path: '/1.1/classes/student',
       body: {

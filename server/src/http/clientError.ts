@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { warnOnce } from '../log.js';
 import { corsHeaders } from './cors.js';
 
 /**
@@ -7,6 +8,7 @@ import { corsHeaders } from './cors.js';
  */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') warnOnce('slow requests', 'Closed connections whose headers or body did not arrive in time');
   const [status, reason, message] = err.code === 'HPE_HEADER_OVERFLOW'
     ? [431, 'Request Header Fields Too Large', 'The request line and headers are too large.']
     : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'

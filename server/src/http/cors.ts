@@ -7,7 +7,7 @@ const allowedHeaders = [
 
 export const corsHeaders: ReadonlyArray<readonly [string, string]> = [
   ['Access-Control-Allow-Origin', '*'],
-  ['Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS'],
+  ['Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS'],
   ['Access-Control-Allow-Headers', allowedHeaders],
   ['Access-Control-Expose-Headers', 'X-LC-Session'],
   ['Access-Control-Max-Age', '86400'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceRegistry, type DeviceConnection } from './registry.js';
+import { DeviceRegistry, type DeviceConnection, type StoredDevice } from './registry.js';
 
 function clock(): { now: () => number; advance(ms: number): void } {
   let t = 1_000_000;
@@ -7,30 +7,43 @@ function clock(): { now: () => number; advance(ms: number): void } {
 }
 
 function connection(): DeviceConnection & { got: string[]; closed: boolean } {
-  const c = { got: [] as string[], closed: false, send: (_e: string, _id: string, data: string) => void c.got.push(data), close: () => void (c.closed = true) };
+  const c = { got: [] as string[], closed: false, send: (_e: string, _id: string, data: string) => c.got.push(data) > 0, close: () => void (c.closed = true) };
   return c;
 }
 
 const limits = { maxDevices: 2, idleMs: 1000, maxConnectionsPerDevice: 2, maxPendingPerDevice: 2 };
 
 describe('device registry bounds', () => {
-  it('when full, drops the least recently seen device without a stream; refuses when all are connected', () => {
+  it('when full, refuses a new device rather than drop one in use; only one idle past the limit makes room', () => {
     const time = clock();
     const registry = new DeviceRegistry(limits, time.now);
     const a = registry.register('android', '');
-    time.advance(10);
     const b = registry.register('ios', '');
     if (!a || !b) throw new Error('not registered');
-    time.advance(10);
-    registry.get(a.id); // a is now the more recent one
+    registry.attach(a, connection());
+    time.advance(999);
+    // b has no stream, but was seen within the idle limit.
+    expect(registry.register('android', '')).toBeUndefined();
+    expect(registry.size).toBe(2);
+    time.advance(2);
     const c = registry.register('android', '');
     expect(c).toBeDefined();
     expect(registry.get(b.id)).toBeUndefined();
     expect(registry.get(a.id)).toBe(a);
+  });
 
-    registry.attach(a, connection());
-    if (c) registry.attach(c, connection());
-    expect(registry.register('android', '')).toBeUndefined();
+  it('writes registrations, tags and removals through to its store, and starts from it', () => {
+    const stored = new Map<string, StoredDevice>();
+    const store = { all: () => [...stored.values()], put: (d: StoredDevice) => void stored.set(d.id, { ...d, tags: [...d.tags] }), remove: (id: string) => void stored.delete(id) };
+    const first = new DeviceRegistry(limits, Date.now, store);
+    const a = first.register('ios', 'web');
+    const b = first.register('android', '');
+    if (!a || !b) throw new Error('not registered');
+    first.setTags(a, ['student', 'c0ffee']);
+    first.remove(b.id);
+    const again = new DeviceRegistry(limits, Date.now, store);
+    expect(again.size).toBe(1);
+    expect(again.get(a.id)).toMatchObject({ platform: 'ios', channel: 'web', tags: ['student', 'c0ffee'] });
   });
 
   it('forgets devices idle past the limit, never one with an open stream', () => {

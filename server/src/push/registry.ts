@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
 
-// Devices live in memory: a registration is cheap to make again, and the app registers anew (and
-// sets its tags again) whenever the server no longer knows its id, e.g. after a restart. Memory
-// stays bounded by the device limit and by dropping registrations that went quiet long ago.
+// Devices live in memory, written through to a store when there is one (the server's database), so
+// that they survive a restart; the app still registers anew (and sets its tags again) whenever the
+// server no longer knows its id. Memory stays bounded by the device limit. A device is forgotten
+// only after it went quiet for the idle time: when the registry is full, a new registration is
+// refused rather than push out a phone that is still in use.
 
 export type DevicePlatform = 'android' | 'ios';
 
 /** One open event stream of a device. */
 export interface DeviceConnection {
-  send(event: string, id: string, data: string): void;
+  /** false: the stream is gone or was dropped for not reading, and the event did not go out on it. */
+  send(event: string, id: string, data: string): boolean;
   close(): void;
 }
 
@@ -23,11 +26,36 @@ export interface Device {
   readonly id: string;
   readonly platform: DevicePlatform;
   readonly channel: string;
-  tags: string[];
+  /** Changed through the registry's setTags, which keeps the store in step. */
+  readonly tags: readonly string[];
   lastSeen: number;
   readonly connections: Set<DeviceConnection>;
   pending: PendingEvent[];
 }
+
+/** What outlives the process: the registration, not its streams or kept events. */
+export interface StoredDevice {
+  id: string;
+  platform: DevicePlatform;
+  channel: string;
+  tags: readonly string[];
+  lastSeen: number;
+}
+
+export interface DeviceStore {
+  all(): StoredDevice[];
+  put(device: StoredDevice): void;
+  remove(id: string): void;
+}
+
+interface MutableDevice extends Device {
+  tags: readonly string[];
+  /** When lastSeen was last written to the store. */
+  storedSeen: number;
+}
+
+// Being seen is written to the store at most this often: the idle limit counts in weeks.
+const seenWriteMs = 3600_000;
 
 export interface RegistryLimits {
   maxDevices: number;
@@ -46,39 +74,47 @@ export const defaultRegistryLimits: RegistryLimits = {
 };
 
 export class DeviceRegistry {
-  private readonly devices = new Map<string, Device>();
+  private readonly devices = new Map<string, MutableDevice>();
 
   constructor(
     private readonly limits: RegistryLimits = defaultRegistryLimits,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly store?: DeviceStore,
+  ) {
+    for (const d of store?.all() ?? []) {
+      this.devices.set(d.id, { ...d, tags: [...d.tags], storedSeen: d.lastSeen, connections: new Set(), pending: [] });
+    }
+  }
 
   get size(): number {
     return this.devices.size;
   }
 
-  /** A new device, or undefined when the registry is full of devices that are all connected. */
+  /** A new device, or undefined when the registry is full of devices still in use. */
   register(platform: DevicePlatform, channel: string): Device | undefined {
-    if (this.devices.size >= this.limits.maxDevices && !this.evictOne()) return undefined;
+    if (this.devices.size >= this.limits.maxDevices) this.sweep();
+    if (this.devices.size >= this.limits.maxDevices) return undefined;
     // 192 random bits: the id is the device's only credential.
     const id = randomBytes(24).toString('base64url');
-    const device: Device = {
-      id,
-      platform,
-      channel,
-      tags: [],
-      lastSeen: this.now(),
-      connections: new Set(),
-      pending: [],
-    };
+    const now = this.now();
+    const device: MutableDevice = { id, platform, channel, tags: [], lastSeen: now, storedSeen: now, connections: new Set(), pending: [] };
+    this.store?.put(device);
     this.devices.set(id, device);
     return device;
+  }
+
+  setTags(device: Device, tags: readonly string[]): void {
+    const known = this.devices.get(device.id);
+    if (!known) return;
+    known.tags = [...tags];
+    known.storedSeen = known.lastSeen;
+    this.store?.put(known);
   }
 
   /** The device of this id, marked as seen now. */
   get(id: string): Device | undefined {
     const device = this.devices.get(id);
-    if (device) device.lastSeen = this.now();
+    if (device) this.seen(device);
     return device;
   }
 
@@ -86,7 +122,16 @@ export class DeviceRegistry {
     const device = this.devices.get(id);
     if (!device) return;
     this.devices.delete(id);
+    this.store?.remove(id);
     for (const connection of device.connections) connection.close();
+  }
+
+  private seen(device: MutableDevice): void {
+    device.lastSeen = this.now();
+    if (device.lastSeen - device.storedSeen >= seenWriteMs) {
+      device.storedSeen = device.lastSeen;
+      this.store?.put(device);
+    }
   }
 
   /** Adds an open stream to the device, hands it what was kept meanwhile; returns the detach. */
@@ -99,7 +144,8 @@ export class DeviceRegistry {
       }
     }
     device.connections.add(connection);
-    device.lastSeen = this.now();
+    const known = this.devices.get(device.id);
+    if (known) this.seen(known);
     const now = this.now();
     for (const event of device.pending) {
       if (event.expiresAt > now) connection.send(event.event, event.id, event.data);
@@ -107,7 +153,8 @@ export class DeviceRegistry {
     device.pending = [];
     return () => {
       device.connections.delete(connection);
-      device.lastSeen = this.now();
+      const still = this.devices.get(device.id);
+      if (still) this.seen(still);
     };
   }
 
@@ -121,12 +168,11 @@ export class DeviceRegistry {
     return found;
   }
 
-  /** Sends to every open stream of the device, or keeps the event for ttlMs when none is open. */
+  /** Sends to every open stream of the device, or keeps the event for ttlMs when none took it. */
   deliver(device: Device, event: string, id: string, data: string, ttlMs: number): void {
-    if (device.connections.size > 0) {
-      for (const connection of device.connections) connection.send(event, id, data);
-      return;
-    }
+    let sent = false;
+    for (const connection of [...device.connections]) if (connection.send(event, id, data)) sent = true;
+    if (sent) return;
     if (ttlMs <= 0) return;
     const now = this.now();
     device.pending = device.pending.filter((p) => p.expiresAt > now);
@@ -140,7 +186,10 @@ export class DeviceRegistry {
   sweep(): void {
     const cutoff = this.now() - this.limits.idleMs;
     for (const [id, device] of this.devices) {
-      if (device.connections.size === 0 && device.lastSeen < cutoff) this.devices.delete(id);
+      if (device.connections.size === 0 && device.lastSeen < cutoff) {
+        this.devices.delete(id);
+        this.store?.remove(id);
+      }
     }
   }
 
@@ -150,17 +199,5 @@ export class DeviceRegistry {
       for (const connection of device.connections) connection.close();
       device.connections.clear();
     }
-  }
-
-  /** Drops the least recently seen device without an open stream; false when there is none. */
-  private evictOne(): boolean {
-    let victim: Device | undefined;
-    for (const device of this.devices.values()) {
-      if (device.connections.size > 0) continue;
-      if (!victim || device.lastSeen < victim.lastSeen) victim = device;
-    }
-    if (!victim) return false;
-    this.devices.delete(victim.id);
-    return true;
   }
 }

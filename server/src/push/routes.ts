@@ -29,13 +29,16 @@
  *                                  handed to the next stream.
  *   Device error codes: 2000 bad request, 2001 missing registration id (401), 2002 unknown
  *   registration id (404: register again), 2003 unknown app key (403), 2004 invalid tags (400),
- *   2005 device limit reached (503).
+ *   2005 device limit reached (503), 2006 too many registrations from this address (429).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noteFault, warnOnce } from '../log.js';
 import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
-import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type RegistryLimits } from './registry.js';
+import { addressGroup } from '../http/limits.js';
+import { WindowLimit } from './rateLimit.js';
+import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type DeviceStore, type RegistryLimits } from './registry.js';
 import { parsePushRequest } from './request.js';
 import { openEventStream } from './sse.js';
 import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
@@ -43,6 +46,8 @@ import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
 export interface PushLimits extends RegistryLimits {
   keepAliveMs: number;
   sweepMs: number;
+  /** Registrations one address (an IPv6 /64) may make in an hour. */
+  registrationsPerHour: number;
 }
 
 export interface PushOptions {
@@ -53,6 +58,8 @@ export interface PushOptions {
   /** Forward every accepted push request to the hosted push service too (off when absent). */
   forward?: ForwardSettings;
   limits?: Partial<PushLimits>;
+  /** Where registrations outlive the process (memory only when absent). */
+  devices?: DeviceStore;
 }
 
 const SEND_BODY_LIMIT = 32 * 1024;
@@ -83,8 +90,9 @@ export type PushOutcome =
 export type PushDelivery = (body: unknown) => Promise<PushOutcome>;
 
 export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<PushDelivery> {
-  const limits: PushLimits = { ...defaultRegistryLimits, keepAliveMs: 15_000, sweepMs: 3600_000, ...opts.limits };
-  const registry = new DeviceRegistry(limits);
+  const limits: PushLimits = { ...defaultRegistryLimits, keepAliveMs: 15_000, sweepMs: 3600_000, registrationsPerHour: 30, ...opts.limits };
+  const registry = new DeviceRegistry(limits, Date.now, opts.devices);
+  const registrations = new WindowLimit(limits.registrationsPerHour, 3600_000);
   const nextMsgId = makeMsgIds();
   const forward = opts.forward;
   if (forward) buildForwardRequest(forward, {}); // refuse a bad address at start, not at the first send
@@ -134,12 +142,12 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     });
 
     await scope.register(async (sending) => {
-      sending.setErrorHandler((error: FastifyError, _request, reply) => {
+      sending.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return pushError(reply, 400, 1005, 'message is too long');
         if (error.statusCode !== undefined && error.statusCode < 500) {
           return pushError(reply, 400, 1002, `the request body must be JSON: ${error.message}`);
         }
-        sending.log.error(error);
+        noteFault(request, error);
         return pushError(reply, 500, 1000, 'server error');
       });
 
@@ -161,11 +169,11 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     });
 
     await scope.register(async (devices) => {
-      devices.setErrorHandler((error: FastifyError, _request, reply) => {
+      devices.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.statusCode !== undefined && error.statusCode < 500) {
           return pushError(reply, error.statusCode === 413 ? 413 : 400, 2000, error.message);
         }
-        devices.log.error(error);
+        noteFault(request, error);
         return pushError(reply, 500, 2000, 'server error');
       });
 
@@ -200,8 +208,15 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         if (channel !== undefined && (typeof channel !== 'string' || channel.length > 64)) {
           return pushError(reply, 400, 2000, 'channel must be a text of at most 64 characters');
         }
+        if (!registrations.allow(addressGroup(request.ip))) {
+          warnOnce('registrations', `Refused registrations past ${limits.registrationsPerHour} an hour from one address`);
+          return pushError(reply, 429, 2006, 'too many registrations from this address: try again later');
+        }
         const device = registry.register(platform, channel ?? '');
-        if (!device) return pushError(reply, 503, 2005, 'too many devices are registered');
+        if (!device) {
+          warnOnce('registry full', `Refused registrations: ${limits.maxDevices} devices are registered and all were seen in the last ${Math.round(limits.idleMs / 86_400_000)} days`);
+          return pushError(reply, 503, 2005, 'too many devices are registered');
+        }
         return reply.code(201).send(describe(device));
       });
 
@@ -228,21 +243,24 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         const tags = isObject(request.body) ? request.body.tags : undefined;
         const checked = checkTagList(tags, MAX_TAGS_PER_DEVICE);
         if (!checked.ok) return pushError(reply, 400, 2004, checked.message);
-        device.tags = checked.tags;
+        registry.setTags(device, checked.tags);
         return reply.send({ tags: [...device.tags] });
       });
 
       devices.delete('/push/v1/device/tags', async (request, reply) => {
         const device = deviceOf(request, reply);
         if (!device) return reply;
-        device.tags = [];
+        registry.setTags(device, []);
         return reply.send({ tags: [] });
       });
 
       devices.get('/push/v1/device/events', async (request, reply) => {
         const device = deviceOf(request, reply);
         if (!device) return reply;
-        const events = openEventStream(limits.keepAliveMs, RETRY_MS);
+        const events = openEventStream(limits.keepAliveMs, RETRY_MS, () => {
+          warnOnce('slow stream readers', 'Dropped event streams whose readers stopped reading');
+          reply.raw.destroy();
+        });
         const detach = registry.attach(device, events);
         events.onEnd(detach);
         reply.raw.on('close', () => events.close());

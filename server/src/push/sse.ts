@@ -10,7 +10,11 @@ export interface EventStream extends DeviceConnection {
   onEnd(listener: () => void): void;
 }
 
-export function openEventStream(keepAliveMs: number, retryMs: number): EventStream {
+/** A reader that lets more than this wait unread is dropped: it reconnects and gets what was kept for it. */
+export const maxUnreadBytes = 64 * 1024;
+
+/** `drop` closes the connection under a reader that stopped reading. */
+export function openEventStream(keepAliveMs: number, retryMs: number, drop: () => void): EventStream {
   const stream = new PassThrough();
   let ended = false;
   const listeners: Array<() => void> = [];
@@ -20,8 +24,16 @@ export function openEventStream(keepAliveMs: number, retryMs: number): EventStre
     clearInterval(timer);
     for (const listener of listeners) listener();
   };
-  const write = (text: string): void => {
-    if (!ended && stream.writable) stream.write(text);
+  const write = (text: string): boolean => {
+    if (ended || !stream.writable) return false;
+    if (stream.writableLength + stream.readableLength + text.length > maxUnreadBytes) {
+      end();
+      stream.destroy();
+      drop();
+      return false;
+    }
+    stream.write(text);
+    return true;
   };
   // Comments keep proxies and the client's watchdog from taking a quiet stream for a dead one.
   const timer = setInterval(() => write(': keep-alive\n\n'), keepAliveMs);
@@ -32,7 +44,7 @@ export function openEventStream(keepAliveMs: number, retryMs: number): EventStre
   return {
     stream,
     send(event, id, data) {
-      write(`event: ${event}\nid: ${id}\ndata: ${data}\n\n`);
+      return write(`event: ${event}\nid: ${id}\ndata: ${data}\n\n`);
     },
     close() {
       end();

@@ -1,4 +1,5 @@
 import { ErrorCode, StorageError } from './errors.js';
+import { parseWhere } from './params.js';
 import type { Session } from './sessions.js';
 
 /**
@@ -47,12 +48,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function whereOf(params: Params): unknown {
   const raw = params.where;
-  if (typeof raw !== 'string') return raw;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw new StorageError(ErrorCode.invalidJson, 'where is not valid JSON.');
-  }
+  return raw === undefined || raw === '' ? undefined : parseWhere(raw);
 }
 
 /** The text X of a `where` that is exactly `{"<field>": X}`, else nothing. */

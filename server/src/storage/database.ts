@@ -3,6 +3,14 @@ import Database from 'better-sqlite3';
 
 export type Synchronous = 'normal' | 'full';
 
+/** How long SQLite itself waits for a lock, blocking the process, before it reports the database busy. */
+export const busyWaitMs = 20;
+
+/** Whether SQLite reported the database locked by someone else. */
+export function isBusy(e: unknown): boolean {
+  return e instanceof Error && 'code' in e && typeof e.code === 'string' && (e.code.startsWith('SQLITE_BUSY') || e.code.startsWith('SQLITE_LOCKED'));
+}
+
 const schema = `
 CREATE TABLE IF NOT EXISTS objects (
   seq INTEGER PRIMARY KEY,
@@ -47,6 +55,13 @@ CREATE TABLE IF NOT EXISTS reminders_sent (
   sent TEXT NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS reminders_sent_lesson ON reminders_sent (lesson);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  platform TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  tags TEXT NOT NULL,
+  last_seen INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 /** Opens (and on first use lays out) the school's database file. */
@@ -57,7 +72,11 @@ export function openDatabase(file: string, synchronous: Synchronous): Database.D
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode keeps every committed write across a crash of the process; FULL also across a power loss.
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  // At start nothing else waits on this process, so laying out the schema may wait for a lock.
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  // Serving, a lock held by another process must not stall the event loop: SQLite waits only a
+  // moment, and the store retries a write on a timer (reads go on from the WAL meanwhile).
+  db.pragma(`busy_timeout = ${busyWaitMs}`);
   return db;
 }

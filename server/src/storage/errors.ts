@@ -17,7 +17,9 @@ export const ErrorCode = {
   invalidKeyName: 105,
   invalidJson: 107,
   invalidType: 111,
+  replyTooLarge: 116,
   forbidden: 119,
+  busy: 124,
   tooManyRequests: 155,
   invalidSession: 209,
   noEffect: 305,
@@ -30,5 +32,6 @@ function statusOf(code: number): number {
   if (code === ErrorCode.unauthorized || code === ErrorCode.invalidSession) return 401;
   if (code === ErrorCode.tooManyRequests) return 429;
   if (code === ErrorCode.forbidden) return 403;
+  if (code === ErrorCode.busy) return 503;
   return 400;
 }

@@ -37,7 +37,7 @@ describe('export, then import on another school server', () => {
     const store = openStore(a);
     const gone = JSON.parse(await store.create('student', { name: 'left' }, { fetch: false })) as { objectId: string; StudentID: number };
     expect(gone.StudentID).toBe(9);
-    store.remove('student', [gone.objectId]);
+    await store.remove('student', [gone.objectId]);
     await store.update('student', '5f1a2b3c4d5e6f7a8b9c0d01', { totalclass: { __op: 'Increment', amount: -1 } }, { fetch: false });
     await store.create('lesson', { at: { __type: 'Date', iso: '2026-05-21T01:05:03.000Z' }, room: 2 }, { fetch: false });
     store.close();

@@ -76,7 +76,7 @@ describe.each([
       // The server's own numbering goes on after the largest number.
       const created = JSON.parse(await store.create('student', { name: 'new' }, { fetch: false })) as { StudentID: number };
       expect(created.StudentID).toBe(9);
-      store.remove('student', [(created as unknown as { objectId: string }).objectId]);
+      await store.remove('student', [(created as unknown as { objectId: string }).objectId]);
     } finally {
       store.close();
     }

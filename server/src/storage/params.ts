@@ -1,3 +1,4 @@
+import { depthWithin, maxJsonDepth } from '../http/json.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { parseKeys } from './query.js';
 
@@ -31,14 +32,22 @@ function optionalText(name: string, raw: unknown): string | undefined {
   return raw;
 }
 
-function whereOf(raw: unknown): unknown {
-  if (raw === undefined || raw === '') return {};
-  if (typeof raw !== 'string') return raw;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw new StorageError(ErrorCode.invalidJson, 'where is not valid JSON.');
+/** A `where` as a URL or a batch gives it: JSON text, or already an object. */
+export function parseWhere(raw: unknown): unknown {
+  let where = raw;
+  if (typeof raw === 'string') {
+    try {
+      where = JSON.parse(raw);
+    } catch {
+      throw new StorageError(ErrorCode.invalidJson, 'where is not valid JSON.');
+    }
   }
+  if (!depthWithin(where)) throw new StorageError(ErrorCode.invalidJson, `where is nested more than ${maxJsonDepth} levels deep.`);
+  return where;
+}
+
+function whereOf(raw: unknown): unknown {
+  return raw === undefined || raw === '' ? {} : parseWhere(raw);
 }
 
 export function parseFindParams(raw: Readonly<Record<string, unknown>>): FindParams {

@@ -1,5 +1,5 @@
 import { ErrorCode, StorageError } from './errors.js';
-import { builtInFields, checkFieldName } from './names.js';
+import { builtInFields, checkFieldName, nameTable } from './names.js';
 
 /** Translates a `where` object into a parameterised SQL condition on the `objects` table. */
 
@@ -27,8 +27,14 @@ export interface SecretRules {
 
 const maxDepth = 6;
 const maxListLength = 1000;
+/** Comparisons in one condition: far above what a screen asks, well below SQLite's own limits. */
+const maxTerms = 2000;
+const maxOrderTerms = 16;
+const maxKeys = 200;
+/** SQLite refuses an expression more than 1000 operators deep, so long lists are joined in nested groups. */
+const groupSize = 32;
 
-const builtInColumn: Readonly<Record<string, string>> = { objectId: 'id', createdAt: 'created', updatedAt: 'updated' };
+const builtInColumn: Readonly<Record<string, string>> = nameTable({ objectId: 'id', createdAt: 'created', updatedAt: 'updated' });
 
 function invalid(message: string): StorageError {
   return new StorageError(ErrorCode.invalidQuery, message);
@@ -71,12 +77,21 @@ interface Part {
 
 const part = (sql: string, params: SqlValue[] = []): Part => ({ sql, params });
 
+/** The parts joined by AND or OR, grouped so that the expression stays shallow however many there are. */
+function joined(parts: readonly Part[], op: 'AND' | 'OR'): Part {
+  if (parts.length === 1 && parts[0] !== undefined) return parts[0];
+  if (parts.length <= groupSize) return part(`(${parts.map((p) => p.sql).join(` ${op} `)})`, parts.flatMap((p) => p.params));
+  const groups: Part[] = [];
+  for (let i = 0; i < parts.length; i += groupSize) groups.push(joined(parts.slice(i, i + groupSize), op));
+  return joined(groups, op);
+}
+
 /** Field names are checked against the strict pattern before they are written into a JSON path. */
 const path = (field: string, sub = ''): string => `'$.${field}${sub}'`;
 const extract = (field: string, sub = ''): string => `json_extract(data, ${path(field, sub)})`;
 const jsonType = (field: string): string => `json_type(data, ${path(field)})`;
 
-const comparisons: Readonly<Record<string, string>> = { $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
+const comparisons: Readonly<Record<string, string>> = nameTable({ $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' });
 
 function dataCompare(field: string, op: string, lit: Literal): Part {
   // The bare extract comes first so that an index on it serves equality.
@@ -146,7 +161,7 @@ function fieldCondition(field: string, spec: unknown): Part[] {
         parts.push(part('0'));
       } else {
         const eqs = arg.map((v) => compare(field, '=', literalOf(v, field)));
-        parts.push(part(`(${eqs.map((e) => e.sql).join(' OR ')})`, eqs.flatMap((e) => e.params)));
+        parts.push(joined(eqs, 'OR'));
       }
     } else if (op === '$exists') {
       parts.push(exists(field, arg));
@@ -182,7 +197,7 @@ function translate(where: unknown, className: string, secrets: SecretRules, dept
     if (key === '$or' || key === '$and') {
       if (!Array.isArray(spec) || spec.length === 0 || spec.length > 100) throw invalid(`${key} takes a list of 1 to 100 conditions.`);
       const subs = spec.map((s) => translate(s, className, secrets, depth + 1, presented, inOr || key === '$or'));
-      parts.push(part(`(${subs.map((s) => s.sql).join(key === '$or' ? ' OR ' : ' AND ')})`, subs.flatMap((s) => s.params)));
+      parts.push(joined(subs, key === '$or' ? 'OR' : 'AND'));
       continue;
     }
     if (key.startsWith('$')) throw invalid(`Unsupported query operator: ${key}.`);
@@ -196,12 +211,13 @@ function translate(where: unknown, className: string, secrets: SecretRules, dept
     }
   }
   if (parts.length === 0) return part('1');
-  return part(parts.map((p) => p.sql).join(' AND '), parts.flatMap((p) => p.params));
+  return joined(parts, 'AND');
 }
 
 export function translateWhere(where: unknown, className: string, secrets: SecretRules): Condition {
   const presented: Presented[] = [];
   const { sql, params } = translate(where, className, secrets, 0, presented, false);
+  if (params.length > maxTerms || sql.length > maxTerms * 100) throw invalid(`A query holds at most ${maxTerms} values.`);
   return { sql, params, presented };
 }
 
@@ -209,7 +225,9 @@ export function translateWhere(where: unknown, className: string, secrets: Secre
 export function translateOrder(order: string | undefined, secrets: SecretRules): string {
   const terms: string[] = [];
   if (order !== undefined && order !== '') {
-    for (const raw of order.split(',')) {
+    const names = order.split(',');
+    if (names.length > maxOrderTerms) throw invalid(`order takes at most ${maxOrderTerms} fields.`);
+    for (const raw of names) {
       const name = raw.trim();
       const desc = name.startsWith('-');
       const field = checkFieldName(desc ? name.slice(1) : name);
@@ -224,5 +242,7 @@ export function translateOrder(order: string | undefined, secrets: SecretRules):
 
 export function parseKeys(keys: string | undefined): string[] | undefined {
   if (keys === undefined || keys === '') return undefined;
-  return keys.split(',').map((k) => checkFieldName(k.trim()));
+  const names = keys.split(',');
+  if (names.length > maxKeys) throw invalid(`keys takes at most ${maxKeys} fields.`);
+  return names.map((k) => checkFieldName(k.trim()));
 }

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { warnOnce } from '../log.js';
 import { plan, type Params, type Principal, type SignIn, type StorageOp } from './access.js';
 import { credentialCheck } from './credentials.js';
+import { isBusy } from './database.js';
 import { ErrorCode, StorageError } from './errors.js';
-import { parseFindParams } from './params.js';
+import { parseFindParams, parseWhere } from './params.js';
+import { ReplyBudget } from './replyBudget.js';
 import type { SignInLimit } from './signInLimit.js';
 import type { SaveOptions, Store } from './store.js';
 
@@ -12,8 +15,8 @@ interface Answer {
   body: string;
 }
 
-// The client sends a whole saveAll in one batch; the body limit bounds it as well.
-const maxBatch = 1000;
+// Each request of a batch may answer up to a page of records: the reply budget bounds them together.
+const maxBatch = 50;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -27,12 +30,7 @@ function saveOptions(params: Params): SaveOptions {
   const fetch = flagOf(params.new) || flagOf(params.fetchWhenSave);
   const raw = params.where;
   if (raw === undefined || raw === '') return { fetch };
-  if (typeof raw !== 'string') return { fetch, where: raw };
-  try {
-    return { fetch, where: JSON.parse(raw) };
-  } catch {
-    throw new StorageError(ErrorCode.invalidJson, 'where is not valid JSON.');
-  }
+  return { fetch, where: parseWhere(raw) };
 }
 
 /** A repeated query parameter is ambiguous: refuse it rather than pick one. */
@@ -50,6 +48,7 @@ export interface RequestContext {
   address: string;
   /** Set when a sign-in find of this request opened a session: the token for the reply's header. */
   opened?: string;
+  budget: ReplyBudget;
 }
 
 export interface StorageDeps {
@@ -66,9 +65,10 @@ function resultIds(answer: string): string[] {
 /** A sign-in find: refused while the address is over its wrong codes; a match opens a session. */
 async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: SignIn, params: Params): Promise<Answer> {
   if (deps.signInLimit.blocked(ctx.address)) {
+    warnOnce('sign-in', 'Refused sign-ins from an address past its wrong codes');
     throw new StorageError(ErrorCode.tooManyRequests, 'Too many wrong codes from this address: try again later.');
   }
-  const body = await deps.store.find(op.className, parseFindParams(params));
+  const body = await deps.store.find(op.className, parseFindParams(params), ctx.budget);
   const ids = resultIds(body);
   const last = ids[ids.length - 1];
   if (last === undefined) {
@@ -87,20 +87,25 @@ async function dispatch(deps: StorageDeps, ctx: RequestContext, op: StorageOp): 
   if (p.kind === 'signIn') return signIn(deps, ctx, op, p.signIn, p.params);
   const { method, className, objectId, body } = op;
   const params = p.params;
+  const { budget } = ctx;
+  const written = (status: number, text: string): Answer => {
+    budget.count(text);
+    return { status, body: text };
+  };
   if (objectId === undefined) {
-    if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params)) };
-    if (method === 'POST') return { status: 201, body: await store.create(className, body, saveOptions(params)) };
+    if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params), budget) };
+    if (method === 'POST') return written(201, await store.create(className, body, saveOptions(params)));
   } else {
-    if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys) };
+    if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys, budget) };
     if (method === 'PUT') {
-      const answer = { status: 200, body: await store.update(className, objectId, body, saveOptions(params)) };
-      if (p.after === 'passwordChanged' && isPlainObject(body) && 'password' in body) {
+      const answer = written(200, await store.update(className, objectId, body, saveOptions(params)));
+      if (p.after === 'passwordChanged' && isPlainObject(body) && Object.hasOwn(body, 'password')) {
         // Every other teacher session ends with the old password; the one that changed it goes on.
         store.sessions.endTeacherSessions(ctx.principal.kind === 'session' ? ctx.principal.session.hash : '');
       }
       return answer;
     }
-    if (method === 'DELETE') return { status: 200, body: store.remove(className, objectId.split(','), saveOptions(params).where) };
+    if (method === 'DELETE') return written(200, await store.remove(className, objectId.split(','), saveOptions(params).where));
   }
   throw new StorageError(ErrorCode.notFound, `${method} is not allowed here.`, 405);
 }
@@ -114,20 +119,25 @@ function decoded(part: string): string {
 }
 
 const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
+const nestedBatchPath = /^(?:\/1\.1)?\/batch(?:[/?#]|$)/;
 
-async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown): Promise<string> {
+async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown, onFault: (e: unknown) => void): Promise<string> {
   if (!isPlainObject(body) || !Array.isArray(body.requests)) {
     throw new StorageError(ErrorCode.invalidJson, 'A batch is {"requests": [...]}.');
   }
   if (body.requests.length > maxBatch) {
+    warnOnce('batch', `Refused batches of more than ${maxBatch} requests`);
     throw new StorageError(ErrorCode.invalidJson, `A batch holds at most ${maxBatch} requests.`);
   }
   const results: string[] = [];
   for (const item of body.requests as unknown[]) {
+    // One request of the batch per turn of the event loop, so that other callers are served in between.
+    if (results.length > 0) await new Promise((resolve) => setImmediate(resolve));
     try {
       if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
         throw new StorageError(ErrorCode.invalidJson, 'Each batch request has a method and a path.');
       }
+      if (nestedBatchPath.test(item.path)) throw new StorageError(ErrorCode.invalidJson, 'A batch cannot hold another batch.');
       const m = batchPath.exec(item.path);
       if (m === null || m[1] === undefined) throw new StorageError(ErrorCode.notFound, `Unknown path in batch: ${item.path}.`);
       const params = item.params === undefined ? {} : item.params;
@@ -141,12 +151,21 @@ async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown): 
       });
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
-      const err = e instanceof StorageError ? e : new StorageError(ErrorCode.internal, 'Internal server error.');
-      if (!(e instanceof StorageError)) console.error(e);
+      const err = e instanceof StorageError ? e
+        : isBusy(e) ? new StorageError(ErrorCode.busy, 'The database is locked by another process; try again shortly.')
+          : new StorageError(ErrorCode.internal, 'Internal server error.');
+      if (err.code === ErrorCode.internal) onFault(e);
       results.push(JSON.stringify({ error: { code: err.code, error: err.message } }));
     }
   }
   return `[${results.join(',')}]`;
+}
+
+/** A reply's budget, given back once the reply has gone out (or its connection is gone). */
+function budgetOf(reply: FastifyReply): ReplyBudget {
+  const budget = new ReplyBudget();
+  reply.raw.once('close', () => budget.release());
+  return budget;
 }
 
 function send(reply: FastifyReply, ctx: RequestContext, answer: Answer): FastifyReply {
@@ -172,11 +191,11 @@ export interface StorageOptions extends StorageDeps {
 /** The storage API under /1.1, behind the app's credentials and the caller's session. */
 export async function registerStorage(app: FastifyInstance, opts: StorageOptions): Promise<void> {
   const allowed = credentialCheck(opts.appId, opts.appKey, opts.masterKey);
-  const contexts = new WeakMap<FastifyRequest, RequestContext>();
-  const contextOf = (request: FastifyRequest): RequestContext => {
-    const ctx = contexts.get(request);
-    if (ctx === undefined) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
-    return ctx;
+  const principals = new WeakMap<FastifyRequest, Principal>();
+  const contextOf = (request: FastifyRequest, reply: FastifyReply): RequestContext => {
+    const principal = principals.get(request);
+    if (principal === undefined) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
+    return { principal, address: request.ip, budget: budgetOf(reply) };
   };
 
   await app.register(async (scope) => {
@@ -196,14 +215,15 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
         }
         principal = { kind: 'session', session };
       }
-      contexts.set(request, { principal, address: request.ip });
+      principals.set(request, principal);
       done();
     });
 
+    // HEAD answers as GET does; Fastify leaves the body out.
     const handler = async (request: FastifyRequest<ClassRoute>, reply: FastifyReply) => {
-      const ctx = contextOf(request);
+      const ctx = contextOf(request, reply);
       const op: StorageOp = {
-        method: request.method,
+        method: request.method === 'HEAD' ? 'GET' : request.method,
         className: request.params.className,
         objectId: request.params.objectId,
         body: request.body,
@@ -215,8 +235,9 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
     scope.route<ClassRoute>({ method: ['GET', 'POST'], url: '/1.1/classes/:className', handler });
     scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });
     scope.post('/1.1/batch', async (request, reply) => {
-      const ctx = contextOf(request);
-      return send(reply, ctx, { status: 200, body: await runBatch(opts, ctx, request.body) });
+      const ctx = contextOf(request, reply);
+      const body = await runBatch(opts, ctx, request.body, (e) => request.log.error({ err: e }, 'a request of a batch failed'));
+      return send(reply, ctx, { status: 200, body });
     });
   });
 }

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { openDatabase, type Synchronous } from './database.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isBusy, openDatabase, type Synchronous } from './database.js';
+import { DeviceTable } from './devices.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkFieldName, checkObjectId } from './names.js';
+import { warnOnce } from '../log.js';
+import type { ReplyBudget } from './replyBudget.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules, type SqlValue } from './query.js';
-import { numberedFields, secretFields } from './fields.js';
+import { fixedFieldTypes, numberedFields, secretFields } from './fields.js';
 import { Sessions } from './sessions.js';
 
 export interface StoreOptions {
@@ -40,6 +44,8 @@ export interface SaveOptions {
 }
 
 const noSecretFields: ReadonlySet<string> = new Set();
+/** A write that finds the database locked tries again for this long, then gives up with 124. */
+export const maxBusyMs = 2000;
 const maxStatements = 500;
 const maxSecretCandidates = 1000;
 
@@ -57,7 +63,7 @@ function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly s
   const fields = JSON.parse(row.data) as Record<string, unknown>;
   for (const [k, v] of extra ?? []) fields[k] = v;
   const out: Record<string, unknown> = {};
-  for (const k of keys ?? Object.keys(fields)) if (k in fields) out[k] = fields[k];
+  for (const k of keys ?? Object.keys(fields)) if (Object.hasOwn(fields, k)) out[k] = fields[k];
   const body = JSON.stringify(out);
   return body === '{}' ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
 }
@@ -86,6 +92,11 @@ export class Store {
     this.db.close();
   }
 
+  /** The push registrations, kept in the same database. */
+  deviceTable(): DeviceTable {
+    return new DeviceTable(this.db);
+  }
+
   private statement(sql: string): Database.Statement {
     let st = this.statements.get(sql);
     if (st === undefined) {
@@ -95,6 +106,23 @@ export class Store {
       this.statements.set(sql, st);
     }
     return st;
+  }
+
+  /** Runs a write; while another process holds the lock, tries again on a timer, so others are served meanwhile. */
+  private async write<T>(work: () => T): Promise<T> {
+    const started = Date.now();
+    for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+      try {
+        return work();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (Date.now() - started + pause > maxBusyMs) {
+          warnOnce('database busy', 'Writes gave up: another process held the database locked');
+          throw new StorageError(ErrorCode.busy, 'The database is locked by another process (a backup or a script); try again shortly.');
+        }
+        await sleep(pause);
+      }
+    }
   }
 
   private typesOf(className: string): Map<string, FieldType> {
@@ -111,16 +139,29 @@ export class Store {
     return { fields, tag: (field, value) => lookupTag(this.options.lookupSecret, className, field, value) };
   }
 
-  /** Checks the changes against the types the class's fields already have; gives the types that are new. */
+  /**
+   * Checks the changes against the types of the class's fields: the fixed ones of the school's own
+   * classes, else the ones learned from the first value. Gives the learned types that are new. A
+   * learned type that no stored record still holds is forgotten rather than enforced.
+   */
   private checkTypes(className: string, changes: readonly Change[]): [string, FieldType][] {
+    const fixed = fixedFieldTypes[className];
     const known = this.typesOf(className);
     const added: [string, FieldType][] = [];
     for (const c of changes) {
       if (c.kind === 'delete') continue;
       const type = c.kind === 'increment' ? 'Number' : typeOf(c.value);
       if (type === undefined) continue;
+      const rule = fixed?.[c.field];
+      if (rule !== undefined) {
+        const value = c.kind === 'increment' ? c.amount : c.value;
+        if (rule.type !== type || (rule.integer === true && !Number.isSafeInteger(value))) {
+          throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${rule.integer === true ? 'a whole Number' : rule.type} but got ${type}.`);
+        }
+        continue;
+      }
       const expected = known.get(c.field);
-      if (expected === undefined) {
+      if (expected === undefined || (expected !== type && !this.fieldInUse(className, c.field))) {
         if (!added.some(([f]) => f === c.field)) added.push([c.field, type]);
       } else if (expected !== type) {
         throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${expected} but got ${type}.`);
@@ -129,8 +170,13 @@ export class Store {
     return added;
   }
 
+  /** Whether some stored record of the class has a value in the field. */
+  private fieldInUse(className: string, field: string): boolean {
+    return this.statement("SELECT 1 FROM objects WHERE class = ? AND json_type(data, ?) <> 'null' LIMIT 1").get(className, `$.${field}`) !== undefined;
+  }
+
   private recordTypes(className: string, added: readonly [string, FieldType][]): void {
-    const st = this.statement('INSERT OR IGNORE INTO field_types (class, field, type) VALUES (?, ?, ?)');
+    const st = this.statement('INSERT OR REPLACE INTO field_types (class, field, type) VALUES (?, ?, ?)');
     for (const [field, type] of added) st.run(className, field, type);
   }
 
@@ -215,12 +261,12 @@ export class Store {
     }
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
-    const row = this.rowTransaction.immediate((): Row => {
+    const row = await this.write(() => this.rowTransaction.immediate((): Row => {
       if (numbered !== undefined) {
         const n = this.nextNumber(`${className}.${numbered}`, fields[numbered]);
         if (n !== undefined) {
           fields[numbered] = n;
-          if (!this.typesOf(className).has(numbered) && !added.some(([f]) => f === numbered)) added.push([numbered, 'Number']);
+          if (fixedFieldTypes[className]?.[numbered] === undefined && !this.typesOf(className).has(numbered) && !added.some(([f]) => f === numbered)) added.push([numbered, 'Number']);
         }
       }
       const r: Row = { id, created: now, updated: now, data: JSON.stringify(fields) };
@@ -228,7 +274,7 @@ export class Store {
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, added);
       return r;
-    });
+    }));
     if (row === undefined) throw new StorageError(ErrorCode.internal, 'The record was not stored.');
     this.rememberTypes(className, added);
     if (options.fetch) return render(row, presentedValues(secrets));
@@ -241,7 +287,7 @@ export class Store {
     checkClassName(className);
     checkObjectId(id);
     const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
-    const added = this.checkTypes(className, data);
+    let added = this.checkTypes(className, data);
     const cond = options.where === undefined ? undefined : this.condition(className, options.where);
     if (cond !== undefined && !(await this.secretsMatch(className, id, cond))) {
       if (this.row(className, id) === undefined) throw new StorageError(ErrorCode.notFound, 'Object not found.');
@@ -270,13 +316,15 @@ export class Store {
     const sql = `UPDATE objects SET data = ${expr}, updated = ? WHERE ${whereSql}`;
     const now = new Date().toISOString();
 
-    const row = this.rowTransaction.immediate((): Row | undefined => {
+    const row = await this.write(() => this.rowTransaction.immediate((): Row | undefined => {
+      // Again inside the transaction: another save may have taught a type while this one waited.
+      added = this.checkTypes(className, data);
       const result = this.statement(sql).run(...exprParams, now, className, id, ...(cond?.params ?? []));
       if (result.changes === 0) throw this.whyNotUpdated(className, id, cond);
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, added);
       return options.fetch ? this.row(className, id) : undefined;
-    });
+    }));
     this.rememberTypes(className, added);
     if (row !== undefined) return render(row, presentedValues(secrets));
     return JSON.stringify({ objectId: id, updatedAt: now });
@@ -292,12 +340,12 @@ export class Store {
   }
 
   /** Deletes records by id; deleting one that is already gone is not an error. */
-  remove(className: string, ids: readonly string[], where?: unknown): string {
+  async remove(className: string, ids: readonly string[], where?: unknown): Promise<string> {
     checkClassName(className);
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
     if (cond !== undefined && cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
-    this.voidTransaction.immediate(() => {
+    await this.write(() => this.voidTransaction.immediate(() => {
       for (const id of ids) {
         const sql = `DELETE FROM objects WHERE class = ? AND id = ?${cond === undefined ? '' : ` AND (${cond.sql})`}`;
         const result = this.statement(sql).run(className, id, ...(cond?.params ?? []));
@@ -308,7 +356,7 @@ export class Store {
         // A deleted student signs in no more, on any phone.
         if (className === 'student') this.sessions.endStudentSessions(id);
       }
-    });
+    }));
     return '{}';
   }
 
@@ -322,27 +370,34 @@ export class Store {
   }
 
   /** One record by id, `{}` when there is none (the client turns that into "not found"). */
-  get(className: string, id: string, keys?: readonly string[]): string {
+  get(className: string, id: string, keys?: readonly string[], budget?: ReplyBudget): string {
     checkClassName(className);
     checkObjectId(id);
     const row = this.row(className, id);
-    return row === undefined ? '{}' : render(row, undefined, keys);
+    const text = row === undefined ? '{}' : render(row, undefined, keys);
+    budget?.spend(text);
+    return text;
   }
 
-  async find(className: string, params: FindParams): Promise<string> {
+  async find(className: string, params: FindParams, budget?: ReplyBudget): Promise<string> {
     checkClassName(className);
     const secrets = this.secretRules(className);
     const cond = translateWhere(params.where, className, secrets);
     const order = translateOrder(params.order, secrets);
     const base = `FROM objects WHERE class = ? AND (${cond.sql})`;
 
-    if (cond.presented.length > 0) return this.findBySecret(className, cond, base, order, params);
+    if (cond.presented.length > 0) return this.findBySecret(className, cond, base, order, params, budget);
 
-    const rows = params.limit === 0
-      ? []
-      : this.statement(pageSql(base, order))
-        .all(className, ...cond.params, params.limit, params.skip) as Row[];
-    const results = `{"results":[${rows.map((r) => render(r, undefined, params.keys)).join(',')}]`;
+    // Rendered row by row, so that a reply past the budget is refused before it is all in memory.
+    const rendered: string[] = [];
+    if (params.limit > 0) {
+      for (const r of this.statement(pageSql(base, order)).iterate(className, ...cond.params, params.limit, params.skip) as IterableIterator<Row>) {
+        const text = render(r, undefined, params.keys);
+        budget?.spend(text);
+        rendered.push(text);
+      }
+    }
+    const results = `{"results":[${rendered.join(',')}]`;
     if (!params.count) return `${results}}`;
     const counted = this.statement(`SELECT count(*) AS n ${base}`).get(className, ...cond.params) as { n: number };
     return `${results},"count":${counted.n}}`;
@@ -358,7 +413,7 @@ export class Store {
   }
 
   /** The tag only narrows the candidates: each is checked against its slow hash before it counts. */
-  private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams): Promise<string> {
+  private async findBySecret(className: string, cond: Condition, base: string, order: string, params: FindParams, budget: ReplyBudget | undefined): Promise<string> {
     const candidates = this.statement(`SELECT id, created, updated, data ${base} ORDER BY ${order} LIMIT (SELECT ?)`)
       .all(className, ...cond.params, maxSecretCandidates) as Row[];
     const hashOf = this.statement('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?');
@@ -377,6 +432,7 @@ export class Store {
     const presented = new Map(cond.presented.map((p) => [p.field, p.value]));
     const page = params.limit === 0 ? [] : matches.slice(params.skip, params.skip + params.limit);
     const results = `{"results":[${page.map((r) => render(r, presented, params.keys)).join(',')}]`;
+    budget?.spend(results);
     return params.count ? `${results},"count":${matches.length}}` : `${results}}`;
   }
 

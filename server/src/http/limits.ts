@@ -1,0 +1,109 @@
+import type { Server } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { warnOnce } from '../log.js';
+
+/** Time for a request's line and headers, and for the whole request with its body. */
+export const headersTimeoutMs = 10_000;
+export const requestTimeoutMs = 10_000;
+/**
+ * A connection on which nothing moves either way for this long is closed: a reader that stopped
+ * reading a reply no longer holds it. Event streams send a comment every 15 s, so they stay.
+ */
+export const idleTimeoutMs = 60_000;
+/** Bodies being received at once may hold this much memory together; more waits for a later try. */
+export const bodyBytesInFlight = 64 * 1024 * 1024;
+/** No route takes a body on these; the official client still sends `null` with a GET and `{}` with a DELETE. */
+const noBodyLimits: Readonly<Record<string, number>> = { GET: 64, HEAD: 64, DELETE: 1024 };
+const smallUnread = 1024;
+
+/**
+ * Connections are counted per address, an IPv6 address by its /64 (one machine's usual share),
+ * so that one machine cannot take every connection the process can hold.
+ */
+export function addressGroup(address: string | undefined): string {
+  if (address === undefined) return '';
+  if (!address.includes(':') || address.startsWith('::ffff:')) return address.replace(/^::ffff:/, '');
+  const [head = '', tail] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** Closes a new connection at once when its address already holds `perAddress` of them (0: no limit). */
+export function limitConnectionsPerAddress(server: Server, perAddress: number, onRefused: (group: string) => void): void {
+  if (perAddress <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const group = addressGroup(socket.remoteAddress);
+    const n = open.get(group) ?? 0;
+    if (n >= perAddress) {
+      socket.destroy();
+      onRefused(group);
+      return;
+    }
+    open.set(group, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(group) ?? 1) - 1;
+      if (left <= 0) open.delete(group);
+      else open.set(group, left);
+    });
+  });
+}
+
+export interface Refusal {
+  status: number;
+  /** 155: too many at once, try again later; 413: a body where none belongs. */
+  kind: 'busy' | 'noBody';
+  message: string;
+}
+
+function declaredLength(request: FastifyRequest): number | undefined {
+  const raw = request.headers['content-length'];
+  if (raw !== undefined) return Number(raw);
+  return request.headers['transfer-encoding'] === undefined ? undefined : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Before a body is read: a GET or HEAD with one is refused, and a body that would take the
+ * bodies being received past their shared bound waits for a later try. A reply sent before its
+ * request has fully arrived closes the connection, so the rest of the body is never read.
+ */
+export function registerBodyLimits(app: FastifyInstance, refuse: (request: FastifyRequest, reply: FastifyReply, refusal: Refusal) => FastifyReply): void {
+  let inFlight = 0;
+  app.addHook('onRequest', (request, reply, done) => {
+    const length = declaredLength(request);
+    if (length === undefined || length === 0) {
+      done();
+      return;
+    }
+    const noBody = Object.hasOwn(noBodyLimits, request.method) ? noBodyLimits[request.method] : undefined;
+    if (noBody !== undefined && length > noBody) {
+      refuse(request, reply, { status: 413, kind: 'noBody', message: `A ${request.method} request carries no body.` });
+      return;
+    }
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      done();
+      return;
+    }
+    const share = Math.min(length, request.routeOptions.bodyLimit ?? length);
+    if (inFlight + share > bodyBytesInFlight) {
+      warnOnce('bodies', `Refused request bodies past ${bodyBytesInFlight / 1048576} MiB being received at once`);
+      refuse(request, reply, { status: 503, kind: 'busy', message: 'The server is receiving too many request bodies at once; try again shortly.' });
+      return;
+    }
+    inFlight += share;
+    reply.raw.once('close', () => {
+      inFlight -= share;
+    });
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A few unread bytes (a GET's `null`) are read and dropped by Node; the connection stays.
+    if (!request.raw.complete && (declaredLength(request) ?? 0) > smallUnread) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
+
+/** Node's own timeouts for headers and whole requests, checked every second rather than every 30. */
+export const httpServerOptions = { headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: 1000 };

@@ -1,0 +1,46 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raw } from './client.js';
+import { startTestServer, type TestServer } from './harness.js';
+
+let server: TestServer;
+let other: Database.Database;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  expect((await raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 'a1b2c3', name: '林小雨' }))).status).toBe(201);
+  // Another process on the same file: a backup or a maintenance script.
+  other = new Database(join(server.dataDir, 'school.db'));
+});
+afterAll(async () => {
+  other.close();
+  await server.close();
+});
+
+const find = (): Promise<number> => raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"a1b2c3"}')}`, 'null').then((r) => r.status);
+
+describe('a lock held by another process', () => {
+  it('lets reads go on while a write waits, and the write goes through once the lock is let go', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    let settled = false;
+    const write = raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 'd4e5f6' })).finally(() => void (settled = true));
+    expect(await find()).toBe(200);
+    expect(await find()).toBe(200);
+    expect(settled).toBe(false);
+    other.exec('COMMIT');
+    expect((await write).status).toBe(201);
+  });
+
+  it('gives a write that still cannot go through a clear error, and changes nothing', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const res = await raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: '0a0b0c' }));
+      expect({ status: res.status, code: (res.body as { code: number }).code }).toEqual({ status: 503, code: 124 });
+    } finally {
+      other.exec('COMMIT');
+    }
+    const stored = await raw(server, 'GET', '/1.1/classes/student?where=%7B%22code%22%3A%220a0b0c%22%7D', 'null');
+    expect(stored.body).toEqual({ results: [] });
+  });
+});
