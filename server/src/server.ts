@@ -150,14 +150,15 @@ export async function startServer(s: Settings, print: (line: string) => void = p
   let app: FastifyInstance | undefined;
   try {
     const report = await seed(store, s);
-    if (report.generatedPassword !== undefined) {
-      print(`Administrator record ${s.adminObjectId} created; its password (shown only this once): ${report.generatedPassword}`);
-    }
     app = await buildApp(s, store, log);
     const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `started on ${a}` });
     const url = address.replace('://[::1]', '://localhost');
-    const demo = report.demoCodes.length > 0 ? `; demo course codes: ${report.demoCodes.join(', ')}` : '';
-    print(`School server listening on ${url}${demo}`);
+    // What the person starting it reads: where, who can sign in, and once the teacher's password.
+    print(`School server listening on ${url}`);
+    for (const d of report.demoStudents) print(`${d.name}: ${d.code}`);
+    if (report.generatedPassword !== undefined) {
+      print(`Teacher's password (shown only this once): ${report.generatedPassword}`);
+    }
     const running = app;
     let closing: Promise<void> | undefined;
     return {

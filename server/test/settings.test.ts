@@ -96,7 +96,11 @@ describe('first start', () => {
       const students = await query(AV, 'student').find();
       expect(students).toHaveLength(5);
       const codes = students.map((s) => s.get('code') as string);
-      expect(lines.at(-1)).toBe(`School server listening on ${server.url}; demo course codes: ${codes.join(', ')}`);
+      expect(lines).toEqual([
+        `School server listening on ${server.url}`,
+        ...students.map((st) => `${String(st.get('name'))}: ${String(st.get('code'))}`),
+        `Teacher's password (shown only this once): ${password}`,
+      ]);
       for (const [i, s] of students.entries()) {
         expect(s.get('code')).toMatch(/^[0-9a-f]{6}$/);
         expect(s.get('StudentID')).toBe(i + 1);
@@ -132,7 +136,8 @@ describe('first start', () => {
     server = await startServer(settings, (l) => lines.push(l));
     try {
       expect(lines.some((l) => l.includes('password'))).toBe(false);
-      expect(lines).toHaveLength(1);
+      // The address and the five demo students again, nothing more.
+      expect(lines).toHaveLength(6);
       const count = await raw({ url: server.url, settings, dataDir: dir, close: server.close }, 'GET', '/1.1/classes/student?limit=0&count=1', 'null');
       expect((count.body as { count: number }).count).toBe(5);
     } finally {

@@ -7,7 +7,7 @@ export interface SeedReport {
   /** The administrator password, when it was generated just now (shown once, kept nowhere). */
   generatedPassword: string | undefined;
   /** Course codes of the demo students that still exist. */
-  demoCodes: string[];
+  demoStudents: DemoSignIn[];
 }
 
 interface DemoStudent {
@@ -98,15 +98,21 @@ async function seedDemo(store: Store): Promise<void> {
   store.setMeta('demoStudents', JSON.stringify(ids));
 }
 
-function demoCodes(store: Store): string[] {
+/** The demo students still there, with the codes they sign in with. */
+function demoStudentsOf(store: Store): DemoSignIn[] {
   const raw = store.getMeta('demoStudents');
   if (raw === undefined) return [];
-  const codes: string[] = [];
+  const found: DemoSignIn[] = [];
   for (const id of JSON.parse(raw) as string[]) {
-    const rec = JSON.parse(store.get('student', id)) as { code?: unknown };
-    if (typeof rec.code === 'string') codes.push(rec.code);
+    const rec = JSON.parse(store.get('student', id)) as { code?: unknown; name?: unknown };
+    if (typeof rec.code === 'string') found.push({ name: typeof rec.name === 'string' ? rec.name : '', code: rec.code });
   }
-  return codes;
+  return found;
+}
+
+export interface DemoSignIn {
+  name: string;
+  code: string;
 }
 
 /** First start: the administrator record and, unless turned off, demo students on an empty roster. */
@@ -114,5 +120,5 @@ export async function seed(store: Store, s: Settings): Promise<SeedReport> {
   const generatedPassword = await seedAdmin(store, s);
   const rosterEmpty = JSON.parse(await store.find('student', { where: {}, limit: 0, skip: 0, order: undefined, keys: undefined, count: true })) as { count: number };
   if (s.seedDemo && store.getMeta('demoStudents') === undefined && rosterEmpty.count === 0) await seedDemo(store);
-  return { generatedPassword, demoCodes: demoCodes(store) };
+  return { generatedPassword, demoStudents: demoStudentsOf(store) };
 }
