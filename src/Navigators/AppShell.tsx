@@ -1,6 +1,6 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { initScale, measureDisplay } from '../Uilts/scale';
+import { IonApp } from '../Widgets/ionicParts';
 import { ScreenStack } from './stack';
 import type { Route, RouteTable } from './stack';
 
