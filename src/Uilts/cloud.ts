@@ -413,6 +413,7 @@ export class CloudQuery {
   private where: JsonObject = {};
   private limitCount: number | undefined;
   private skipCount = 0;
+  private selected: string[] | undefined;
 
   constructor(readonly className: string) {}
 
@@ -438,10 +439,18 @@ export class CloudQuery {
     return this;
   }
 
+  /** Only these fields come back (besides the object id and the dates): sent as `keys`. */
+  select(...keys: string[]): this {
+    for (const key of keys) checkFieldName(key);
+    this.selected = [...(this.selected ?? []), ...keys];
+    return this;
+  }
+
   private params(): Record<string, QueryValue> {
     const p: Record<string, QueryValue> = { where: this.where };
     if (this.limitCount !== undefined && this.limitCount >= 0) p.limit = this.limitCount;
     if (this.skipCount > 0) p.skip = this.skipCount;
+    if (this.selected) p.keys = this.selected.join(',');
     return p;
   }
 

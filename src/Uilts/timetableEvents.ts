@@ -97,9 +97,12 @@ export function recordsEvents(records: readonly CloudObject[], now: Date = new D
   return out;
 }
 
+/** The fields a lesson is drawn from: a school's records carry much more (the check-in history). */
+export const LESSON_FIELDS = ['name', 'phone', 'StudentID', 'events'] as const;
+
 /** Every student's slots: all records with `events`, read page after page. */
 export async function getEvents(): Promise<WeekEvent[]> {
-  const records = await new CloudQuery('student').exists('events').findAll();
+  const records = await new CloudQuery('student').exists('events').select(...LESSON_FIELDS).findAll();
   return recordsEvents(records);
 }
 
@@ -107,7 +110,7 @@ export async function getEvents(): Promise<WeekEvent[]> {
 export async function getStudentEvents(argument: string): Promise<WeekEvent[]> {
   const code = new RestApi().getStudentCode(argument);
   if (code === '') return [];
-  const records = await new CloudQuery('student').equalTo('code', code).find();
+  const records = await new CloudQuery('student').equalTo('code', code).select(...LESSON_FIELDS, 'code').find();
   return recordsEvents(records.filter((r) => r.get('code') === code));
 }
 
