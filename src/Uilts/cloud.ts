@@ -505,16 +505,24 @@ export class CloudQuery {
 
   /**
    * Every matching record: pages of up to 1,000 (the service's largest) until a page comes back short.
-   * One `find()` stops at the server's default page, which would hide records past it.
+   * One `find()` stops at the server's default page, which would hide records past it. The count,
+   * asked beside the first page, lets the pages after it be asked for together; `onPage` gets the
+   * records read so far after each page, in the server's order.
    */
-  async findAll(): Promise<CloudObject[]> {
+  async findAll(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
     const all: CloudObject[] = [];
     const seen = new Set<string>();
-    for (let skip = this.skipCount; ; skip += FIND_ALL_PAGE) {
-      const reply = await this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}) });
-      const page = Array.isArray(reply.results) ? reply.results.filter(isObject) : [];
+    const page = (skip: number): Promise<JsonObject> => {
+      const reply = this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}) });
+      // A page asked for ahead may fail while an earlier one is still awaited.
+      reply.catch(() => undefined);
+      return reply;
+    };
+    // Adds a page's records; answers whether a page after it may hold more.
+    const take = (reply: JsonObject): boolean => {
+      const results = Array.isArray(reply.results) ? reply.results.filter(isObject) : [];
       let added = 0;
-      for (const r of page) {
+      for (const r of results) {
         const record = new CloudObject(this.className).finishFetch(r);
         // A server that ignores skip would answer the same page forever.
         if (record.id !== undefined && seen.has(record.id)) continue;
@@ -522,8 +530,20 @@ export class CloudQuery {
         all.push(record);
         added++;
       }
-      if (page.length < FIND_ALL_PAGE || added === 0) return all;
-    }
+      onPage?.(all.slice());
+      return results.length === FIND_ALL_PAGE && added > 0;
+    };
+    let skip = this.skipCount;
+    const first = page(skip);
+    const total = this.count().catch(() => undefined);
+    if (!take(await first)) return all;
+    skip += FIND_ALL_PAGE;
+    const known = await total;
+    const ahead: Promise<JsonObject>[] = [];
+    for (; known !== undefined && skip < known; skip += FIND_ALL_PAGE) ahead.push(page(skip));
+    for (const reply of ahead) if (!take(await reply)) return all;
+    // Without a count, or for records added since it: one page after the other.
+    for (; ; skip += FIND_ALL_PAGE) if (!take(await page(skip))) return all;
   }
 
   async count(): Promise<number> {

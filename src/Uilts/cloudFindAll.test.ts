@@ -32,16 +32,19 @@ afterAll(async () => {
 });
 
 describe('findAll', () => {
-  it('reads every page of 1,000 until a short one, in the server order', async () => {
+  it('reads every page of 1,000 until a short one, in the server order; the count beside the first lets the others go together', async () => {
     urls.length = 0;
-    const all = await new CloudQuery('student').findAll();
+    const seen: number[] = [];
+    const all = await new CloudQuery('student').findAll((soFar) => seen.push(soFar.length));
     expect(all.map((r) => r.get('level'))).toEqual(Array.from({ length: 2001 }, (_, i) => i));
     expect(new Set(all.map((r) => r.id)).size).toBe(2001);
-    const pages = urls.map((u) => new URL(u).searchParams);
-    expect(pages.map((p) => [p.get('limit'), p.get('skip')])).toEqual([
-      ['1000', null],
-      ['1000', '1000'],
-      ['1000', '2000'],
+    expect(seen).toEqual([1000, 2000, 2001]);
+    const asked = urls.map((u) => new URL(u).searchParams);
+    expect(asked.map((p) => [p.get('limit'), p.get('skip'), p.get('count')])).toEqual([
+      ['1000', null, null],
+      ['0', null, '1'],
+      ['1000', '1000', null],
+      ['1000', '2000', null],
     ]);
   });
 
@@ -49,10 +52,33 @@ describe('findAll', () => {
     urls.length = 0;
     const odd = await new CloudQuery('student').equalTo('gender', false).findAll();
     expect(odd).toHaveLength(1000);
-    expect(urls).toHaveLength(2);
+    expect(odd.every((r) => r.get('gender') === false)).toBe(true);
+    // The first page, its count, and the page after: empty.
+    expect(urls).toHaveLength(3);
+    expect(urls.every((u) => new URL(u).searchParams.get('where') === '{"gender":false}')).toBe(true);
     const none = await new CloudQuery('student').equalTo('level', -1).findAll();
     expect(none).toEqual([]);
-    expect(urls).toHaveLength(3);
+    expect(urls).toHaveLength(5);
+  });
+
+  it('reads on page by page when records came after the count, and without one', async () => {
+    const make = (from: number, n: number) => ({ results: Array.from({ length: n }, (_, i) => ({ objectId: `id${from + i}`, n: from + i })) });
+    for (const count of [1500, undefined]) {
+      // 2,500 records where the count said 1,500 (or nothing).
+      const stub = vi.fn(async (input: string) => {
+        const q = new URL(input).searchParams;
+        if (q.get('count') === '1') return new Response(JSON.stringify(count === undefined ? { code: 119, error: 'no' } : { results: [], count }), { status: count === undefined ? 403 : 200 });
+        const skip = Number(q.get('skip') ?? 0);
+        return new Response(JSON.stringify(make(skip, Math.max(0, Math.min(1000, 2500 - skip)))), { status: 200 });
+      });
+      vi.stubGlobal('fetch', stub);
+      try {
+        const all = await new CloudQuery('student').findAll();
+        expect(all.map((r) => r.get('n'))).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+      } finally {
+        vi.stubGlobal('fetch', (input: string, init?: RequestInit) => realFetch(input, init));
+      }
+    }
   });
 
   it('stops when a server ignores skip and answers the same page again', async () => {
@@ -62,7 +88,8 @@ describe('findAll', () => {
     try {
       const all = await new CloudQuery('student').findAll();
       expect(all).toHaveLength(1000);
-      expect(stub).toHaveBeenCalledTimes(2);
+      // The first page and its count, then the same page again.
+      expect(stub).toHaveBeenCalledTimes(3);
     } finally {
       vi.stubGlobal('fetch', (input: string, init?: RequestInit) => realFetch(input, init));
     }

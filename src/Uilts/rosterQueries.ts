@@ -5,8 +5,8 @@ import type { CloudObject, Json } from './cloud';
 const STUDENT = 'student';
 
 /** Every student record, in the order the server keeps them (all pages, not one). */
-export function getStudentList(): Promise<CloudObject[]> {
-  return new CloudQuery(STUDENT).findAll();
+export function getStudentList(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
+  return new CloudQuery(STUDENT).findAll(onPage);
 }
 
 /** The number of all student records. */
