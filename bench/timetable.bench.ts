@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   Object.assign(process.env, appBuildEnv(settings));
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startTestServer({ dataDir, staticDir: outDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
   let students = 0;
   const grow = async (to: number) => {
@@ -103,7 +103,11 @@ async function main(): Promise<void> {
         await home.getByRole('button', { name: '返回' }).click();
         await page.waitForTimeout(400);
       }
-      const heap = await page.evaluate(() => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN);
+      // What the page holds, without the garbage a collection would free.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await cdp.detach();
       const [first, ...rest] = times;
       const warm = rest.map((t) => t.total);
       console.log(

@@ -506,8 +506,8 @@ export class CloudQuery {
   /**
    * Every matching record: pages of up to 1,000 (the service's largest) until a page comes back short.
    * One `find()` stops at the server's default page, which would hide records past it. The count,
-   * asked beside the first page, lets the pages after it be asked for together; `onPage` gets the
-   * records read so far after each page, in the server's order.
+   * asked beside the first page, lets the pages after it be asked for together, and ends the reading
+   * once that many have come; `onPage` gets the records read so far after each page, in order.
    */
   async findAll(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
     const all: CloudObject[] = [];
@@ -535,14 +535,13 @@ export class CloudQuery {
     };
     let skip = this.skipCount;
     const first = page(skip);
-    const total = this.count().catch(() => undefined);
-    if (!take(await first)) return all;
-    skip += FIND_ALL_PAGE;
-    const known = await total;
+    const known = await this.count().catch(() => undefined);
     const ahead: Promise<JsonObject>[] = [];
-    for (; known !== undefined && skip < known; skip += FIND_ALL_PAGE) ahead.push(page(skip));
+    for (skip += FIND_ALL_PAGE; known !== undefined && skip < known; skip += FIND_ALL_PAGE) ahead.push(page(skip));
+    if (!take(await first)) return all;
     for (const reply of ahead) if (!take(await reply)) return all;
-    // Without a count, or for records added since it: one page after the other.
+    if (known !== undefined && this.skipCount + all.length >= known) return all;
+    // Without a count: one page after the other.
     for (; ; skip += FIND_ALL_PAGE) if (!take(await page(skip))) return all;
   }
 

@@ -46,6 +46,10 @@ describe('findAll', () => {
       ['1000', '1000', null],
       ['1000', '2000', null],
     ]);
+    // As many as counted: no page after them.
+    urls.length = 0;
+    expect(await new CloudQuery('student').limit(5).skip(1).findAll()).toHaveLength(2000);
+    expect(urls.map((u) => new URL(u).searchParams.get('skip'))).toEqual(['1', '1', '1001']);
   });
 
   it('keeps the conditions on every page and stops at a short first page', async () => {
@@ -53,18 +57,18 @@ describe('findAll', () => {
     const odd = await new CloudQuery('student').equalTo('gender', false).findAll();
     expect(odd).toHaveLength(1000);
     expect(odd.every((r) => r.get('gender') === false)).toBe(true);
-    // The first page, its count, and the page after: empty.
-    expect(urls).toHaveLength(3);
+    // The first page and its count: as many as counted.
+    expect(urls).toHaveLength(2);
     expect(urls.every((u) => new URL(u).searchParams.get('where') === '{"gender":false}')).toBe(true);
     const none = await new CloudQuery('student').equalTo('level', -1).findAll();
     expect(none).toEqual([]);
-    expect(urls).toHaveLength(5);
+    expect(urls).toHaveLength(4);
   });
 
-  it('reads on page by page when records came after the count, and without one', async () => {
+  it('without a count reads page by page until a short one; with one, the pages that hold that many', async () => {
     const make = (from: number, n: number) => ({ results: Array.from({ length: n }, (_, i) => ({ objectId: `id${from + i}`, n: from + i })) });
-    for (const count of [1500, undefined]) {
-      // 2,500 records where the count said 1,500 (or nothing).
+    // 2,500 records; the count says nothing, or 1,500 (taken while records were being added).
+    for (const [count, read] of [[undefined, 2500], [1500, 2000]] as const) {
       const stub = vi.fn(async (input: string) => {
         const q = new URL(input).searchParams;
         if (q.get('count') === '1') return new Response(JSON.stringify(count === undefined ? { code: 119, error: 'no' } : { results: [], count }), { status: count === undefined ? 403 : 200 });
@@ -74,7 +78,7 @@ describe('findAll', () => {
       vi.stubGlobal('fetch', stub);
       try {
         const all = await new CloudQuery('student').findAll();
-        expect(all.map((r) => r.get('n'))).toEqual(Array.from({ length: 2500 }, (_, i) => i));
+        expect(all.map((r) => r.get('n'))).toEqual(Array.from({ length: read }, (_, i) => i));
       } finally {
         vi.stubGlobal('fetch', (input: string, init?: RequestInit) => realFetch(input, init));
       }

@@ -119,6 +119,7 @@ test.describe('timetable', () => {
     await more.click();
     const listed = screen.locator('.week-more-list .lesson', { hasText: prefix });
     await expect(listed).toHaveCount(2);
+    await page.screenshot({ path: 'test-results/timetable-more.png' });
     const names = [...(await lessons(column, prefix).locator('.lesson-title').allTextContents()), ...(await listed.locator('.lesson-title').allTextContents())];
     expect(new Set(names).size).toBe(5);
   });

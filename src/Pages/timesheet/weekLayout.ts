@@ -73,22 +73,27 @@ export function layoutDay(day: Date, events: readonly WeekEvent[]): DayLayout {
   let clusterEnd = -Infinity;
   const flush = () => {
     if (cluster.length === 0) return;
-    // Each lesson takes the first place free at its start.
+    // Each lesson takes the first place free at its start; with none of the shown places free, it
+    // is hidden (a busy day's hundreds of hidden lessons are not given places of their own).
     const laneEnds: number[] = [];
     const placed: { span: Span; lane: number }[] = [];
+    const hidden: Span[] = [];
     for (const span of cluster) {
       let lane = laneEnds.findIndex((end) => end <= span.start);
-      if (lane < 0) lane = laneEnds.length;
+      if (lane < 0 && laneEnds.length < MAX_STACK) lane = laneEnds.length;
+      if (lane < 0) {
+        hidden.push(span);
+        continue;
+      }
       laneEnds[lane] = span.end;
       placed.push({ span, lane });
     }
-    const crowded = laneEnds.length > MAX_STACK;
-    const lanes = Math.min(laneEnds.length, MAX_STACK);
+    const crowded = hidden.length > 0;
+    const lanes = laneEnds.length;
     for (const { span, lane } of placed) {
-      if (lane >= MAX_STACK) continue;
       lessons.push({ event: span.event, top: (span.start - dayStart) / HOUR_MS, hours: (span.end - span.start) / HOUR_MS, lane, lanes, crowded });
     }
-    more.push(...hiddenGroups(placed.filter((p) => p.lane >= MAX_STACK).map((p) => p.span), dayStart));
+    more.push(...hiddenGroups(hidden, dayStart));
   };
   for (const span of spans) {
     if (span.start >= clusterEnd) {

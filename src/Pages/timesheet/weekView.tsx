@@ -63,20 +63,22 @@ const DayColumn = memo(function DayColumn({ day, events, today }: { day: Date; e
   useEffect(() => setOpened(undefined), [more]);
   return (
     <div className="week-day" data-date={key}>
-      {lessons.map((p, i) => (
-        <Lesson key={i} event={p.event} style={lessonPlace(p)} />
-      ))}
-      {more.map((g) => (
-        <button
-          key={g.top}
-          type="button"
-          className="week-more"
-          style={{ top: hoursCss(g.top), height: `max(20px, ${hoursCss(g.hours)})` }}
-          onClick={() => setOpened((o) => (o === g ? undefined : g))}
-        >
-          {`+${g.events.length}`}
-        </button>
-      ))}
+      <div className="week-day-lessons">
+        {lessons.map((p, i) => (
+          <Lesson key={i} event={p.event} style={lessonPlace(p)} />
+        ))}
+        {more.map((g) => (
+          <button
+            key={g.top}
+            type="button"
+            className="week-more"
+            style={{ top: hoursCss(g.top), height: `max(20px, ${hoursCss(g.hours)})` }}
+            onClick={() => setOpened((o) => (o === g ? undefined : g))}
+          >
+            {`+${g.events.length}`}
+          </button>
+        ))}
+      </div>
       {opened && (
         <div className="week-more-list" role="dialog" aria-label={`${dayHeaderText(day).trim()} ${clockText(opened.events[0]?.start ?? day)}`} style={{ top: hoursCss(opened.top) }}>
           <button type="button" className="week-more-close" aria-label="返回" onClick={() => setOpened(undefined)}>
