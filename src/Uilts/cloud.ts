@@ -506,14 +506,14 @@ export class CloudQuery {
   /**
    * Every matching record: pages of up to 1,000 (the service's largest) until a page comes back short.
    * One `find()` stops at the server's default page, which would hide records past it. The count,
-   * asked beside the first page, lets the pages after it be asked for together, and ends the reading
+   * asked with the first page, lets the pages after it be asked for together, and ends the reading
    * once that many have come; `onPage` gets the records read so far after each page, in order.
    */
   async findAll(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
     const all: CloudObject[] = [];
     const seen = new Set<string>();
-    const page = (skip: number): Promise<JsonObject> => {
-      const reply = this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}) });
+    const page = (skip: number, count = false): Promise<JsonObject> => {
+      const reply = this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}), ...(count ? { count: 1 } : {}) });
       // A page asked for ahead may fail while an earlier one is still awaited.
       reply.catch(() => undefined);
       return reply;
@@ -534,11 +534,11 @@ export class CloudQuery {
       return results.length === FIND_ALL_PAGE && added > 0;
     };
     let skip = this.skipCount;
-    const first = page(skip);
-    const known = await this.count().catch(() => undefined);
+    const first = await page(skip, true);
+    const known = typeof first.count === 'number' ? first.count : undefined;
     const ahead: Promise<JsonObject>[] = [];
     for (skip += FIND_ALL_PAGE; known !== undefined && skip < known; skip += FIND_ALL_PAGE) ahead.push(page(skip));
-    if (!take(await first)) return all;
+    if (!take(first)) return all;
     for (const reply of ahead) if (!take(await reply)) return all;
     if (known !== undefined && this.skipCount + all.length >= known) return all;
     // Without a count: one page after the other.

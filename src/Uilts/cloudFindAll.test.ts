@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 describe('findAll', () => {
-  it('reads every page of 1,000 until a short one, in the server order; the count beside the first lets the others go together', async () => {
+  it('reads every page of 1,000 in the server order; the count with the first lets the others go together', async () => {
     urls.length = 0;
     const seen: number[] = [];
     const all = await new CloudQuery('student').findAll((soFar) => seen.push(soFar.length));
@@ -41,15 +41,14 @@ describe('findAll', () => {
     expect(seen).toEqual([1000, 2000, 2001]);
     const asked = urls.map((u) => new URL(u).searchParams);
     expect(asked.map((p) => [p.get('limit'), p.get('skip'), p.get('count')])).toEqual([
-      ['1000', null, null],
-      ['0', null, '1'],
+      ['1000', null, '1'],
       ['1000', '1000', null],
       ['1000', '2000', null],
     ]);
     // As many as counted: no page after them.
     urls.length = 0;
     expect(await new CloudQuery('student').limit(5).skip(1).findAll()).toHaveLength(2000);
-    expect(urls.map((u) => new URL(u).searchParams.get('skip'))).toEqual(['1', '1', '1001']);
+    expect(urls.map((u) => new URL(u).searchParams.get('skip'))).toEqual(['1', '1001']);
   });
 
   it('keeps the conditions on every page and stops at a short first page', async () => {
@@ -57,12 +56,12 @@ describe('findAll', () => {
     const odd = await new CloudQuery('student').equalTo('gender', false).findAll();
     expect(odd).toHaveLength(1000);
     expect(odd.every((r) => r.get('gender') === false)).toBe(true);
-    // The first page and its count: as many as counted.
-    expect(urls).toHaveLength(2);
+    // The first page with its count: as many as counted.
+    expect(urls).toHaveLength(1);
     expect(urls.every((u) => new URL(u).searchParams.get('where') === '{"gender":false}')).toBe(true);
     const none = await new CloudQuery('student').equalTo('level', -1).findAll();
     expect(none).toEqual([]);
-    expect(urls).toHaveLength(4);
+    expect(urls).toHaveLength(2);
   });
 
   it('without a count reads page by page until a short one; with one, the pages that hold that many', async () => {
@@ -71,9 +70,9 @@ describe('findAll', () => {
     for (const [count, read] of [[undefined, 2500], [1500, 2000]] as const) {
       const stub = vi.fn(async (input: string) => {
         const q = new URL(input).searchParams;
-        if (q.get('count') === '1') return new Response(JSON.stringify(count === undefined ? { code: 119, error: 'no' } : { results: [], count }), { status: count === undefined ? 403 : 200 });
         const skip = Number(q.get('skip') ?? 0);
-        return new Response(JSON.stringify(make(skip, Math.max(0, Math.min(1000, 2500 - skip)))), { status: 200 });
+        const page = make(skip, Math.max(0, Math.min(1000, 2500 - skip)));
+        return new Response(JSON.stringify(q.get('count') === '1' && count !== undefined ? { ...page, count } : page), { status: 200 });
       });
       vi.stubGlobal('fetch', stub);
       try {
@@ -92,8 +91,7 @@ describe('findAll', () => {
     try {
       const all = await new CloudQuery('student').findAll();
       expect(all).toHaveLength(1000);
-      // The first page and its count, then the same page again.
-      expect(stub).toHaveBeenCalledTimes(3);
+      expect(stub).toHaveBeenCalledTimes(2);
     } finally {
       vi.stubGlobal('fetch', (input: string, init?: RequestInit) => realFetch(input, init));
     }
