@@ -103,7 +103,7 @@ async function main(): Promise<void> {
       ['all JavaScript', sizeOf(allFiles(outDir, '.js'))],
       ['all CSS', sizeOf(allFiles(outDir, '.css'))],
     ];
-    console.log('app size (target: first-screen JavaScript under 180 KB gzip)');
+    console.log('app size (target: first-screen JavaScript under 160 KB gzip)');
     for (const [name, s] of rows) console.log(`  ${name.padEnd(24)} raw ${kb(s.raw).padStart(9)}   gzip ${kb(s.gzip).padStart(9)}`);
 
     const chrome = chromium();
@@ -116,8 +116,11 @@ async function main(): Promise<void> {
       const scores: number[] = [];
       const lcp: number[] = [];
       const tbt: number[] = [];
+      let unquiet = 0;
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
         const report = await lighthouse(`${server.url}/`, chrome);
+        // A page that never goes quiet (a request that stays open at a high priority) runs into the time limit.
+        if ((report.runWarnings ?? []).some((w) => w.includes('too slowly'))) unquiet += 1;
         for (const w of report.runWarnings ?? []) console.log(`  run ${i + 1}: ${w}`);
         if (report.runtimeError) console.log(`  run ${i + 1}: ${report.runtimeError.code ?? ''} ${report.runtimeError.message ?? ''}`);
         scores.push(Math.round((report.categories?.performance?.score ?? 0) * 100));
@@ -128,6 +131,7 @@ async function main(): Promise<void> {
       console.log(`  performance score         ${scores.join(', ')} (median ${median(scores)})`);
       console.log(`  largest contentful paint  median ${Math.round(median(lcp))} ms`);
       console.log(`  total blocking time       median ${Math.round(median(tbt))} ms`);
+      console.log(`  page quiet after start    ${LIGHTHOUSE_RUNS - unquiet} of ${LIGHTHOUSE_RUNS} runs`);
     } finally {
       await server.close();
     }

@@ -1,5 +1,5 @@
-// The teacher's roster: the time from the push of "/admin" to its cards being shown with 30, 300
-// and 3,000 students, the page's JavaScript heap with the largest roster, the frame rate while a
+// The teacher's roster: the time from the push of "/admin" to its first card with 30, 300,
+// 3,000 and 10,000 students, the page's JavaScript heap with the largest roster, the frame rate while a
 // pager is swiped, and the check-in round trip (tap on "确定" to the button's success animation).
 // Built app in Chromium, a real school server on loopback. Prints figures only.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +13,7 @@ import type { TestServer } from '../server/test/harness.js';
 import { appBuildEnv, loadSettings } from '../server/src/settings.js';
 import { chromiumPath, quantile } from './measure.js';
 
-const SIZES = (process.env.ROSTER_SIZES ?? "30,300,3000").split(",").map(Number);
+const SIZES = (process.env.ROSTER_SIZES ?? "30,300,3000,10000").split(",").map(Number);
 const RUNS = 7;
 const CHECK_INS = 10;
 const SWIPES = 12;
@@ -164,12 +164,13 @@ async function main(): Promise<void> {
       await seed(server, n);
       const times: number[] = [];
       for (let run = 0; run < RUNS; run++) times.push(await openRoster(page, server.url, password));
-      console.log(`  ${String(n).padStart(5)} students: ${summary(times)}${n === 3000 ? ' (target < 400 ms)' : ''}`);
+      console.log(`  ${String(n).padStart(5)} students: ${summary(times)}${n === 3000 ? ' (target < 400 ms)' : n === 10000 ? ' (target < 300 ms)' : ''}`);
     }
-    console.log(`  JS heap with 3000 students loaded: ${(await heapMb(page)).toFixed(1)} MB (target < 80 MB)`);
+    const largest = Math.max(...SIZES);
+    console.log(`  JS heap with ${largest} students loaded: ${(await heapMb(page)).toFixed(1)} MB (target < 80 MB at 3000)`);
     const swipe = await swipeFrames(page);
     console.log(
-      `  swiping the assigned pager (3000 students, ${SWIPES} swipes, reached page ${swipe.pages}): ${swipe.fps.toFixed(1)} frames/s, longest frame ${swipe.longestMs.toFixed(1)} ms (target: the display rate)`,
+      `  swiping the assigned pager (${largest} students, ${SWIPES} swipes, reached page ${swipe.pages}): ${swipe.fps.toFixed(1)} frames/s, longest frame ${swipe.longestMs.toFixed(1)} ms (target: the display rate)`,
     );
     await seed(server, 300);
     await openRoster(page, server.url, password);

@@ -36,8 +36,8 @@ function timeOpening(page: Page, expected: number): Promise<Opening> {
     const check = () => {
       const screen = document.querySelector('.screen[data-route="/overview"]');
       // Lessons drawn as boxes, and those a "+N" link stands for where they stack too deep.
-      let drawn = screen ? screen.querySelectorAll('.fc-timegrid-event').length : 0;
-      if (screen) for (const more of screen.querySelectorAll('.fc-timegrid-more-link')) drawn += parseInt(more.textContent.replace(/[^0-9]/g, ''), 10) || 0;
+      let drawn = screen ? screen.querySelectorAll('.week-lesson').length : 0;
+      if (screen) for (const more of screen.querySelectorAll('.week-more')) drawn += parseInt(more.textContent.replace(/[^0-9]/g, ''), 10) || 0;
       // Counted once in the document, then one more frame for the paint.
       if (drawn >= ${expected}) requestAnimationFrame(() => {
         const queries = performance.getEntriesByType('resource').filter((r) => r.name.includes('/1.1/classes/student'));
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   Object.assign(process.env, appBuildEnv(settings));
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startTestServer({ dataDir, staticDir: outDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
   let students = 0;
   const grow = async (to: number) => {
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     }
   };
   try {
-    console.log(`timetable: tap on 课程表 to every lesson drawn, teacher's view, loopback; first opening, then median of ${WARM_RUNS} (target: 3,000 students < 500 ms)`);
+    console.log(`timetable: tap on 课程表 to every lesson drawn, teacher's view, loopback; first opening, then median of ${WARM_RUNS} (target: 3,000 students < 300 ms, JS heap < 40 MB)`);
     for (const size of SIZES) {
       await grow(size);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -103,7 +103,11 @@ async function main(): Promise<void> {
         await home.getByRole('button', { name: '返回' }).click();
         await page.waitForTimeout(400);
       }
-      const heap = await page.evaluate(() => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN);
+      // What the page holds, without the garbage a collection would free.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await cdp.detach();
       const [first, ...rest] = times;
       const warm = rest.map((t) => t.total);
       console.log(

@@ -6,7 +6,7 @@ import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import './theme.css';
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
+import { initialize as initIonic } from '@ionic/core/components';
 import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +20,7 @@ import { lockPortrait } from './Platform/orientation';
 import { installPushClient } from './Platform/push';
 import { nativePushClient } from './Platform/pushNative';
 import { registerServiceWorker } from './serviceWorker/register';
+import { afterDraw } from './Uilts/afterDraw';
 import { initScale, measureDisplay } from './Uilts/scale';
 
 const AddNewStudent = lazyScreen(() => import('./Pages/addstudent_page').then((m) => m.AddNewStudent), 'the student form');
@@ -58,18 +59,21 @@ function firstRoute(): Route {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact();
+  // What Ionic's React setup does, without that module: its components are made from @ionic/core.
+  document.documentElement.classList.add('ion-ce');
+  initIonic();
   // The first screen shows only once the portrait lock is in place.
   await lockPortrait();
   // On phones the push service's own client replaces the web one before any screen uses it.
   const platform = Capacitor.getPlatform();
   if (platform === 'android' || platform === 'ios') installPushClient(await nativePushClient(platform));
-  registerServiceWorker();
   initScale(measureDisplay());
   reactToEndedSessions();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<AppShell routes={routes satisfies RouteTable} first={firstRoute()} />);
+  // The offline copy of the app fetches every file: not while the first screen is being drawn.
+  afterDraw(registerServiceWorker);
 }
 
 void main();

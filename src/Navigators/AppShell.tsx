@@ -1,7 +1,7 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { initScale, measureDisplay } from '../Uilts/scale';
 import { ErrorBoundary } from '../Widgets/errorBoundary';
+import { IonApp } from '../Widgets/ionicParts';
 import { ScreenStack } from './stack';
 import type { Route, RouteTable } from './stack';
 

@@ -70,14 +70,13 @@ export function AdminScreen() {
       (n) => live.current && setCount(n),
       (e: unknown) => console.error('Counting the students failed', e),
     );
-    new RestApi().getStudentList().then(
-      (list) => {
-        if (!live.current) return;
-        setAllStudents(list);
-        setGroups(groupRoster(list));
-      },
-      (e: unknown) => console.error('Loading the students failed', e),
-    );
+    // A big school's first cards show with its first page; the others join them as they come.
+    const show = (list: CloudObject[]) => {
+      if (!live.current) return;
+      setAllStudents(list);
+      setGroups(groupRoster(list));
+    };
+    new RestApi().getStudentList(show).then(show, (e: unknown) => console.error('Loading the students failed', e));
   }, []);
 
   useEffect(() => {

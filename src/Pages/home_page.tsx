@@ -1,4 +1,3 @@
-import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useBackAction, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
@@ -6,6 +5,7 @@ import { exitApp } from '../Platform/backAction';
 import { checkConnection, onConnectionChange } from '../Platform/connectivity';
 import { canOpen, open } from '../Platform/launcher';
 import { showAlert } from '../Platform/toasts';
+import { afterDraw } from '../Uilts/afterDraw';
 import { initCloudClient, RestApi } from '../Uilts/api';
 import { animationFiles } from '../Uilts/assets';
 import type { CloudObject } from '../Uilts/cloud';
@@ -13,6 +13,7 @@ import { heightUnits } from '../Uilts/scale';
 import { initScale, measureDisplay } from '../Uilts/scale';
 import { brandName } from '../Widgets/brandName';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
+import { Modal } from '../Widgets/modal';
 import { Policy } from '../Widgets/policy';
 import { WechatContact } from '../Widgets/wechatContact';
 import { cannotOpen, contactLink } from './home/contactLinks';
@@ -46,38 +47,43 @@ export function MyApp() {
   // Every build lays the screen out to the display of this moment.
   initScale(measureDisplay());
 
+  // The start-up steps draw nothing of the greeting: they run, in their order, once it is on screen.
   useEffect(() => {
     let live = true;
-    void initPermissions().catch((e: unknown) => console.error('Permissions failed', e));
-    initSignInPush();
-    initCloudClient();
-    initFromCache().then(
-      (r) => {
-        if (!live) return;
-        setRemember(r.remember);
-        setCode(r.code);
-      },
-      (e: unknown) => console.error('Reading the remembered code failed', e),
-    );
-    void new RestApi().fetchAdmin().then((a) => live && setAdmin(a));
-    checkConnection().then(
-      (s) => {
-        connection.current = s.kind;
-      },
-      (e: unknown) => {
-        console.error(e);
-        connection.current = 'Failed to get connectivity.';
-      },
-    );
+    let stop: (() => void) | undefined;
     const me = {};
     signInScreens.push(me);
-    const stop = onConnectionChange((s) => {
-      connection.current = connectionText(s.connected, s.kind);
-      if (signInScreens[signInScreens.length - 1] === me) void showAlert(connection.current, 'bottom');
+    const cancel = afterDraw(() => {
+      void initPermissions().catch((e: unknown) => console.error('Permissions failed', e));
+      initSignInPush();
+      initCloudClient();
+      initFromCache().then(
+        (r) => {
+          if (!live) return;
+          setRemember(r.remember);
+          setCode(r.code);
+        },
+        (e: unknown) => console.error('Reading the remembered code failed', e),
+      );
+      void new RestApi().fetchAdmin().then((a) => live && setAdmin(a));
+      checkConnection().then(
+        (s) => {
+          connection.current = s.kind;
+        },
+        (e: unknown) => {
+          console.error(e);
+          connection.current = 'Failed to get connectivity.';
+        },
+      );
+      stop = onConnectionChange((s) => {
+        connection.current = connectionText(s.connected, s.kind);
+        if (signInScreens[signInScreens.length - 1] === me) void showAlert(connection.current, 'bottom');
+      });
     });
     return () => {
       live = false;
-      stop();
+      cancel();
+      stop?.();
       signInScreens.splice(signInScreens.indexOf(me), 1);
     };
   }, []);
@@ -142,9 +148,9 @@ export function MyApp() {
         />
       )}
       <Policy isOpen={policyOpen} onClose={() => setPolicyOpen(false)} />
-      <IonModal isOpen={wechatOpen} onDidDismiss={() => setWechatOpen(false)} className="app-dialog" aria-label="微信">
+      <Modal isOpen={wechatOpen} onDidDismiss={() => setWechatOpen(false)} className="app-dialog" aria-label="微信">
         <WechatContact />
-      </IonModal>
+      </Modal>
       <ConfirmDialog
         isOpen={exitOpen}
         title="退出"

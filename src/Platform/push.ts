@@ -1,7 +1,7 @@
 // The push client: one shared instance for the whole run. Screens use `push` only. In the browser it
 // is the web client (the school server's device routes); on phones the push service's native plugin
-// plugs in through `installPushClient` before first use.
-import { createWebPushClient } from './pushWeb';
+// plugs in through `installPushClient` before first use. The web client's code loads at its first
+// use, which the sign-in screen makes only once it has drawn.
 
 /** The data of a push event, as a map from texts to values. */
 export type PushEvent = Record<string, unknown>;
@@ -47,24 +47,34 @@ export interface PushClient {
   setBadge(badge: number): Promise<void>;
 }
 
-let installed: PushClient | undefined;
+let installed: Promise<PushClient> | undefined;
 
 /** Puts another implementation behind `push` (the native plugin on phones, or a test's fake). */
 export function installPushClient(client: PushClient): void {
-  installed = client;
+  installed = Promise.resolve(client);
 }
 
-function current(): PushClient {
-  installed ??= createWebPushClient();
+const unloaded = (e: unknown): void => console.error('Loading the push client failed', e);
+
+// Every call waits on the one client: calls reach it in the order they were made.
+function current(): Promise<PushClient> {
+  installed ??= import('./pushWeb').then(
+    (m) => m.createWebPushClient(),
+    (e: unknown) => {
+      // A failed download is tried again at the next call.
+      installed = undefined;
+      throw e;
+    },
+  );
   return installed;
 }
 
 export const push: PushClient = {
-  addEventHandler: (handlers) => current().addEventHandler(handlers),
-  setup: (options) => current().setup(options),
-  setTags: (tags) => current().setTags(tags),
-  cleanTags: () => current().cleanTags(),
-  getAllTags: () => current().getAllTags(),
-  applyPushAuthority: (settings) => current().applyPushAuthority(settings),
-  setBadge: (badge) => current().setBadge(badge),
+  addEventHandler: (handlers) => void current().then((c) => c.addEventHandler(handlers), unloaded),
+  setup: (options) => current().then((c) => c.setup(options), unloaded),
+  setTags: (tags) => current().then((c) => c.setTags(tags)),
+  cleanTags: () => current().then((c) => c.cleanTags()),
+  getAllTags: () => current().then((c) => c.getAllTags()),
+  applyPushAuthority: (settings) => current().then((c) => c.applyPushAuthority(settings)),
+  setBadge: (badge) => current().then((c) => c.setBadge(badge)),
 };

@@ -316,6 +316,9 @@ class WebPush implements WebPushClient {
       const reply = await this.fetch(`${this.host}/push/v1/device/events`, {
         headers: { Authorization: `Bearer ${registrationId}`, Accept: 'text/event-stream' },
         cache: 'no-store',
+        // It stays open for good: at a high priority the browser, and whoever measures the page,
+        // would take the page for one that never finishes loading.
+        priority: 'low',
         signal: controller.signal,
       });
       if (reply.status === 401 || reply.status === 404) {

@@ -178,9 +178,9 @@ export class RestApi {
     return text(this.getObject(recordText).get('name'));
   }
 
-  /** Every student record (all pages). */
-  getStudentList(): Promise<CloudObject[]> {
-    return rosterQueries.getStudentList();
+  /** Every student record (all pages); `onPage` gets those read so far after each page. */
+  getStudentList(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
+    return rosterQueries.getStudentList(onPage);
   }
 
   /** The number of all student records. */

@@ -430,6 +430,7 @@ export class CloudQuery {
   private where: JsonObject = {};
   private limitCount: number | undefined;
   private skipCount = 0;
+  private selected: string[] | undefined;
 
   constructor(readonly className: string) {}
 
@@ -455,10 +456,18 @@ export class CloudQuery {
     return this;
   }
 
+  /** Only these fields come back (besides the object id and the dates): sent as `keys`. */
+  select(...keys: string[]): this {
+    for (const key of keys) checkFieldName(key);
+    this.selected = [...(this.selected ?? []), ...keys];
+    return this;
+  }
+
   private params(): Record<string, QueryValue> {
     const p: Record<string, QueryValue> = { where: this.where };
     if (this.limitCount !== undefined && this.limitCount >= 0) p.limit = this.limitCount;
     if (this.skipCount > 0) p.skip = this.skipCount;
+    if (this.selected) p.keys = this.selected.join(',');
     return p;
   }
 
@@ -513,16 +522,24 @@ export class CloudQuery {
 
   /**
    * Every matching record: pages of up to 1,000 (the service's largest) until a page comes back short.
-   * One `find()` stops at the server's default page, which would hide records past it.
+   * One `find()` stops at the server's default page, which would hide records past it. The count,
+   * asked with the first page, lets the pages after it be asked for together, and ends the reading
+   * once that many have come; `onPage` gets the records read so far after each page, in order.
    */
-  async findAll(): Promise<CloudObject[]> {
+  async findAll(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
     const all: CloudObject[] = [];
     const seen = new Set<string>();
-    for (let skip = this.skipCount; ; skip += FIND_ALL_PAGE) {
-      const reply = await this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}) });
-      const page = Array.isArray(reply.results) ? reply.results.filter(isObject) : [];
+    const page = (skip: number, count = false): Promise<JsonObject> => {
+      const reply = this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}), ...(count ? { count: 1 } : {}) });
+      // A page asked for ahead may fail while an earlier one is still awaited.
+      reply.catch(() => undefined);
+      return reply;
+    };
+    // Adds a page's records; answers whether a page after it may hold more.
+    const take = (reply: JsonObject): boolean => {
+      const results = Array.isArray(reply.results) ? reply.results.filter(isObject) : [];
       let added = 0;
-      for (const r of page) {
+      for (const r of results) {
         const record = new CloudObject(this.className).finishFetch(r);
         // A server that ignores skip would answer the same page forever.
         if (record.id !== undefined && seen.has(record.id)) continue;
@@ -530,8 +547,19 @@ export class CloudQuery {
         all.push(record);
         added++;
       }
-      if (page.length < FIND_ALL_PAGE || added === 0) return all;
-    }
+      onPage?.(all.slice());
+      return results.length === FIND_ALL_PAGE && added > 0;
+    };
+    let skip = this.skipCount;
+    const first = await page(skip, true);
+    const known = typeof first.count === 'number' ? first.count : undefined;
+    const ahead: Promise<JsonObject>[] = [];
+    for (skip += FIND_ALL_PAGE; known !== undefined && skip < known; skip += FIND_ALL_PAGE) ahead.push(page(skip));
+    if (!take(first)) return all;
+    for (const reply of ahead) if (!take(await reply)) return all;
+    if (known !== undefined && this.skipCount + all.length >= known) return all;
+    // Without a count: one page after the other.
+    for (; ; skip += FIND_ALL_PAGE) if (!take(await page(skip))) return all;
   }
 
   async count(): Promise<number> {

@@ -32,27 +32,56 @@ afterAll(async () => {
 });
 
 describe('findAll', () => {
-  it('reads every page of 1,000 until a short one, in the server order', async () => {
+  it('reads every page of 1,000 in the server order; the count with the first lets the others go together', async () => {
     urls.length = 0;
-    const all = await new CloudQuery('student').findAll();
+    const seen: number[] = [];
+    const all = await new CloudQuery('student').findAll((soFar) => seen.push(soFar.length));
     expect(all.map((r) => r.get('level'))).toEqual(Array.from({ length: 2001 }, (_, i) => i));
     expect(new Set(all.map((r) => r.id)).size).toBe(2001);
-    const pages = urls.map((u) => new URL(u).searchParams);
-    expect(pages.map((p) => [p.get('limit'), p.get('skip')])).toEqual([
-      ['1000', null],
-      ['1000', '1000'],
-      ['1000', '2000'],
+    expect(seen).toEqual([1000, 2000, 2001]);
+    const asked = urls.map((u) => new URL(u).searchParams);
+    expect(asked.map((p) => [p.get('limit'), p.get('skip'), p.get('count')])).toEqual([
+      ['1000', null, '1'],
+      ['1000', '1000', null],
+      ['1000', '2000', null],
     ]);
+    // As many as counted: no page after them.
+    urls.length = 0;
+    expect(await new CloudQuery('student').limit(5).skip(1).findAll()).toHaveLength(2000);
+    expect(urls.map((u) => new URL(u).searchParams.get('skip'))).toEqual(['1', '1001']);
   });
 
   it('keeps the conditions on every page and stops at a short first page', async () => {
     urls.length = 0;
     const odd = await new CloudQuery('student').equalTo('gender', false).findAll();
     expect(odd).toHaveLength(1000);
-    expect(urls).toHaveLength(2);
+    expect(odd.every((r) => r.get('gender') === false)).toBe(true);
+    // The first page with its count: as many as counted.
+    expect(urls).toHaveLength(1);
+    expect(urls.every((u) => new URL(u).searchParams.get('where') === '{"gender":false}')).toBe(true);
     const none = await new CloudQuery('student').equalTo('level', -1).findAll();
     expect(none).toEqual([]);
-    expect(urls).toHaveLength(3);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('without a count reads page by page until a short one; with one, the pages that hold that many', async () => {
+    const make = (from: number, n: number) => ({ results: Array.from({ length: n }, (_, i) => ({ objectId: `id${from + i}`, n: from + i })) });
+    // 2,500 records; the count says nothing, or 1,500 (taken while records were being added).
+    for (const [count, read] of [[undefined, 2500], [1500, 2000]] as const) {
+      const stub = vi.fn(async (input: string) => {
+        const q = new URL(input).searchParams;
+        const skip = Number(q.get('skip') ?? 0);
+        const page = make(skip, Math.max(0, Math.min(1000, 2500 - skip)));
+        return new Response(JSON.stringify(q.get('count') === '1' && count !== undefined ? { ...page, count } : page), { status: 200 });
+      });
+      vi.stubGlobal('fetch', stub);
+      try {
+        const all = await new CloudQuery('student').findAll();
+        expect(all.map((r) => r.get('n'))).toEqual(Array.from({ length: read }, (_, i) => i));
+      } finally {
+        vi.stubGlobal('fetch', (input: string, init?: RequestInit) => realFetch(input, init));
+      }
+    }
   });
 
   it('stops when a server ignores skip and answers the same page again', async () => {

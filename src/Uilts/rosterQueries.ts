@@ -7,8 +7,8 @@ import { isLowBalance, LOW_BALANCE_TEXT } from './lowBalance';
 const STUDENT = 'student';
 
 /** Every student record, in the order the server keeps them (all pages, not one). */
-export function getStudentList(): Promise<CloudObject[]> {
-  return new CloudQuery(STUDENT).findAll();
+export function getStudentList(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
+  return new CloudQuery(STUDENT).findAll(onPage);
 }
 
 /** The number of all student records. */

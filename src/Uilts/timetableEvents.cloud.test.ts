@@ -54,6 +54,29 @@ describe('the timetable queries', () => {
     expect(await getPostsList('admin')).toHaveLength(STUDENTS * 2);
   });
 
+  it('asks only for the fields a lesson is drawn from, for the teacher and for a student', async () => {
+    const asked: URLSearchParams[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (url.pathname.endsWith('/classes/student')) asked.push(url.searchParams);
+      return realFetch(input, init);
+    };
+    try {
+      const [own] = await new CloudQuery('student').equalTo('code', '00000b').find();
+      if (!own) throw new Error('seeded student missing');
+      asked.length = 0;
+      const [teacher, student] = await Promise.all([getEvents(), getStudentEvents(own.toString())]);
+      expect(teacher[0]?.description).toBe('13800000000');
+      expect(student.map((e) => e.title)).toEqual(['学生11', '学生11']);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(asked.length).toBeGreaterThan(1);
+    for (const params of asked) expect(params.get('keys')?.split(',')).toEqual(expect.arrayContaining(['StudentID', 'events', 'name', 'phone']));
+    expect(asked.map((p) => p.get('keys'))).toContain('name,phone,StudentID,events,code');
+  });
+
   it('a query that fails rejects, so the screen keeps what it shows', async () => {
     initCloud({ appId: server.settings.appId, appKey: 'wrong', serverUrl: server.url });
     try {

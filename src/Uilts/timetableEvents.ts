@@ -44,20 +44,30 @@ function timePart(text: string | undefined, max: number, start: string): number 
   return n;
 }
 
-/**
- * The event of one slot: on the first day from `now` with the slot's weekday, at its HH:MM start,
- * for one hour. A weekday outside 1 to 7 or an unreadable start time throws.
- */
-export function nwEvent(title: string, description: string, weekday: number, start: string, colorIndex: number, now: Date = new Date()): WeekEvent {
+/** The date of the next day of each weekday from `now` (index 0 is Monday), at midnight. */
+function lessonDays(now: Date): Date[] {
+  const today = startOfDay(now);
+  const t = weekdayOf(today);
+  return Array.from({ length: 7 }, (_, i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + daysAhead(i + 1, t)));
+}
+
+function slotEvent(title: string, description: string, weekday: number, start: string, color: string, days: readonly Date[]): WeekEvent {
   if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7) throw new Error(`Invalid weekday: ${weekday}`);
   const [h, m, extra] = start.split(':');
   if (extra !== undefined) throw new Error(`Invalid start time: ${start}`);
   const hour = timePart(h, 23, start);
   const minute = timePart(m, 59, start);
-  const today = startOfDay(now);
-  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + daysAhead(weekday, weekdayOf(today)));
+  const day = days[weekday - 1] ?? new Date(NaN);
   const begin = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
-  return { title, description, start: begin, end: new Date(begin.getTime() + LESSON_MS), color: pickBy(timesheetColors, colorIndex) };
+  return { title, description, start: begin, end: new Date(begin.getTime() + LESSON_MS), color };
+}
+
+/**
+ * The event of one slot: on the first day from `now` with the slot's weekday, at its HH:MM start,
+ * for one hour. A weekday outside 1 to 7 or an unreadable start time throws.
+ */
+export function nwEvent(title: string, description: string, weekday: number, start: string, colorIndex: number, now: Date = new Date()): WeekEvent {
+  return slotEvent(title, description, weekday, start, pickBy(timesheetColors, colorIndex), lessonDays(now));
 }
 
 /** The seven days shown: today and the six after it, each at midnight. */
@@ -75,18 +85,18 @@ export function dayHeaderText(d: Date): string {
  * The events of one student record, in slot order; a slot without a weekday or a readable start is
  * left out, the others show. Throws when `events` is no list at all.
  */
-export function recordEvents(record: CloudObject, now: Date = new Date()): WeekEvent[] {
+export function recordEvents(record: CloudObject, now: Date = new Date(), days: readonly Date[] = lessonDays(now)): WeekEvent[] {
   const events = record.get('events');
   if (events === undefined) return [];
   const slots = typeof events === 'string' ? Event.readableList(events) : undefined;
   if (slots === undefined) throw new Error('events is not a list');
   const title = shownText(record.get('name'));
   const description = filledText(record.get('phone')) ?? NOT_FILLED;
-  const colorIndex = wholeNumber(record.get('StudentID')) ?? 0;
+  const color = pickBy(timesheetColors, wholeNumber(record.get('StudentID')) ?? 0);
   const out: WeekEvent[] = [];
   for (const slot of slots) {
     try {
-      out.push(nwEvent(title, description, slot.weekday, slot.start, colorIndex, now));
+      out.push(slotEvent(title, description, slot.weekday, slot.start, color, days));
     } catch (e) {
       console.error(`A slot of student ${record.id ?? '?'} unreadable`, e);
     }
@@ -96,10 +106,11 @@ export function recordEvents(record: CloudObject, now: Date = new Date()): WeekE
 
 /** The events of every record in order; a record whose slots cannot be read is left out. */
 export function recordsEvents(records: readonly CloudObject[], now: Date = new Date()): WeekEvent[] {
+  const days = lessonDays(now);
   const out: WeekEvent[] = [];
   for (const record of records) {
     try {
-      out.push(...recordEvents(record, now));
+      out.push(...recordEvents(record, now, days));
     } catch (e) {
       console.error(`Slots of student ${record.id ?? '?'} unreadable`, e);
     }
@@ -107,9 +118,12 @@ export function recordsEvents(records: readonly CloudObject[], now: Date = new D
   return out;
 }
 
+/** The fields a lesson is drawn from: a school's records carry much more (the check-in history). */
+export const LESSON_FIELDS = ['name', 'phone', 'StudentID', 'events'] as const;
+
 /** Every student's slots: all records with `events`, read page after page. */
 export async function getEvents(): Promise<WeekEvent[]> {
-  const records = await new CloudQuery('student').exists('events').findAll();
+  const records = await new CloudQuery('student').exists('events').select(...LESSON_FIELDS).findAll();
   return recordsEvents(records);
 }
 
@@ -117,7 +131,7 @@ export async function getEvents(): Promise<WeekEvent[]> {
 export async function getStudentEvents(argument: string): Promise<WeekEvent[]> {
   const code = new RestApi().getStudentCode(argument);
   if (code === '') return [];
-  const records = await new CloudQuery('student').equalTo('code', code).find();
+  const records = await new CloudQuery('student').equalTo('code', code).select(...LESSON_FIELDS, 'code').find();
   return recordsEvents(records.filter((r) => r.get('code') === code));
 }
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from './ionicParts';
 
 /** A round gradient icon button, 45 × 45, with a gap of 20 on its left. */
 export function SocialIcon({ colors, icon, onTap, label }: { colors: readonly [string, string]; icon: string; onTap: () => void; label: string }) {

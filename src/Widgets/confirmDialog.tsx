@@ -1,7 +1,8 @@
-import { IonModal } from '@ionic/react';
 import { useRef } from 'react';
+import type { CSSProperties } from 'react';
 import { poppinsBold } from '../Uilts/fontsStyle';
 import { GradientButton } from './gradient_button';
+import { Modal } from './modal';
 
 /**
  * A yes-or-no question with "取消" and "确定". A tap outside, the back action or "取消" answer no;
@@ -24,13 +25,13 @@ export function ConfirmDialog({
 }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <IonModal
+    <Modal
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={onCancel}
       className="app-dialog confirm-dialog"
       aria-label={title}
-      style={{ '--border-radius': `${radius}px` }}
+      style={{ '--border-radius': `${radius}px` } as CSSProperties}
     >
       <div className="app-dialog-body" style={{ borderRadius: radius }}>
         <h2 className="app-dialog-title" style={poppinsBold}>
@@ -42,6 +43,6 @@ export function ConfirmDialog({
           <GradientButton label="确定" onClick={onConfirm} />
         </div>
       </div>
-    </IonModal>
+    </Modal>
   );
 }

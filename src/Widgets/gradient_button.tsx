@@ -1,8 +1,8 @@
-import { IonRippleEffect } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { colors, gradient } from '../Uilts/colors';
 import { poppinsBold } from '../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../Uilts/scale';
+import { IonRippleEffect } from './ionicParts';
 
 /** The sizes in use: dialog buttons ("取消", "确定", "关闭"), the home screen's "翻转" and the sign-in button. */
 export type GradientButtonSize = 'dialog' | 'flip' | 'signIn';

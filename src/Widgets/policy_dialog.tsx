@@ -1,4 +1,3 @@
-import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { launch } from '../Platform/launcher';
 import { colors } from '../Uilts/colors';
@@ -6,6 +5,7 @@ import { poppinsBold } from '../Uilts/fontsStyle';
 import { settings } from '../Uilts/settings';
 import { brandName } from './brandName';
 import { GradientButton } from './gradient_button';
+import { Modal } from './modal';
 import { aboutText } from './policy';
 
 function openLink(url: string): void {
@@ -31,7 +31,7 @@ function Link({ url, children }: { url: string; children: ReactNode }) {
 /** The dialog itself, loaded on its first opening. */
 export default function PolicyDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="app-dialog policy-dialog" aria-label="用户协议">
+    <Modal isOpen={isOpen} onDidDismiss={onClose} className="app-dialog policy-dialog" aria-label="用户协议">
       <div className="app-dialog-body">
         <h2 className="app-dialog-title" style={poppinsBold}>
           用户协议
@@ -54,6 +54,6 @@ export default function PolicyDialog({ isOpen, onClose }: { isOpen: boolean; onC
           <GradientButton label="关闭" onClick={onClose} />
         </div>
       </div>
-    </IonModal>
+    </Modal>
   );
 }

@@ -66,7 +66,9 @@ test.describe('sign-in', () => {
   });
 
   test('an upper-case code, "null" and an empty field are refused', async ({ page }) => {
-    const student = await addStudent('韩梅梅');
+    // A code of digits alone reads the same in upper case: this one needs a letter.
+    let student = await addStudent('韩梅梅');
+    while (!/[a-f]/.test(student.code)) student = await addStudent('韩梅梅');
     await openSignIn(page);
     for (const code of [student.code.toUpperCase(), 'null', '']) {
       await codeField(page).fill(code);

@@ -37,8 +37,8 @@ async function openTimetable(page: Page, code: string, route: '/admin' | '/stude
   return screen;
 }
 
-const lessons = (screen: Locator, name: string) => screen.locator('.fc-timegrid-event', { hasText: name });
-const dayColumn = (screen: Locator, date: string) => screen.locator(`.fc-timegrid-col[data-date="${date}"]`);
+const lessons = (screen: Locator, name: string) => screen.locator('.week-lesson', { hasText: name });
+const dayColumn = (screen: Locator, date: string) => screen.locator(`.week-day[data-date="${date}"]`);
 
 test.describe('timetable', () => {
   test("the teacher's entry shows every student's slots on the seven days from today", async ({ page }) => {
@@ -53,7 +53,7 @@ test.describe('timetable', () => {
     await seed(b, [{ weekday: 1, start: '06:00' }]);
     const screen = await openTimetable(page, adminPassword(), '/admin');
 
-    const headers = screen.locator('.fc-col-header-cell .day-header');
+    const headers = screen.locator('.week-day-head .day-header');
     await expect(headers).toHaveText([' 星期三\n12月16日', ' 星期四\n12月17日', ' 星期五\n12月18日', ' 星期六\n12月19日', ' 星期天\n12月20日', ' 星期一\n12月21日', ' 星期二\n12月22日'], { useInnerText: false });
 
     await expect(lessons(screen, a)).toHaveCount(3);
@@ -68,7 +68,7 @@ test.describe('timetable', () => {
     expect(new Set(colours).size).toBe(1);
 
     // Opens at the current time: the green line is in view, in today's column.
-    const line = dayColumn(screen, '2026-12-16').locator('.fc-timegrid-now-indicator-line');
+    const line = dayColumn(screen, '2026-12-16').locator('.week-now');
     await expect(line).toBeInViewport();
     expect(await line.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(76, 175, 80)');
     await page.screenshot({ path: 'test-results/timetable-teacher.png' });
@@ -88,7 +88,7 @@ test.describe('timetable', () => {
     await seed(other, [{ weekday: 3, start: '11:00' }]);
     const screen = await openTimetable(page, student.code, '/student');
     await expect(lessons(screen, own)).toHaveCount(2);
-    await expect(screen.locator('.fc-timegrid-event')).toHaveCount(2);
+    await expect(screen.locator('.week-lesson')).toHaveCount(2);
     await expect(lessons(dayColumn(screen, '2026-12-18'), own)).toContainText('08:30 - 09:30');
     await page.screenshot({ path: 'test-results/timetable-student.png' });
   });
@@ -113,12 +113,13 @@ test.describe('timetable', () => {
     const screen = await openTimetable(page, adminPassword(), '/admin');
     const column = dayColumn(screen, '2026-12-17');
     await expect(lessons(column, prefix)).toHaveCount(3);
-    const more = column.locator('.fc-timegrid-more-link');
+    const more = column.locator('.week-more');
     await expect(more).toHaveText('+2');
     await more.scrollIntoViewIfNeeded();
     await more.click();
-    const listed = screen.locator('.fc-popover .fc-event', { hasText: prefix });
+    const listed = screen.locator('.week-more-list .lesson', { hasText: prefix });
     await expect(listed).toHaveCount(2);
+    await page.screenshot({ path: 'test-results/timetable-more.png' });
     const names = [...(await lessons(column, prefix).locator('.lesson-title').allTextContents()), ...(await listed.locator('.lesson-title').allTextContents())];
     expect(new Set(names).size).toBe(5);
   });
@@ -172,7 +173,7 @@ test.describe('timetable', () => {
   test('the hour labels stay in view when the week is swiped sideways', async ({ page }) => {
     const screen = await openTimetable(page, adminPassword(), '/admin');
     const scroller = screen.locator('.week-scroller');
-    const label = screen.locator('.fc-timegrid-slot-label[data-time="10:00:00"]');
+    const label = screen.locator('.week-hour', { hasText: /^10:00$/ });
     await expect(label).toBeVisible();
     const before = await label.boundingBox();
     const box = await scroller.boundingBox();
@@ -189,7 +190,7 @@ test.describe('timetable', () => {
     expect(after?.x).toBeCloseTo(before.x, 0);
     await expect(label).toHaveText(/10:00/);
     // Nothing of a day column shows through the labels.
-    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.fc-timegrid-slot-label') !== null, { x: (after?.x ?? 0) + 10, y: (after?.y ?? 0) + 5 });
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.week-hours') !== null, { x: (after?.x ?? 0) + 10, y: (after?.y ?? 0) + 5 });
     expect(hit).toBe(true);
     await page.screenshot({ path: test.info().outputPath('hours-after-swipe.png') });
   });

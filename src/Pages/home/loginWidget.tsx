@@ -1,4 +1,3 @@
-import { IonCheckbox, IonInput } from '@ionic/react';
 import { callOutline, chatboxEllipsesOutline, logoWechat, mailOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { colors } from '../../Uilts/colors';
@@ -7,6 +6,7 @@ import { heightUnits, widthUnits } from '../../Uilts/scale';
 import { settings } from '../../Uilts/settings';
 import { brandName } from '../../Widgets/brandName';
 import { GradientButton } from '../../Widgets/gradient_button';
+import { IonCheckbox, IonInput } from '../../Widgets/ionicParts';
 import { SocialIcon } from '../../Widgets/SocialIcon';
 import type { ContactKind } from './contactLinks';
 

@@ -1,10 +1,8 @@
 // The week view of the timetable: seven day columns from today, the whole day in hours, opened
 // at the current time, scrolling both ways with the day headers and hours kept in sight, and a
-// two-finger zoom of the hour height.
-import FullCalendar from '@fullcalendar/react';
-import timeGridPlugin from '@fullcalendar/timegrid';
-import type { DayHeaderContentArg, EventContentArg, EventInput, MoreLinkContentArg, SlotLabelContentArg } from '@fullcalendar/core';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// two-finger zoom of the hour height. Every position is in hours times the hour height of the
+// view's style, so a zoom changes one value and draws no lesson again.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, TouchEvent as ReactTouchEvent } from 'react';
 import { copyText } from '../../Platform/clipboard';
 import { showNotice } from '../../Platform/toasts';
@@ -14,52 +12,97 @@ import { dayHeaderText } from '../../Uilts/timetableEvents';
 import type { WeekEvent } from '../../Uilts/timetableEvents';
 import { useLongPress } from '../../Widgets/longPress';
 import { anchoredScrollTop, zoomedHourHeight } from './pinchZoom';
+import { dayKey, eventsByDay, layoutDay } from './weekLayout';
+import type { HiddenGroup, PlacedLesson } from './weekLayout';
 import './weekView.css';
 
 export const phoneCopied = '已复制电话号码';
 const HOURS_COLUMN_PX = 60;
+const HOURS = Array.from({ length: 24 }, (_, h) => h);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 export const clockText = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
 
-/**
- * One lesson box: the title in bold, the times, a blank line and the description. Plain nodes
- * rather than React ones: a school's week holds thousands of them.
- */
-function lessonNode(arg: EventContentArg): HTMLElement {
-  const { event } = arg;
-  const description = typeof event.extendedProps.description === 'string' ? event.extendedProps.description : '';
-  const box = document.createElement('div');
-  box.className = 'lesson';
-  box.dataset.phone = description;
-  const line = (text: string, extra = '') => {
-    const el = document.createElement('div');
-    el.className = `lesson-line${extra}`;
-    el.textContent = text;
-    box.appendChild(el);
-  };
-  line(event.title, ' lesson-title');
-  line(event.start && event.end ? ` ${clockText(event.start)} - ${clockText(event.end)}` : '');
-  line('\u00a0');
-  line(description);
-  return box;
+/** A length in hours of the view's hour height. */
+const hoursCss = (hours: number): string => `calc(var(--hour-height) * ${hours})`;
+
+/** One lesson: the title in bold, the times, a blank line and the description. */
+function Lesson({ event, style }: { event: WeekEvent; style?: CSSProperties }) {
+  return (
+    <div className={style ? 'lesson week-lesson' : 'lesson'} data-phone={event.description} style={{ ...style, backgroundColor: event.color }}>
+      <div className="lesson-line lesson-title">{event.title}</div>
+      <div className="lesson-line">{` ${clockText(event.start)} - ${clockText(event.end)}`}</div>
+      <div className="lesson-line">{'\u00a0'}</div>
+      <div className="lesson-line">{event.description}</div>
+    </div>
+  );
 }
 
-const eventContent = (arg: EventContentArg) => ({ domNodes: [lessonNode(arg)] });
-const slotLabelContent = (arg: SlotLabelContentArg) => clockText(arg.date);
-const dayHeaderContent = (arg: DayHeaderContentArg) => {
-  const el = document.createElement('span');
-  el.className = 'day-header';
-  Object.assign(el.style, fontsStyle('medium'));
-  el.textContent = dayHeaderText(arg.date);
-  return { domNodes: [el] };
-};
-// Lessons side by side at one time, beyond which a "+N" link opens the list: a busy hour of a
-// big school would otherwise be thousands of slivers too thin to read or tap.
-export const MAX_STACK = 3;
-const moreLinkContent = (arg: MoreLinkContentArg) => `+${arg.num}`;
-const plugins = [timeGridPlugin];
-const views = { sevenDays: { type: 'timeGrid', duration: { days: 7 } } };
+function lessonPlace(p: PlacedLesson): CSSProperties {
+  // A "+N" group at the same time keeps a narrow strip at the right for its link.
+  const room = p.crowded ? ' - var(--more-width)' : '';
+  return {
+    top: hoursCss(p.top),
+    height: `max(20px, ${hoursCss(p.hours)})`,
+    left: `calc((100%${room}) * ${p.lane / p.lanes})`,
+    width: `calc((100%${room}) / ${p.lanes})`,
+  };
+}
+
+/** The green line of the current time, moved every minute. */
+function NowLine({ day }: { day: Date }) {
+  const now = useNow();
+  return <div className="week-now" style={{ top: hoursCss((now.getTime() - day.getTime()) / 3_600_000) }} />;
+}
+
+/** The lessons of one day; drawn again only when its lessons change. */
+const DayColumn = memo(function DayColumn({ day, events, today }: { day: Date; events: readonly WeekEvent[]; today: boolean }) {
+  const { lessons, more } = useMemo(() => layoutDay(day, events), [day, events]);
+  const [opened, setOpened] = useState<HiddenGroup | undefined>(undefined);
+  const key = dayKey(day);
+  useEffect(() => setOpened(undefined), [more]);
+  return (
+    <div className="week-day" data-date={key}>
+      <div className="week-day-lessons">
+        {lessons.map((p, i) => (
+          <Lesson key={i} event={p.event} style={lessonPlace(p)} />
+        ))}
+        {more.map((g) => (
+          <button
+            key={g.top}
+            type="button"
+            className="week-more"
+            style={{ top: hoursCss(g.top), height: `max(20px, ${hoursCss(g.hours)})` }}
+            onClick={() => setOpened((o) => (o === g ? undefined : g))}
+          >
+            {`+${g.events.length}`}
+          </button>
+        ))}
+      </div>
+      {opened && (
+        <div className="week-more-list" role="dialog" aria-label={`${dayHeaderText(day).trim()} ${clockText(opened.events[0]?.start ?? day)}`} style={{ top: hoursCss(opened.top) }}>
+          <button type="button" className="week-more-close" aria-label="返回" onClick={() => setOpened(undefined)}>
+            ×
+          </button>
+          {opened.events.map((e, i) => (
+            <Lesson key={i} event={e} />
+          ))}
+        </div>
+      )}
+      {today && <NowLine day={day} />}
+    </div>
+  );
+});
+
+/** The current time, again every minute. */
+function useNow(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
 
 /** A long press on a lesson copies its phone number. */
 function copyPhone(target: Element | null): void {
@@ -69,10 +112,6 @@ function copyPhone(target: Element | null): void {
     () => showNotice(phoneCopied),
     (e: unknown) => console.error('Copying the phone number failed', e),
   );
-}
-
-function toInput(e: WeekEvent): EventInput {
-  return { title: e.title, start: e.start, end: e.end, backgroundColor: e.color, borderColor: e.color, extendedProps: { description: e.description } };
 }
 
 interface Pinch {
@@ -89,47 +128,32 @@ const spreadOf = (t: ReactTouchEvent['touches']): number => {
 
 /** The week view of `days` (seven consecutive days from today) with `events`. */
 export function WeekView({ days, events }: { days: readonly Date[]; events: readonly WeekEvent[] }) {
-  const first = days[0] ?? new Date();
   const scroller = useRef<HTMLDivElement | null>(null);
-  const calendar = useRef<FullCalendar | null>(null);
   const defaultHour = heightUnits(200);
   const [hourHeight, setHourHeight] = useState(defaultHour);
   const pinch = useRef<Pinch | undefined>(undefined);
-  const inputs = useMemo(() => events.map(toInput), [events]);
   const press = useLongPress(copyPhone);
+  const now = useNow();
   const column = widthUnits(205);
   const separator = widthUnits(5);
+  const header = heightUnits(100);
   const width = HOURS_COLUMN_PX + days.length * (column + separator);
 
-  // Where the hours begin in the scrolled content: below the day headers.
-  const bodyTop = (): number => {
-    const el = scroller.current;
-    const body = el?.querySelector<HTMLElement>('.fc-timegrid-body');
-    if (!el || !body) return 0;
-    return body.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-  };
+  // The days are made afresh at each redraw: the columns keep theirs while the dates stay the same.
+  const kept = useRef(days);
+  if (kept.current.map(dayKey).join() !== days.map(dayKey).join()) kept.current = days;
+  const stableDays = kept.current;
+  const byDay = useMemo(() => eventsByDay(stableDays, events), [stableDays, events]);
+  const today = dayKey(now);
 
-  // Opens at the current time.
+  // Opens at the current time, a quarter of an hour of what went before still in sight.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const now = new Date();
-    const header = el.querySelector<HTMLElement>('.fc-col-header')?.offsetHeight ?? 0;
-    // A quarter of an hour of what went before stays in sight above the line.
-    el.scrollTop = Math.max(0, bodyTop() + (now.getHours() + now.getMinutes() / 60 - 0.25) * defaultHour - header);
+    const at = new Date();
+    el.scrollTop = Math.max(0, (at.getHours() + at.getMinutes() / 60 - 0.25) * defaultHour);
     // Once, when the view first shows.
   }, []);
-
-  // A new day since the last redraw moves the view along.
-  const firstDay = first.getTime();
-  useEffect(() => {
-    const api = calendar.current?.getApi();
-    if (api && api.view.activeStart.getTime() !== firstDay) api.gotoDate(new Date(firstDay));
-  }, [firstDay]);
-
-  // The hour rows are measured again only when they are drawn again: a class of their own per
-  // height makes the view redraw them, and the lessons move to the new measures.
-  const laneClass = useMemo(() => [`hour-${Math.round(hourHeight)}`], [hourHeight]);
 
   const onTouchStart = (e: ReactTouchEvent) => {
     const el = scroller.current;
@@ -145,7 +169,7 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
     if (!p || !el || e.touches.length !== 2) return;
     const next = zoomedHourHeight(p.height, p.spread, spreadOf(e.touches), defaultHour / 4, defaultHour * 4);
     if (next === hourHeight) return;
-    const top = anchoredScrollTop(el.scrollTop, p.anchorY, bodyTop(), hourHeight, next);
+    const top = anchoredScrollTop(el.scrollTop, p.anchorY, header, hourHeight, next);
     setHourHeight(next);
     requestAnimationFrame(() => {
       el.scrollTop = top;
@@ -157,8 +181,10 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
 
   const style = {
     '--hour-height': `${hourHeight}px`,
+    '--day-column': `${column}px`,
     '--day-separator': `${separator}px`,
-    '--day-header-height': `${heightUnits(100)}px`,
+    '--day-header-height': `${header}px`,
+    '--hours-column': `${HOURS_COLUMN_PX}px`,
     '--now-line': `${heightUnits(5)}px`,
     '--lesson-text': `${fontUnits(25)}px`,
     width,
@@ -176,31 +202,29 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
       {...press}
     >
       <div className="week-view" style={style}>
-        <FullCalendar
-          ref={calendar}
-          plugins={plugins}
-          initialView="sevenDays"
-          views={views}
-          initialDate={first}
-          headerToolbar={false}
-          allDaySlot={false}
-          slotMinTime="00:00:00"
-          slotMaxTime="24:00:00"
-          slotDuration="01:00:00"
-          height="auto"
-          stickyHeaderDates
-          nowIndicator
-          editable={false}
-          selectable={false}
-          eventMinHeight={20}
-          eventMaxStack={MAX_STACK}
-          moreLinkContent={moreLinkContent}
-          dayHeaderContent={dayHeaderContent}
-          slotLabelContent={slotLabelContent}
-          eventContent={eventContent}
-          slotLaneClassNames={laneClass}
-          events={inputs}
-        />
+        <div className="week-head">
+          <div className="week-corner" />
+          {stableDays.map((d) => (
+            <div key={dayKey(d)} className="week-day-head" data-date={dayKey(d)}>
+              <span className="day-header" style={fontsStyle('medium')}>
+                {dayHeaderText(d)}
+              </span>
+            </div>
+          ))}
+        </div>
+        <div className="week-body">
+          <div className="week-hours" aria-hidden="true">
+            {HOURS.map((h) => (
+              <div key={h} className="week-hour" style={{ top: hoursCss(h) }}>
+                {`${two(h)}:00`}
+              </div>
+            ))}
+          </div>
+          {stableDays.map((d) => {
+            const key = dayKey(d);
+            return <DayColumn key={key} day={d} events={byDay.get(key) ?? []} today={key === today} />;
+          })}
+        </div>
       </div>
     </div>
   );
