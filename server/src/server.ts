@@ -2,11 +2,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAppShell, type AppShell } from './http/appShell.js';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
-import type { Settings } from './settings.js';
+import { publicAppSettings, type Settings } from './settings.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
@@ -56,10 +57,11 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
   });
 
   const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
+  let shell: AppShell | undefined;
   app.setNotFoundHandler(async (request, reply) => {
     // The app's own addresses all open its single page.
-    if (withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (shell && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return shell.page(request, reply);
     }
     return reply.code(404).header('content-type', 'application/json; charset=utf-8')
       .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${request.url.split('?')[0] ?? ''}` }));
@@ -78,6 +80,7 @@ export async function buildApp(s: Settings, store: Store): Promise<FastifyInstan
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {
+    shell = registerAppShell(app, s.staticDir, publicAppSettings(s));
     await app.register(fastifyStatic, {
       root: s.staticDir,
       prefix: '/',
