@@ -108,7 +108,11 @@ function runTimePackages(entry: string, seen = new Set<string>(), found = new Se
 
 describe('a production install (npm ci --omit=dev)', () => {
   it('has every package the start, the server and its commands load', () => {
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; scripts: Record<string, string> };
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      optionalDependencies: Record<string, string>;
+      scripts: Record<string, string>;
+    };
     const cli = readdirSync(join(root, 'server/src/cli')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(root, 'server/src/cli', f));
     const needed = new Set<string>();
     for (const entry of [join(root, 'scripts/start.ts'), join(root, 'server/src/main.ts'), ...cli]) {
@@ -118,6 +122,10 @@ describe('a production install (npm ci --omit=dev)', () => {
     // The commands themselves run on tsx.
     for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password']) expect(pkg.scripts[name]).toMatch(/^tsx /);
     needed.add('tsx');
-    expect([...needed].filter((p) => !(p in pkg.dependencies)).sort()).toEqual([]);
+    // The SQLite driver is loaded by name, by the Node it runs on (server/src/storage/sqlite.ts).
+    for (const name of ['better-sqlite3', 'better-sqlite3-node20']) needed.add(name);
+    // The driver for Node 20 is optional: a newer Node never loads it, so an install that cannot build it goes on.
+    const installed = { ...pkg.dependencies, ...pkg.optionalDependencies };
+    expect([...needed].filter((p) => !(p in installed)).sort()).toEqual([]);
   });
 });
