@@ -9,7 +9,6 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { startTestServer } from '../server/test/harness.js';
-import { appBuildEnv, loadSettings } from '../server/src/settings.js';
 
 const run = promisify(execFile);
 const LIGHTHOUSE_RUNS = 3;
@@ -91,8 +90,6 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-data-'));
   const outDir = mkdtempSync(join(tmpdir(), 'morvane-bench-app-'));
   try {
-    const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0' });
-    Object.assign(process.env, appBuildEnv(settings));
     delete process.env.VITE_E2E;
     await build({ configFile: resolve('vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
 

@@ -10,7 +10,6 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { startTestServer } from '../server/test/harness.js';
 import type { TestServer } from '../server/test/harness.js';
-import { appBuildEnv, loadSettings } from '../server/src/settings.js';
 import { chromiumPath, quantile } from './measure.js';
 
 const SIZES = (process.env.ROSTER_SIZES ?? "30,300,3000,10000").split(",").map(Number);
@@ -150,8 +149,6 @@ async function checkIn(page: Page): Promise<number> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-data-'));
   const outDir = mkdtempSync(join(tmpdir(), 'morvane-bench-app-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0' });
-  Object.assign(process.env, appBuildEnv(settings));
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startTestServer({ dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });

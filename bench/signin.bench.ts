@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startTestServer } from '../server/test/harness.js';
-import { appBuildEnv, loadSettings } from '../server/src/settings.js';
 import { chromiumPath, quantile } from './measure.js';
 
 const RUNS = 15;
@@ -17,8 +16,6 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-data-'));
   const outDir = mkdtempSync(join(tmpdir(), 'morvane-bench-app-'));
   const server = await (async () => {
-    const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0' });
-    Object.assign(process.env, appBuildEnv(settings));
     await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     return startTestServer({ dataDir, staticDir: outDir });
   })();

@@ -9,7 +9,6 @@ import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { startTestServer } from '../server/test/harness.js';
-import { appBuildEnv, loadSettings } from '../server/src/settings.js';
 import { chromiumPath } from './measure.js';
 
 // TIMETABLE_SIZES=3000 TIMETABLE_RUNS=2 for a quick look at one size.
@@ -54,8 +53,6 @@ function timeOpening(page: Page, expected: number): Promise<Opening> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-data-'));
   const outDir = mkdtempSync(join(tmpdir(), 'morvane-bench-app-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0' });
-  Object.assign(process.env, appBuildEnv(settings));
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startTestServer({ dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });

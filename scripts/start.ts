@@ -1,22 +1,34 @@
-// `npm start`: builds the app with the keys of this school server and starts the server
-// serving it, on one address. Settings come from the environment, as for `npm run server`.
+// `npm start`: builds the app when its build is missing or older than its sources, then starts the
+// school server serving it, on one address. The build holds no key: the server hands the page its
+// settings. Settings come from the environment, as for `npm run server`.
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import { startServer } from '../server/src/server';
-import { appBuildEnv, loadSettings, settingsHelp, SettingsError } from '../server/src/settings';
+import { loadSettings, settingsHelp, SettingsError } from '../server/src/settings';
+import { buildState } from './buildState';
+
+class StartError extends Error {}
+
+/** Vite is a development dependency: only a start that has to build loads it. */
+async function buildApp(outDir: string): Promise<void> {
+  let vite: typeof import('vite');
+  try {
+    vite = await import('vite');
+  } catch {
+    throw new StartError(`The app in ${outDir} is missing or older than its sources, and this install has no build tools (npm ci --omit=dev): run npm run build on an install with them, or npm ci.`);
+  }
+  console.log('Building the app…');
+  await vite.build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help')) {
-    console.log('npm start: builds the app and serves it with the school server. Environment variables:');
+    console.log('npm start: builds the app when its build is missing or older than its sources, and serves it with the school server. Environment variables:');
     for (const [name, meaning] of settingsHelp) console.log(`  ${name.padEnd(20)} ${meaning}`);
     return;
   }
   const settings = loadSettings();
   const outDir = settings.staticDir ?? resolve('dist');
-  console.log('Building the app…');
-  // The VITE_* variables of the environment win over the server's, as every explicit setting does.
-  for (const [name, value] of Object.entries(appBuildEnv(settings))) process.env[name] ??= value;
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  if (buildState(process.cwd(), outDir) !== 'current') await buildApp(outDir);
   const server = await startServer({ ...settings, staticDir: outDir });
   const stop = () => {
     void server.close().finally(() => process.exit(0));
@@ -26,6 +38,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e);
+  console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e instanceof StartError ? e.message : e);
   process.exit(1);
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerAppShell, type AppShell } from './http/appShell.js';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerJsonParser } from './http/json.js';
@@ -10,7 +11,7 @@ import { httpServerOptions, idleTimeoutMs, limitConnectionsPerAddress, registerB
 import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
-import type { Settings } from './settings.js';
+import { publicAppSettings, type Settings } from './settings.js';
 import { createLogger, logger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
 import { ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
@@ -78,6 +79,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger = logger()
   });
 
   const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
+  let shell: AppShell | undefined;
   // The app's own addresses all open its single page.
   const opensPage = (request: FastifyRequest): boolean => withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
   const notFound = (request: FastifyRequest, reply: FastifyReply): FastifyReply => reply.code(404).header('content-type', 'application/json; charset=utf-8')
@@ -89,7 +91,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger = logger()
   });
   registerBodyLimits(app, refuse);
   registerJsonParser(app);
-  app.setNotFoundHandler(async (request, reply) => (opensPage(request) ? reply.type('text/html; charset=utf-8').sendFile('index.html') : notFound(request, reply)));
+  app.setNotFoundHandler(async (request, reply) => (shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply)));
 
   const signInLimit = new SignInLimit({ maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000 });
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
@@ -111,6 +113,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger = logger()
   await registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {
+    shell = registerAppShell(app, s.staticDir, publicAppSettings(s));
     await app.register(fastifyStatic, {
       root: s.staticDir,
       prefix: '/',

@@ -45,7 +45,35 @@ export interface Settings {
   pushRegistrationsPerHour: number;
   /** Proxies whose X-Forwarded-For names the client (addresses, ranges or "loopback"); none when absent. */
   trustProxy: string | undefined;
+  /** Addresses and texts the operator gives the web app; an absent one keeps the app's own default. */
+  page: PageSettings;
 }
+
+/** The web app's settings beyond the keys, by the names the app gives them (src/Uilts/settings.ts). */
+export interface PageSettings {
+  serverUrl?: string;
+  pushHost?: string;
+  placeUrl?: string;
+  footerText?: string;
+  creditText?: string;
+  developerName?: string;
+  developerUrl?: string;
+  lawUrl?: string;
+  wechatQrText?: string;
+}
+
+/** Environment variable of each page setting, and whether it is an address. */
+const pageVariables: ReadonlyArray<readonly [keyof PageSettings, string, 'address' | 'text']> = [
+  ['serverUrl', 'APP_SERVER_URL', 'address'],
+  ['pushHost', 'APP_PUSH_HOST', 'address'],
+  ['placeUrl', 'APP_PLACE_URL', 'address'],
+  ['footerText', 'APP_FOOTER_TEXT', 'text'],
+  ['creditText', 'APP_CREDIT_TEXT', 'text'],
+  ['developerName', 'APP_DEVELOPER_NAME', 'text'],
+  ['developerUrl', 'APP_DEVELOPER_URL', 'address'],
+  ['lawUrl', 'APP_LAW_URL', 'address'],
+  ['wechatQrText', 'APP_WECHAT_QR_TEXT', 'text'],
+];
 
 export class SettingsError extends Error {}
 
@@ -79,6 +107,15 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['TRUST_PROXY', 'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2 (default: none)'],
   ['LOG_LEVEL', `least level of the log lines written to stdout: ${logLevels.join(', ')} (default info)`],
   ['CONNECTIONS_PER_ADDRESS', 'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit (default 256)'],
+  ['APP_SERVER_URL', "storage address the web app uses (default: the page's own address)"],
+  ['APP_PUSH_HOST', "push address the web app uses (default: the page's own address)"],
+  ['APP_PLACE_URL', "school-name search address the web app uses (default: the page's own address)"],
+  ['APP_FOOTER_TEXT', "footer line of the app's sign-in screen"],
+  ['APP_CREDIT_TEXT', "the about page's developer credit, before the developer's name"],
+  ['APP_DEVELOPER_NAME', "the developer's name on the about page"],
+  ['APP_DEVELOPER_URL', "the developer's page the name links to (default: the page's own address)"],
+  ['APP_LAW_URL', 'the page with the text of the cybersecurity law'],
+  ['APP_WECHAT_QR_TEXT', "text of the school's WeChat QR code"],
 ];
 
 interface Secrets {
@@ -228,6 +265,26 @@ function checkedToken(name: string, value: string): string {
   return value;
 }
 
+function pageSettings(env: NodeJS.ProcessEnv): PageSettings {
+  const page: PageSettings = {};
+  for (const [key, name, kind] of pageVariables) {
+    const value = text(env, name);
+    if (value === undefined) continue;
+    if (value.length > 500) throw new SettingsError(`${name} must be at most 500 characters`);
+    if (kind === 'address') {
+      let url: URL | undefined;
+      try {
+        url = new URL(value);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol)) throw new SettingsError(`${name} must be an http or https address, not "${value}"`);
+    }
+    page[key] = value;
+  }
+  return page;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   const port = checkedPort(text(env, 'PORT'));
@@ -282,6 +339,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushRegistrationsPerHour: checkedCount('PUSH_REGISTRATIONS_PER_HOUR', text(env, 'PUSH_REGISTRATIONS_PER_HOUR'), 30),
     trustProxy: text(env, 'TRUST_PROXY'),
     connectionsPerAddress: checkedCount('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256),
+    page: pageSettings(env),
   };
 }
 
@@ -297,5 +355,21 @@ export function appBuildEnv(s: Settings): Record<string, string> {
     VITE_PUSH_APP_KEY: s.pushAppKey,
     VITE_PLACE_KEY: s.placeKey,
     VITE_LOW_BALANCE_THRESHOLD: String(s.lowBalanceThreshold),
+  };
+}
+
+/**
+ * What the server hands the web app with its page, by the app's own names: the public keys and the
+ * operator's addresses and texts. Never the master key, the push master secret or the lookup secret.
+ */
+export function publicAppSettings(s: Settings): Record<string, string> {
+  return {
+    appId: s.appId,
+    appKey: s.appKey,
+    adminObjectId: s.adminObjectId,
+    pushAppKey: s.pushAppKey,
+    placeKey: s.placeKey,
+    lowBalanceThreshold: String(s.lowBalanceThreshold),
+    ...s.page,
   };
 }

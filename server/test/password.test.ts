@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/storage/sqlite.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appKeyOnly, connect, query, raw, signInToken, withSession } from './client.js';

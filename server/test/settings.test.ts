@@ -57,6 +57,9 @@ describe('settings', () => {
     ['LOW_BALANCE_THRESHOLD', '2.5'],
     ['REMINDER_MINUTES', '10000'],
     ['SCHOOL_TIME_ZONE', 'Mars/Olympus'],
+    ['APP_SERVER_URL', 'school.example.org'],
+    ['APP_LAW_URL', 'javascript:alert(1)'],
+    ['APP_FOOTER_TEXT', 'x'.repeat(501)],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(SettingsError);
   });
@@ -158,7 +161,8 @@ describe('first start', () => {
         const res = await fetch(server.url + path, { headers: { accept: 'text/html' } });
         return [res.status, await res.text()];
       };
-      expect(await get('/')).toEqual([200, '<!doctype html><title>Morvane</title>']);
+      const [status, page] = await get('/');
+      expect([status, page.startsWith('<!doctype html><script>window.__MORVANE_SETTINGS__=') && page.endsWith('<title>Morvane</title>')]).toEqual([200, true]);
       expect(await get('/assets/app.js')).toEqual([200, 'console.log(1)']);
       expect((await get('/student'))[1]).toContain('Morvane');
       expect((await get('/1.1/nothing'))[0]).toBe(404);

@@ -1,10 +1,11 @@
-// Build settings of the app, read in this one place. Every default reaches the school server that
-// serves the app, on the page's own address, with the keys `npm start` hands to the build.
-const env = import.meta.env;
+// Settings of the app, read in this one place: first those the school server hands the page it
+// serves (a script before the app's own, see server/src/http/appShell.ts), then those built in
+// (VITE_*, which phone builds need: they have no page from a server), then the defaults, which
+// reach the school server on the page's own address.
 
-// An empty setting means the default; a given one is kept as it is, spaces included.
-function value(given: string | undefined, fallback: string): string {
-  return given !== undefined && given.trim() !== '' ? given : fallback;
+// An empty setting means the next one; a given one is kept as it is, spaces included.
+function value(...given: (string | undefined)[]): string {
+  return given.find((v) => v !== undefined && v.trim() !== '') ?? '';
 }
 
 // A whole number of at least 0; anything else means the default.
@@ -48,21 +49,50 @@ export interface AppSettings {
   lowBalanceThreshold: number;
 }
 
-export const settings: AppSettings = {
-  appId: value(env.VITE_LC_APP_ID, ''),
-  appKey: value(env.VITE_LC_APP_KEY, ''),
-  serverUrl: withoutTrailingSlash(value(env.VITE_SERVER_URL, pageOrigin())),
-  adminObjectId: value(env.VITE_ADMIN_OBJECT_ID, ''),
-  pushHost: withoutTrailingSlash(value(env.VITE_PUSH_HOST, pageOrigin())),
-  pushAppKey: value(env.VITE_PUSH_APP_KEY, ''),
-  pushMasterSecret: value(env.VITE_PUSH_MASTER_SECRET, ''),
-  placeUrl: withoutTrailingSlash(value(env.VITE_PLACE_URL, pageOrigin())),
-  placeKey: value(env.VITE_PLACE_KEY, ''),
-  footerText: value(env.VITE_FOOTER_TEXT, '© 用音乐陪伴成长 - Morvane'),
-  creditText: value(env.VITE_CREDIT_TEXT, '* 该应用由以下开发者开发并维护: '),
-  developerName: value(env.VITE_DEVELOPER_NAME, 'Morvane 音乐学校'),
-  developerUrl: value(env.VITE_DEVELOPER_URL, pageOrigin()),
-  lawUrl: value(env.VITE_LAW_URL, 'https://www.gov.cn/xinwen/2016-11/07/content_5129723.htm'),
-  wechatQrText: value(env.VITE_WECHAT_QR_TEXT, 'Morvane 音乐学校'),
-  lowBalanceThreshold: count(env.VITE_LOW_BALANCE_THRESHOLD, 2),
-};
+/** The settings a server may hand over at run time; never the push master secret. */
+const runTimeNames = [
+  'appId', 'appKey', 'serverUrl', 'adminObjectId', 'pushHost', 'pushAppKey', 'placeUrl', 'placeKey',
+  'footerText', 'creditText', 'developerName', 'developerUrl', 'lawUrl', 'wechatQrText', 'lowBalanceThreshold',
+] as const;
+type RunTimeSettings = Partial<Record<(typeof runTimeNames)[number], string>>;
+
+/** The text values of the server's settings object; anything else in it is ignored. */
+function runTimeSettings(given: unknown): RunTimeSettings {
+  const out: RunTimeSettings = {};
+  if (typeof given !== 'object' || given === null) return out;
+  for (const name of runTimeNames) {
+    const v: unknown = (given as Record<string, unknown>)[name];
+    if (typeof v === 'string') out[name] = v;
+  }
+  return out;
+}
+
+export type BuildSettings = Partial<Record<`VITE_${string}`, string>>;
+
+export function resolveSettings(given: unknown, env: BuildSettings, origin: string): AppSettings {
+  const r = runTimeSettings(given);
+  return {
+    appId: value(r.appId, env.VITE_LC_APP_ID),
+    appKey: value(r.appKey, env.VITE_LC_APP_KEY),
+    serverUrl: withoutTrailingSlash(value(r.serverUrl, env.VITE_SERVER_URL, origin)),
+    adminObjectId: value(r.adminObjectId, env.VITE_ADMIN_OBJECT_ID),
+    pushHost: withoutTrailingSlash(value(r.pushHost, env.VITE_PUSH_HOST, origin)),
+    pushAppKey: value(r.pushAppKey, env.VITE_PUSH_APP_KEY),
+    pushMasterSecret: value(env.VITE_PUSH_MASTER_SECRET),
+    placeUrl: withoutTrailingSlash(value(r.placeUrl, env.VITE_PLACE_URL, origin)),
+    placeKey: value(r.placeKey, env.VITE_PLACE_KEY),
+    footerText: value(r.footerText, env.VITE_FOOTER_TEXT, '© 用音乐陪伴成长 - Morvane'),
+    creditText: value(r.creditText, env.VITE_CREDIT_TEXT, '* 该应用由以下开发者开发并维护: '),
+    developerName: value(r.developerName, env.VITE_DEVELOPER_NAME, 'Morvane 音乐学校'),
+    developerUrl: value(r.developerUrl, env.VITE_DEVELOPER_URL, origin),
+    lawUrl: value(r.lawUrl, env.VITE_LAW_URL, 'https://www.gov.cn/xinwen/2016-11/07/content_5129723.htm'),
+    wechatQrText: value(r.wechatQrText, env.VITE_WECHAT_QR_TEXT, 'Morvane 音乐学校'),
+    lowBalanceThreshold: count(value(r.lowBalanceThreshold, env.VITE_LOW_BALANCE_THRESHOLD), 2),
+  };
+}
+
+export const settings: AppSettings = resolveSettings(
+  (globalThis as { __MORVANE_SETTINGS__?: unknown }).__MORVANE_SETTINGS__,
+  import.meta.env,
+  pageOrigin(),
+);

@@ -89,7 +89,7 @@ test.describe('notification composer', () => {
     const headers = await request.allHeaders();
     expect(headers['content-type']).toBe('application/json');
     // A build for the school server carries no push secret: the teacher's session stands in for it.
-    expect(headers.authorization).toBe(`Basic ${Buffer.from(`${process.env.VITE_PUSH_APP_KEY ?? ''}:`).toString('base64')}`);
+    expect(headers.authorization).toBe(`Basic ${Buffer.from(`${process.env.E2E_PUSH_APP_KEY ?? ''}:`).toString('base64')}`);
     expect(headers['x-lc-session']).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const body = request.postData() ?? '';
     expect(JSON.parse(body)).toEqual({

@@ -33,7 +33,7 @@ export interface OwnSchool {
 }
 
 export async function startOwnSchool(): Promise<OwnSchool> {
-  const server = await startTestServer({ appId: need('VITE_LC_APP_ID'), appKey: need('VITE_LC_APP_KEY'), adminObjectId: need('VITE_ADMIN_OBJECT_ID') });
+  const server = await startTestServer({ appId: need('E2E_APP_ID'), appKey: need('E2E_APP_KEY'), adminObjectId: need('E2E_ADMIN_OBJECT_ID') });
   const target = { url: server.url, appId: server.settings.appId, masterKey: server.settings.masterKey };
   const storage = (method: string, path: string, body?: unknown) => storageAt(target, method, path, body);
   return {

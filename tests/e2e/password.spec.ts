@@ -17,9 +17,9 @@ let school: TestServer;
 
 test.beforeEach(async ({ page }) => {
   school = await startTestServer({
-    appId: env('VITE_LC_APP_ID'),
-    appKey: env('VITE_LC_APP_KEY'),
-    adminObjectId: env('VITE_ADMIN_OBJECT_ID'),
+    appId: env('E2E_APP_ID'),
+    appKey: env('E2E_APP_KEY'),
+    adminObjectId: env('E2E_ADMIN_OBJECT_ID'),
     adminPassword: FIRST_PASSWORD,
   });
   await page.route(`${env('E2E_BASE_URL')}/1.1/**`, (route) => {

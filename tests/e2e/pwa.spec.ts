@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../../server/test/harness';
-import { appBuildEnv, loadSettings } from '../../server/src/settings';
 
 let server: TestServer;
 let appDir: string;
@@ -19,9 +18,8 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-pwa-data-'));
   appDir = mkdtempSync(join(tmpdir(), 'morvane-pwa-app-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0' });
   const saved = { ...process.env };
-  Object.assign(process.env, appBuildEnv(settings), { VITE_E2E: '' });
+  process.env.VITE_E2E = '';
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   } finally {

@@ -11,11 +11,11 @@ function env(name: string): string {
 }
 
 export const adminPassword = (): string => env('E2E_ADMIN_PASSWORD');
-export const adminObjectId = (): string => env('VITE_ADMIN_OBJECT_ID');
+export const adminObjectId = (): string => env('E2E_ADMIN_OBJECT_ID');
 
 /** A request to the storage as the operator's scripts make it: with the master key. */
 export async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  return storageAt({ url: env('E2E_BASE_URL'), appId: env('VITE_LC_APP_ID'), masterKey: env('E2E_MASTER_KEY') }, method, path, body);
+  return storageAt({ url: env('E2E_BASE_URL'), appId: env('E2E_APP_ID'), masterKey: env('E2E_MASTER_KEY') }, method, path, body);
 }
 
 /** Where a journey writes its records directly, as an operator's script: with the master key. */
@@ -41,7 +41,7 @@ export async function storageAt(target: StorageTarget, method: string, path: str
 export async function sessionFor(who: { code: string } | 'teacher', baseUrl = env('E2E_BASE_URL')): Promise<string> {
   const [className, where] = who === 'teacher' ? ['admin', { password: adminPassword() }] : ['student', { code: who.code }];
   const reply = await fetch(`${baseUrl}/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`, {
-    headers: { 'X-LC-Id': env('VITE_LC_APP_ID'), 'X-LC-Key': env('VITE_LC_APP_KEY') },
+    headers: { 'X-LC-Id': env('E2E_APP_ID'), 'X-LC-Key': env('E2E_APP_KEY') },
   });
   const token = reply.headers.get('X-LC-Session');
   if (!token) throw new Error(`No session: ${reply.status}`);

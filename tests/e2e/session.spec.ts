@@ -50,17 +50,25 @@ test.describe('sessions', () => {
     expect(sent.every((s) => s === null)).toBe(true);
   });
 
-  test('the built app carries no key that must stay on the server', () => {
+  test('the built app carries no key, and the page the server hands out only the public ones', async ({ request }) => {
     const secrets = JSON.parse(readFileSync(join(env('E2E_DATA_DIR'), 'secrets.json'), 'utf8')) as Record<string, string>;
     const hidden = ['masterKey', 'pushMasterSecret', 'lookupSecret'].map((k) => secrets[k] ?? '');
-    expect(hidden.every((v) => v.length >= 16)).toBe(true);
+    const handed = ['appId', 'appKey', 'adminObjectId', 'pushAppKey', 'placeKey'].map((k) => secrets[k] ?? '');
+    expect([...hidden, ...handed].every((v) => v.length >= 16)).toBe(true);
     const files = (readdirSync(env('E2E_APP_DIR'), { recursive: true }) as string[]).filter((f) => /\.(js|html|css|json|webmanifest)$/.test(f));
     expect(files.length).toBeGreaterThan(3);
+    // Built once for any server: not even the public keys are in it.
     for (const f of files) {
       const text = readFileSync(join(env('E2E_APP_DIR'), f), 'utf8');
-      for (const secret of hidden) expect(text.includes(secret), `${f} holds a server secret`).toBe(false);
+      for (const key of [...hidden, ...handed]) expect(text.includes(key), `${f} holds a key`).toBe(false);
     }
-    // The public ones are there, as they must be.
-    expect(files.some((f) => readFileSync(join(env('E2E_APP_DIR'), f), 'utf8').includes(secrets.appKey ?? '-'))).toBe(true);
+    // The server hands the public ones over with the page, on every address of the app.
+    for (const path of ['/', '/index.html', '/student', '/sw.js', '/manifest.webmanifest']) {
+      const reply = await request.get(path);
+      expect(reply.ok(), path).toBe(true);
+      const text = await reply.text();
+      for (const secret of hidden) expect(text.includes(secret), `${path} holds a server secret`).toBe(false);
+      if (path === '/' || path === '/student') for (const key of handed) expect(text, path).toContain(key);
+    }
   });
 });

@@ -16,7 +16,7 @@ const need = (name: string): string => {
   return v;
 };
 test.beforeAll(async () => {
-  school = await startTestServer({ appId: need('VITE_LC_APP_ID'), appKey: need('VITE_LC_APP_KEY'), adminObjectId: need('VITE_ADMIN_OBJECT_ID') });
+  school = await startTestServer({ appId: need('E2E_APP_ID'), appKey: need('E2E_APP_KEY'), adminObjectId: need('E2E_ADMIN_OBJECT_ID') });
 });
 test.afterAll(async () => school?.close());
 

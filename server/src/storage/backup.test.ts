@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
+import Database from './sqlite.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/harness.js';
 import { tempDir } from '../../test/fixtures/export/helpers.js';

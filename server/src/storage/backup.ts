@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite.js';
 import { databaseFile } from './dataFolder.js';
 
 /** A consistent copy of the live database, taken with SQLite's online backup while the server serves. */

@@ -1,5 +1,5 @@
 import { closeSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import Database from './sqlite.js';
 
 export type Synchronous = 'normal' | 'full';
 

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite.js';
 import type { Settings } from '../settings.js';
 import { databaseFile } from './dataFolder.js';
 import { countersFile, lookupKeyId, type PasswordHash } from './exportFiles.js';

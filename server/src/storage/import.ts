@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from './sqlite.js';
 import type { Settings } from '../settings.js';
 import { readExport, type ArchiveKind } from './archive.js';
 import { openDatabase } from './database.js';

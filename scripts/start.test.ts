@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildState } from './buildState';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Sets a file's times to some seconds ago (coarse on purpose: file systems round them). */
+function at(path: string, secondsAgo: number): void {
+  const when = new Date(Date.now() - secondsAgo * 1000);
+  utimesSync(path, when, when);
+}
+
+/** A project folder with sources and a web build made after them. */
+function project(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'school-start-'));
+  dirs.push(dir);
+  mkdirSync(join(dir, 'src/Pages'), { recursive: true });
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'index.html'), '<script type="module" src="/src/main.tsx"></script>');
+  writeFileSync(join(dir, 'src/Pages/home.tsx'), 'export {};');
+  writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><title>built</title><script type="module" src="/assets/a.js"></script>');
+  writeFileSync(join(dir, 'dist/sw.js'), '');
+  for (const f of ['index.html', 'src/Pages/home.tsx', 'src/Pages', 'src']) at(join(dir, f), 60);
+  built(dir, 50);
+  return dir;
+}
+
+function built(dir: string, secondsAgo: number): void {
+  for (const f of ['dist/index.html', 'dist/sw.js']) at(join(dir, f), secondsAgo);
+}
+
+describe('whether npm start builds', () => {
+  it('builds only when the build is missing or a source changed after it', () => {
+    const dir = project();
+    const state = () => buildState(dir, join(dir, 'dist'));
+    expect(state()).toBe('current');
+    at(join(dir, 'src/Pages/home.tsx'), 40);
+    expect(state()).toBe('stale');
+    built(dir, 30);
+    expect(state()).toBe('current');
+    // A new file, a new .env, or a build for phones (no service worker) all count.
+    writeFileSync(join(dir, 'src/Pages/new.tsx'), 'export {};');
+    expect(state()).toBe('stale');
+    built(dir, 0);
+    writeFileSync(join(dir, '.env'), 'VITE_FOOTER_TEXT=x');
+    at(join(dir, '.env'), -10);
+    expect(state()).toBe('stale');
+    built(dir, -20);
+    expect(state()).toBe('current');
+    rmSync(join(dir, 'dist/sw.js'));
+    expect(state()).toBe('missing');
+    expect(buildState(dir, join(dir, 'nothing'))).toBe('missing');
+  });
+
+  it('serves a current build at once, without building', async () => {
+    const dir = project();
+    const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+    const child = spawn(process.execPath, ['--import', tsx, join(root, 'scripts/start.ts')], {
+      cwd: dir,
+      env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const url = await new Promise<string>((done, fail) => {
+      const collect = (c: Buffer): void => {
+        out += c.toString();
+        const found = /listening on (http:\/\/\S+)/.exec(out)?.[1];
+        if (found) done(found.replace(/;$/, ''));
+      };
+      child.stdout.on('data', collect);
+      child.stderr.on('data', collect);
+      child.on('exit', () => fail(new Error(`start ended: ${out}`)));
+    });
+    try {
+      expect(out).not.toContain('Building');
+      const page = await (await fetch(url)).text();
+      expect(page).toContain('<title>built</title>');
+      expect(page).toContain('__MORVANE_SETTINGS__');
+    } finally {
+      const ended = new Promise((done) => child.on('exit', done));
+      child.kill('SIGTERM');
+      await ended;
+    }
+  });
+});
+
+/** The packages a file needs when it runs, following the project's own modules it imports. */
+function runTimePackages(entry: string, seen = new Set<string>(), found = new Set<string>()): Set<string> {
+  if (seen.has(entry)) return found;
+  seen.add(entry);
+  const code = readFileSync(entry, 'utf8');
+  // Static imports only: a dynamic one (vite, in a start that has to build) is loaded on demand.
+  for (const [, spec] of code.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?'([^']+)'/gm)) {
+    if (spec === undefined || spec.startsWith('node:')) continue;
+    if (spec.startsWith('.')) runTimePackages(resolve(dirname(entry), spec.replace(/\.js$/, '.ts')).replace(/(?<!\.ts)$/, '.ts'), seen, found);
+    else found.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0] ?? spec);
+  }
+  return found;
+}
+
+describe('a production install (npm ci --omit=dev)', () => {
+  it('has every package the start, the server and its commands load', () => {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      optionalDependencies: Record<string, string>;
+      scripts: Record<string, string>;
+    };
+    const cli = readdirSync(join(root, 'server/src/cli')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(root, 'server/src/cli', f));
+    const needed = new Set<string>();
+    for (const entry of [join(root, 'scripts/start.ts'), join(root, 'server/src/main.ts'), ...cli]) {
+      for (const p of runTimePackages(entry)) needed.add(p);
+    }
+    expect([...needed].length).toBeGreaterThan(2);
+    // The commands themselves run on tsx.
+    for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password']) expect(pkg.scripts[name]).toMatch(/^tsx /);
+    needed.add('tsx');
+    // The SQLite driver is loaded by name, by the Node it runs on (server/src/storage/sqlite.ts).
+    for (const name of ['better-sqlite3', 'better-sqlite3-node20']) needed.add(name);
+    // The driver for Node 20 is optional: a newer Node never loads it, so an install that cannot build it goes on.
+    const installed = { ...pkg.dependencies, ...pkg.optionalDependencies };
+    expect([...needed].filter((p) => !(p in installed)).sort()).toEqual([]);
+  });
+});
