@@ -80,7 +80,7 @@ const DayColumn = memo(function DayColumn({ day, events, today }: { day: Date; e
         ))}
       </div>
       {opened && (
-        <div className="week-more-list" role="dialog" aria-label={`${dayHeaderText(day).trim()} ${clockText(opened.events[0]?.start ?? day)}`} style={{ top: hoursCss(opened.top) }}>
+        <div className="week-more-list" role="dialog" aria-label={`${dayHeaderText(day).trim().replace('\n', ' ')} ${clockText(opened.events[0]?.start ?? day)}`} style={{ top: hoursCss(opened.top) }}>
           <button type="button" className="week-more-close" aria-label="返回" onClick={() => setOpened(undefined)}>
             ×
           </button>
