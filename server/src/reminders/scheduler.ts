@@ -1,6 +1,7 @@
 // Sends each student "上课提醒" a set time before each weekly lesson. What went out is kept in the
 // database, so a restart neither skips a reminder that is still due nor sends one twice.
 import { studentTag } from '../../../src/Uilts/pushTags.js';
+import { logger } from '../log.js';
 import type { PushDelivery } from '../push/routes.js';
 import type { Store } from '../storage/store.js';
 import { slotStudents } from '../storage/students.js';
@@ -124,6 +125,7 @@ export class ReminderScheduler {
   }
 
   private log(line: string, error?: unknown): void {
-    (this.options.log ?? ((l, e) => console.error(l, e ?? '')))(line, error);
+    if (this.options.log) this.options.log(line, error);
+    else logger().error(error === undefined ? {} : { err: error }, line);
   }
 }
