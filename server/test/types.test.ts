@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../src/storage/sqlite.js';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { connect, raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
