@@ -2,13 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createRequire } from 'node:module';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { Store } from '../server/src/storage/store.js';
+import { autocannon as loadCannon, codeOf, events, history } from './serverLoad.js';
 
 /**
  * The school server under requests a stranger can send: the peak resident memory of the server
@@ -23,16 +23,7 @@ const hostileAddresses = 100;
 
 interface CannonResult { requests: { average: number; total: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number; timeouts: number }
 type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
-const loaded: unknown = createRequire(import.meta.url)('autocannon');
-function isCannon(x: unknown): x is Cannon {
-  return typeof x === 'function';
-}
-if (!isCannon(loaded)) throw new Error('autocannon did not load');
-const autocannon: Cannon = loaded;
-
-const history = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ time: `2026-3-${i + 1} 16:30:5`, rest: String(40 - i) })));
-const events = JSON.stringify([{ weekday: 2, start: '16:30' }, { weekday: 6, start: '09:00' }]);
-const codeOf = (i: number): string => i.toString(16).padStart(6, '0');
+const autocannon = loadCannon<Cannon>();
 const hostileAddress = (i: number): string => `127.0.0.${2 + (i % hostileAddresses)}`;
 
 async function fill(dir: string, settings: Settings): Promise<void> {

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '../server/src/storage/sqlite.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { Store } from '../server/src/storage/store.js';
+import { autocannon as loadCannon, codeOf, events, history } from './serverLoad.js';
 
 /**
  * Throughput and latency of the school server for the two requests the app makes most: the
@@ -42,17 +42,7 @@ interface CannonOptions {
 }
 type Cannon = (opts: CannonOptions) => Promise<CannonResult>;
 
-// autocannon ships no types: check the one call this file makes.
-const loaded: unknown = createRequire(import.meta.url)('autocannon');
-function isCannon(x: unknown): x is Cannon {
-  return typeof x === 'function';
-}
-if (!isCannon(loaded)) throw new Error('autocannon did not load');
-const autocannon: Cannon = loaded;
-
-const history = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ time: `2026-3-${i + 1} 16:30:5`, rest: String(40 - i) })));
-const events = JSON.stringify([{ weekday: 2, start: '16:30' }, { weekday: 6, start: '09:00' }]);
-const codeOf = (i: number): string => i.toString(16).padStart(6, '0');
+const autocannon = loadCannon<Cannon>();
 const teacherPassword = 'bench-teacher-1';
 
 async function fill(dir: string, settings: Settings, n: number): Promise<string[]> {

@@ -13,7 +13,7 @@ import { registerPush } from './push/routes.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
 import { publicAppSettings, type Settings } from './settings.js';
 import { createLogger, logger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
-import { ErrorCode, StorageError } from './storage/errors.js';
+import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { SignInLimit } from './storage/signInLimit.js';
@@ -26,7 +26,10 @@ export const bodyLimit = 1024 * 1024;
 
 function errorReply(e: FastifyError | StorageError): { status: number; code: number; message: string } {
   if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
-  if (isBusy(e)) return { status: 503, code: ErrorCode.busy, message: 'The database is locked by another process (a backup or a script); try again shortly.' };
+  if (isBusy(e)) {
+    const busy = busyError();
+    return { status: busy.status, code: busy.code, message: busy.message };
+  }
   switch (e.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -251,12 +251,6 @@ function checkedLogLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
-function checkedCount(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined) return fallback;
-  if (!/^\d{1,6}$/.test(raw)) throw new SettingsError(`${name} must be a whole number from 0 to 999999, not "${raw}"`);
-  return Number(raw);
-}
-
 /** A value that travels in a header or a URL: printable, no blanks. */
 function checkedToken(name: string, value: string): string {
   if (!/^[\x21-\x7e]{1,200}$/.test(value)) {
@@ -336,9 +330,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reminderMinutes: checkedWhole('REMINDER_MINUTES', text(env, 'REMINDER_MINUTES'), 60, 6 * 24 * 60),
     timeZone: checkedTimeZone(text(env, 'SCHOOL_TIME_ZONE')),
     logLevel: checkedLogLevel(text(env, 'LOG_LEVEL')),
-    pushRegistrationsPerHour: checkedCount('PUSH_REGISTRATIONS_PER_HOUR', text(env, 'PUSH_REGISTRATIONS_PER_HOUR'), 30),
+    pushRegistrationsPerHour: checkedWhole('PUSH_REGISTRATIONS_PER_HOUR', text(env, 'PUSH_REGISTRATIONS_PER_HOUR'), 30, 999_999),
     trustProxy: text(env, 'TRUST_PROXY'),
-    connectionsPerAddress: checkedCount('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256),
+    connectionsPerAddress: checkedWhole('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256, 999_999),
     page: pageSettings(env),
   };
 }

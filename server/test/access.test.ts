@@ -142,8 +142,9 @@ describe('sending a push', () => {
     ['the teacher\'s session with another app key', () => ({ Authorization: `Basic ${Buffer.from('other:').toString('base64')}`, 'X-LC-Session': teacher }), 401],
   ])('with %s: %s', async (_name, headers, status) => {
     const res = await raw(server, 'POST', '/v3/push', body, { 'X-LC-Id': '', 'X-LC-Key': '', 'Content-Type': 'application/json', ...headers() });
-    // Past the check, a school with no phones answers 400 (code 1011, nobody to reach).
-    expect(res.status === 401 ? 401 : 200).toBe(status);
+    // Past the check, a school with no phones answers 400 with code 1011 (nobody to reach).
+    const outcome = res.status === 400 && (res.body as { error?: { code?: number } }).error?.code === 1011 ? 200 : res.status;
+    expect(outcome).toBe(status);
   });
 });
 

@@ -34,15 +34,21 @@ describe('npm run reset-password', () => {
     expect(await signInToken(server, 'admin', 'chosen-pass')).toBeDefined();
   });
 
-  it.each([
-    ['a blank at the end', ['pass ']],
-    ['"null"', ['null']],
-    ['two arguments', ['a', 'b']],
-  ])('refuses %s, changing nothing', async (_name, args) => {
-    const before = await signInToken(server, 'admin', 'chosen-pass');
-    await expect(command(...args)).rejects.toMatchObject({ code: expect.any(Number) });
-    expect(before).toBeDefined();
-    expect(await signInToken(server, 'admin', 'chosen-pass')).toBeDefined();
+  describe('refusals', () => {
+    beforeAll(async () => {
+      await command('chosen-pass');
+    });
+
+    it.each([
+      ['a blank at the end', ['pass ']],
+      ['"null"', ['null']],
+      ['two arguments', ['a', 'b']],
+    ])('refuses %s, changing nothing', async (_name, args) => {
+      const before = await signInToken(server, 'admin', 'chosen-pass');
+      await expect(command(...args)).rejects.toMatchObject({ code: expect.any(Number) });
+      expect(before).toBeDefined();
+      expect(await signInToken(server, 'admin', 'chosen-pass')).toBeDefined();
+    });
   });
 
   it('says how to use it', async () => {

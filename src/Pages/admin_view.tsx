@@ -76,7 +76,8 @@ export function AdminScreen() {
       setAllStudents(list);
       setGroups(groupRoster(list));
     };
-    new RestApi().getStudentList(show).then(show, (e: unknown) => console.error('Loading the students failed', e));
+    // Every page, the last included, reaches `show`.
+    new RestApi().getStudentList(show).catch((e: unknown) => console.error('Loading the students failed', e));
   }, []);
 
   useEffect(() => {

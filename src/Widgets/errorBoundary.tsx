@@ -1,8 +1,8 @@
 // What shows in place of a screen or dialog that failed to draw or whose code failed to load:
 // "页面加载失败" and "重试", never a white app. The screen stack's back action keeps working around it.
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { Component } from 'react';
+import { IonIcon } from './ionicParts';
 import type { ErrorInfo, ReactNode } from 'react';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { GradientButton } from './gradient_button';

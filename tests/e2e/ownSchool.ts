@@ -4,13 +4,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
-import { signIn, storageAt, top } from './school';
+import { env, signIn, storageAt, top } from './school';
 
-function need(name: string): string {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is not set: run through the Playwright global set-up`);
-  return v;
-}
 
 export interface SeedStudent {
   name: string;
@@ -33,7 +28,7 @@ export interface OwnSchool {
 }
 
 export async function startOwnSchool(): Promise<OwnSchool> {
-  const server = await startTestServer({ appId: need('E2E_APP_ID'), appKey: need('E2E_APP_KEY'), adminObjectId: need('E2E_ADMIN_OBJECT_ID') });
+  const server = await startTestServer({ appId: env('E2E_APP_ID'), appKey: env('E2E_APP_KEY'), adminObjectId: env('E2E_ADMIN_OBJECT_ID') });
   const target = { url: server.url, appId: server.settings.appId, masterKey: server.settings.masterKey };
   const storage = (method: string, path: string, body?: unknown) => storageAt(target, method, path, body);
   return {
@@ -50,7 +45,7 @@ export async function startOwnSchool(): Promise<OwnSchool> {
       return ids;
     },
     async route(context) {
-      const base = need('E2E_BASE_URL');
+      const base = env('E2E_BASE_URL');
       await context.route(`${base}/1.1/**`, async (route) => {
         const response = await route.fetch({ url: route.request().url().replace(base, server.url) });
         await route.fulfill({ response });

@@ -1,17 +1,12 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../server/test/harness';
-import { codeField, openSignIn, signIn, signInButton, top } from './school';
+import { codeField, env, openSignIn, signIn, signInButton, top } from './school';
 
 // These journeys change the administrator password, so they run on a school server of their
 // own: the app still comes from the shared one, its storage requests go to this one.
 const FIRST_PASSWORD = 'Teach 01';
 
-function env(name: string): string {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is not set: run through the Playwright global set-up`);
-  return v;
-}
 
 let school: TestServer;
 

@@ -4,24 +4,19 @@ import { expect, test } from '@playwright/test';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
-import { signIn, top } from './school';
+import { env, longPress, signIn, top } from './school';
 
 let school: TestServer;
 
 test.beforeAll(async () => {
   school = await startTestServer({
-    appId: need('E2E_APP_ID'),
-    appKey: need('E2E_APP_KEY'),
-    adminObjectId: need('E2E_ADMIN_OBJECT_ID'),
+    appId: env('E2E_APP_ID'),
+    appKey: env('E2E_APP_KEY'),
+    adminObjectId: env('E2E_ADMIN_OBJECT_ID'),
   });
 });
 test.afterAll(async () => school?.close());
 
-function need(name: string): string {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is not set: run through the Playwright global set-up`);
-  return v;
-}
 
 async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${school.url}/1.1${path}`, {
@@ -96,7 +91,7 @@ interface Forwarding {
 
 /** Hands the browser's storage requests on to this spec's server. */
 async function useOwnSchool(context: BrowserContext, options: Forwarding = {}): Promise<void> {
-  const base = need('E2E_BASE_URL');
+  const base = env('E2E_BASE_URL');
   await context.route(`${base}/1.1/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
@@ -143,16 +138,6 @@ const visibleCard = (roster: Locator, name: '已分配' | '待安排') => group(
 const listLoads = (log: string[]) => log.filter((l) => l.startsWith('GET /1.1/classes/student?') && l.includes('limit=1000')).length;
 const saves = (log: string[]) => log.filter((l) => l.startsWith('PUT ')).length;
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  // Not scrollIntoViewIfNeeded: it waits for a shaking card to hold still.
-  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  const box = await target.boundingBox();
-  if (!box) throw new Error('not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  await page.mouse.up();
-}
 
 const dialog = (page: Page, text: string) => page.locator('ion-modal.confirm-dialog', { hasText: text });
 const errorToast = (page: Page) => page.locator('ion-loading.app-toast-error');

@@ -4,7 +4,8 @@ import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 
-function env(name: string): string {
+/** A setting the global set-up hands the journeys. */
+export function env(name: string): string {
   const v = process.env[name];
   if (!v) throw new Error(`${name} is not set: run through the Playwright global set-up`);
   return v;
@@ -87,4 +88,16 @@ export async function deviceTags(page: Page): Promise<string[] | undefined> {
   const reply = await fetch(`${env('E2E_BASE_URL')}/push/v1/device/tags`, { headers: { Authorization: `Bearer ${registrationId}` } });
   if (!reply.ok) return undefined;
   return ((await reply.json()) as { tags: string[] }).tags;
+}
+
+/** Holds a finger on `target` for 600 ms of the test's clock. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  // Not scrollIntoViewIfNeeded: it waits for a shaking card to hold still.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
 }

@@ -1,13 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addStudent, codeField, openSignIn, signIn, signInButton, storage, top } from './school';
+import { addStudent, codeField, env, openSignIn, signIn, signInButton, storage, top } from './school';
 
-function env(name: string): string {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is not set: run through the Playwright global set-up`);
-  return v;
-}
 
 test.describe('sessions', () => {
   test('a session that ended leads back to a fresh sign-in screen with "登录已过期, 请重新登录"', async ({ page }) => {

@@ -1,7 +1,7 @@
 // Taking a check-in back: from the bar that follows it, and from the history list of the form.
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { top } from './school';
+import { longPress, top } from './school';
 import { startOwnSchool } from './ownSchool';
 import type { OwnSchool } from './ownSchool';
 
@@ -22,15 +22,6 @@ async function checkIn(page: Page, roster: Locator, name: string): Promise<void>
   await expect(card(roster).getByText(/剩余 \d+ 节/)).toBeVisible();
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(600);
-  await page.mouse.up();
-}
 
 test('the bar after a check-in takes it back; it goes after 8 seconds', async ({ page, context }) => {
   await school.route(context);

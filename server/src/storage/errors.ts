@@ -35,3 +35,8 @@ function statusOf(code: number): number {
   if (code === ErrorCode.busy) return 503;
   return 400;
 }
+
+/** Another process (a backup, a script) holds the database past the time a write may wait. */
+export function busyError(): StorageError {
+  return new StorageError(ErrorCode.busy, 'The database is locked by another process (a backup or a script); try again shortly.');
+}

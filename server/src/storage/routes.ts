@@ -3,7 +3,7 @@ import { warnOnce } from '../log.js';
 import { plan, type Params, type Principal, type SignIn, type StorageOp } from './access.js';
 import { credentialCheck } from './credentials.js';
 import { isBusy } from './database.js';
-import { ErrorCode, StorageError } from './errors.js';
+import { busyError, ErrorCode, StorageError } from './errors.js';
 import { parseFindParams, parseWhere } from './params.js';
 import { ReplyBudget } from './replyBudget.js';
 import type { SignInLimit } from './signInLimit.js';
@@ -152,7 +152,7 @@ async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown, o
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
       const err = e instanceof StorageError ? e
-        : isBusy(e) ? new StorageError(ErrorCode.busy, 'The database is locked by another process; try again shortly.')
+        : isBusy(e) ? busyError()
           : new StorageError(ErrorCode.internal, 'Internal server error.');
       if (err.code === ErrorCode.internal) onFault(e);
       results.push(JSON.stringify({ error: { code: err.code, error: err.message } }));

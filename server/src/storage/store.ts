@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isBusy, openDatabase, type Synchronous } from './database.js';
 import { DeviceTable } from './devices.js';
-import { ErrorCode, StorageError } from './errors.js';
+import { busyError, ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkFieldName, checkObjectId } from './names.js';
 import { warnOnce } from '../log.js';
 import type { ReplyBudget } from './replyBudget.js';
@@ -118,7 +118,7 @@ export class Store {
         if (!isBusy(e)) throw e;
         if (Date.now() - started + pause > maxBusyMs) {
           warnOnce('database busy', 'Writes gave up: another process held the database locked');
-          throw new StorageError(ErrorCode.busy, 'The database is locked by another process (a backup or a script); try again shortly.');
+          throw busyError();
         }
         await sleep(pause);
       }

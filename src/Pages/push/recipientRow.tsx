@@ -20,6 +20,8 @@ export function RecipientRow({ recipient, onRecipient }: { recipient: Recipient 
 
   const pick = () => {
     setPicking(true);
+    // Loaded once for the composer: the list only serves the pick.
+    if (students !== undefined) return;
     new RestApi().getStudentList().then(setStudents, (e: unknown) => {
       console.error('Loading the students failed', e);
       setPicking(false);
