@@ -90,10 +90,13 @@ export async function deviceTags(page: Page): Promise<string[] | undefined> {
   return ((await reply.json()) as { tags: string[] }).tags;
 }
 
-/** Holds a finger on `target` for 600 ms of the test's clock. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
-  // Not scrollIntoViewIfNeeded: it waits for a shaking card to hold still.
-  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+/**
+ * Holds a finger on `target` for 600 ms of the test's clock. `still`: wait for it to stand still
+ * first (scrollIntoViewIfNeeded), which a shaking card never does.
+ */
+export async function longPress(page: Page, target: Locator, still = false): Promise<void> {
+  if (still) await target.scrollIntoViewIfNeeded();
+  else await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = await target.boundingBox();
   if (!box) throw new Error('not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -74,14 +74,14 @@ test("the form's history: newest first; a long press removes one entry and gives
   const list = top(page).getByRole('list', { name: '签到记录' });
   await expect(list.getByRole('listitem')).toHaveText([/2026-1-15/, /2026-1-8/, /2026-1-1/]);
 
-  await longPress(page, list.getByRole('listitem').nth(1));
+  await longPress(page, list.getByRole('listitem').nth(1), true);
   const ask = confirmDialog(page, '删除这条签到记录吗?');
   await expect(ask).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('form.png') });
   await ask.getByRole('button', { name: '取消' }).click();
   expect((await stored(id)).history).toBe(history);
 
-  await longPress(page, list.getByRole('listitem').nth(1));
+  await longPress(page, list.getByRole('listitem').nth(1), true);
   await confirmDialog(page, '删除这条签到记录吗?').getByRole('button', { name: '确定' }).click();
   await expect(page.locator('ion-loading.app-toast-success')).toContainText('已撤销');
   await expect(list.getByRole('listitem')).toHaveText([/2026-1-15/, /2026-1-1/]);
