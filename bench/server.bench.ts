@@ -132,6 +132,12 @@ function updateRequest(headers: Record<string, string>, ids: readonly string[]):
   return { method: 'PUT', headers, body, setupRequest: (req) => ({ ...req, path: next() }) };
 }
 
+function createRequest(headers: Record<string, string>): CannonRequest {
+  // A new student as the teacher adds one; the server numbers it.
+  const body = JSON.stringify({ code: 'ffffff', name: '新学生', gender: true, totalclass: 10, birthday: '2012-3-7', level: 1, phone: '13800138000', school: '城南实验小学', events, history: '[]' });
+  return { method: 'POST', path: '/1.1/classes/student?', headers, body };
+}
+
 /** The same statements straight on the database, no HTTP: the ceiling. */
 function rawRates(file: string, ids: readonly string[], n: number): { query: number; update: number; updateFull: number } {
   const db = new Database(file);
@@ -181,11 +187,14 @@ for (const n of sizes) {
     const teacher = await teacherHeaders(server.url, settings);
     line('query code = …', await load(server.url, queryRequest(teacher, n)), raw.query);
     line('check-in, synchronous=NORMAL', await load(server.url, updateRequest(teacher, ids)), raw.update);
+    line('create, synchronous=NORMAL', await load(server.url, createRequest(teacher)), raw.update);
     const peakNormal = peakRssMb(server.child.pid);
     await stop(server.child);
 
     server = await startServer(dir, 'full');
-    line('check-in, synchronous=FULL', await load(server.url, updateRequest(await teacherHeaders(server.url, settings), ids)), raw.updateFull);
+    const fullTeacher = await teacherHeaders(server.url, settings);
+    line('check-in, synchronous=FULL', await load(server.url, updateRequest(fullTeacher, ids)), raw.updateFull);
+    line('create, synchronous=FULL', await load(server.url, createRequest(fullTeacher)), raw.updateFull);
     const peakFull = peakRssMb(server.child.pid);
     await stop(server.child);
     console.log(`  server peak resident memory: ${fmt(peakNormal, 1)} MB (query + NORMAL run), ${fmt(peakFull, 1)} MB (FULL run)`);

@@ -43,4 +43,17 @@ describe('a lock held by another process', () => {
     const stored = await raw(server, 'GET', '/1.1/classes/student?where=%7B%22code%22%3A%220a0b0c%22%7D', 'null');
     expect(stored.body).toEqual({ results: [] });
   });
+
+  it('lets only one of two first values of a field, waiting on the lock together, teach its type', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const number = raw(server, 'POST', '/1.1/classes/lesson?', JSON.stringify({ room: 1 }));
+    const text = raw(server, 'POST', '/1.1/classes/lesson?', JSON.stringify({ room: 'one' }));
+    // Both are in and waiting once a read behind them is answered.
+    expect(await find()).toBe(200);
+    other.exec('COMMIT');
+    const codes = (await Promise.all([number, text])).map((r) => (r.status === 201 ? 201 : (r.body as { code: number }).code));
+    expect(codes.sort()).toEqual([111, 201]);
+    const stored = (await raw(server, 'GET', '/1.1/classes/lesson?', 'null')).body as { results: { room: unknown }[] };
+    expect(stored.results).toHaveLength(1);
+  });
 });

@@ -64,6 +64,9 @@ CREATE TABLE IF NOT EXISTS devices (
 ) WITHOUT ROWID;
 `;
 
+/** Another process holds the database, so it cannot be taken for itself. */
+export class DatabaseInUseError extends Error {}
+
 /** Opens (and on first use lays out) the school's database file. */
 export function openDatabase(file: string, synchronous: Synchronous): Database.Database {
   // Made owner-only before SQLite opens it; its journal files take the same mode.
@@ -79,4 +82,40 @@ export function openDatabase(file: string, synchronous: Synchronous): Database.D
   // moment, and the store retries a write on a timer (reads go on from the WAL meanwhile).
   db.pragma(`busy_timeout = ${busyWaitMs}`);
   return db;
+}
+
+/**
+ * Opens the database for one writer alone (the import): held until close, so it is refused while
+ * a server has the file open, and a server started meanwhile waits for it to finish.
+ */
+export function openExclusive(file: string): Database.Database {
+  // Lays the tables out when the folder is new, exactly as the server does.
+  openDatabase(file, 'normal').close();
+  const db = new Database(file);
+  db.pragma('busy_timeout = 1000');
+  db.pragma('locking_mode = EXCLUSIVE');
+  try {
+    db.exec('BEGIN EXCLUSIVE');
+  } catch (e) {
+    db.close();
+    if (isBusy(e)) throw new DatabaseInUseError(`The database ${file} is in use.`);
+    throw e;
+  }
+  return db;
+}
+
+/**
+ * Opens an existing database to read while a server may write it (export, backup). Opened for
+ * writing but kept to reads: a read-only connection cannot recover the WAL left by a crash.
+ */
+export function openReader(file: string): Database.Database {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('query_only = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Opens a file nothing else uses (a fresh copy), to finish it. */
+export function openPrivate(file: string): Database.Database {
+  return new Database(file, { fileMustExist: true });
 }

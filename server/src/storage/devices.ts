@@ -1,15 +1,7 @@
-import type Database from 'better-sqlite3';
 import { warnOnce } from '../log.js';
 import type { DevicePlatform, DeviceStore, StoredDevice } from '../push/registry.js';
 import { isBusy } from './database.js';
-
-interface DeviceRow {
-  id: string;
-  platform: string;
-  channel: string;
-  tags: string;
-  last_seen: number;
-}
+import type { DeviceRows } from './records.js';
 
 function platformOf(raw: string): DevicePlatform | undefined {
   return raw === 'android' || raw === 'ios' ? raw : undefined;
@@ -35,19 +27,11 @@ function skipWhenBusy(work: () => void): void {
 
 /** The push registrations, in the school's database beside its records. */
 export class DeviceTable implements DeviceStore {
-  private readonly select: Database.Statement;
-  private readonly upsert: Database.Statement;
-  private readonly deletion: Database.Statement;
-
-  constructor(db: Database.Database) {
-    this.select = db.prepare('SELECT id, platform, channel, tags, last_seen FROM devices');
-    this.upsert = db.prepare('INSERT OR REPLACE INTO devices (id, platform, channel, tags, last_seen) VALUES (?, ?, ?, ?, ?)');
-    this.deletion = db.prepare('DELETE FROM devices WHERE id = ?');
-  }
+  constructor(private readonly rows: DeviceRows) {}
 
   all(): StoredDevice[] {
     const out: StoredDevice[] = [];
-    for (const r of this.select.all() as DeviceRow[]) {
+    for (const r of this.rows.all()) {
       const platform = platformOf(r.platform);
       if (platform !== undefined) out.push({ id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen });
     }
@@ -57,10 +41,10 @@ export class DeviceTable implements DeviceStore {
   // Best effort: while another process holds the database, the registry in memory still serves,
   // and a registration lost to a restart is made again by the app.
   put(d: StoredDevice): void {
-    skipWhenBusy(() => this.upsert.run(d.id, d.platform, d.channel, JSON.stringify(d.tags), Math.round(d.lastSeen)));
+    skipWhenBusy(() => this.rows.put({ id: d.id, platform: d.platform, channel: d.channel, tags: JSON.stringify(d.tags), last_seen: Math.round(d.lastSeen) }));
   }
 
   remove(id: string): void {
-    skipWhenBusy(() => this.deletion.run(id));
+    skipWhenBusy(() => this.rows.delete(id));
   }
 }

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from './sqlite.js';
+import { Records } from './records.js';
 import type { Settings } from '../settings.js';
 import { databaseFile } from './dataFolder.js';
 import { countersFile, lookupKeyId, type PasswordHash } from './exportFiles.js';
@@ -11,13 +11,6 @@ export class ExportError extends Error {}
 
 export interface ExportReport {
   classes: { className: string; file: string; records: number }[];
-}
-
-interface Row {
-  id: string;
-  created: string;
-  updated: string;
-  data: string;
 }
 
 function writePrivate(file: string, text: string): void {
@@ -35,23 +28,18 @@ export function exportData(settings: Pick<Settings, 'dataDir' | 'lookupSecret'>,
   }
   // It holds the pupils' personal data and the password hashes: owner only.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // Opened for writing but kept to reads: a read-only connection cannot recover the WAL left by a crash.
-  const db = new Database(file, { fileMustExist: true });
-  db.pragma('query_only = ON');
-  db.pragma('busy_timeout = 5000');
+  const db = Records.openReader(file);
   const tagKey = lookupKeyId(settings.lookupSecret);
   try {
-    const snapshot = db.transaction(() => {
-      const classes = (db.prepare('SELECT DISTINCT class FROM objects ORDER BY class').all() as { class: string }[]).map((r) => r.class);
-      const files = classes.map((className) => {
+    const snapshot = db.snapshot(() => {
+      const files = db.objects.classes().map((className) => {
         const secrets = new Map<string, Record<string, PasswordHash>>();
-        for (const s of db.prepare('SELECT id, field, tag, hash FROM secrets WHERE class = ?').all(className) as { id: string; field: string; tag: string; hash: string }[]) {
+        for (const s of db.secrets.ofClass(className)) {
           const own = secrets.get(s.id) ?? {};
           own[s.field] = { __type: 'PasswordHash', hash: s.hash, tag: s.tag, tagKey };
           secrets.set(s.id, own);
         }
-        const rows = db.prepare('SELECT id, created, updated, data FROM objects WHERE class = ? ORDER BY seq').all(className) as Row[];
-        const lines = rows.map((r) => JSON.stringify({
+        const lines = db.objects.ofClass(className).map((r) => JSON.stringify({
           objectId: r.id,
           createdAt: r.created,
           updatedAt: r.updated,
@@ -60,9 +48,8 @@ export function exportData(settings: Pick<Settings, 'dataDir' | 'lookupSecret'>,
         }));
         return { className, lines };
       });
-      const counters = db.prepare('SELECT name, value FROM counters ORDER BY name').all() as { name: string; value: number }[];
-      return { files, counters };
-    })();
+      return { files, counters: db.counters.all() };
+    });
 
     const report: ExportReport = { classes: [] };
     for (const { className, lines } of snapshot.files) {

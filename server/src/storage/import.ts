@@ -1,12 +1,12 @@
-import Database from './sqlite.js';
 import type { Settings } from '../settings.js';
 import { readExport, type ArchiveKind } from './archive.js';
-import { openDatabase } from './database.js';
+import { DatabaseInUseError } from './database.js';
 import { databaseFile } from './dataFolder.js';
 import { isPasswordHash, lookupKeyId, parseExport, type ClassFile, type ExportRecord } from './exportFiles.js';
 import { typeOf, type FieldType } from './operations.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { numberedFields, secretFields } from './fields.js';
+import { Records, type ObjectRow as Row } from './records.js';
 
 /** Reads a data export into the school's database, in one transaction, with the server stopped. */
 
@@ -36,13 +36,6 @@ export interface ImportReport {
   notes: string[];
 }
 
-interface Row {
-  id: string;
-  created: string;
-  updated: string;
-  data: string;
-}
-
 interface SecretRow {
   tag: string;
   hash: string;
@@ -68,24 +61,15 @@ function canonical(v: unknown): string {
   return JSON.stringify(v);
 }
 
-function lockDatabase(file: string): Database.Database {
-  // Lays the tables out when the folder is new, exactly as the server does.
-  openDatabase(file, 'normal').close();
-  const db = new Database(file);
-  db.pragma('busy_timeout = 1000');
-  // Held until close: a running server keeps the file open, so this refuses while it runs, and a
-  // server started meanwhile waits for the import to finish.
-  db.pragma('locking_mode = EXCLUSIVE');
+function lockDatabase(file: string): Records {
   try {
-    db.exec('BEGIN EXCLUSIVE');
+    return Records.openExclusive(file);
   } catch (e) {
-    db.close();
-    if (e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY')) {
+    if (e instanceof DatabaseInUseError) {
       throw new ImportError(`The database ${file} is in use: is the school server running on this data folder? Stop it, run the import, then start it again.`);
     }
     throw e;
   }
-  return db;
 }
 
 class Importer {
@@ -93,10 +77,9 @@ class Importer {
   private readonly newTypes: [string, string, FieldType][] = [];
   private readonly tagKey: string;
 
-  constructor(private readonly db: Database.Database, private readonly lookupSecret: string) {
+  constructor(private readonly db: Records, private readonly lookupSecret: string) {
     this.tagKey = lookupKeyId(lookupSecret);
-    const rows = db.prepare('SELECT class, field, type FROM field_types').all() as { class: string; field: string; type: FieldType }[];
-    for (const r of rows) this.typesOf(r.class).set(r.field, r.type);
+    for (const r of db.fieldTypes.all()) this.typesOf(r.class).set(r.field, r.type);
   }
 
   private typesOf(className: string): Map<string, FieldType> {
@@ -161,8 +144,7 @@ class Importer {
   }
 
   recordNewTypes(): void {
-    const st = this.db.prepare('INSERT OR IGNORE INTO field_types (class, field, type) VALUES (?, ?, ?)');
-    for (const [c, f, t] of this.newTypes) st.run(c, f, t);
+    for (const [c, f, t] of this.newTypes) this.db.fieldTypes.add(c, f, t);
   }
 
   async secretsMatch(p: Planned, stored: ReadonlyMap<string, SecretRow>): Promise<boolean> {
@@ -192,27 +174,24 @@ function byCreation(a: Planned, b: Planned): number {
 }
 
 /** What the school should still set or tidy after the import. */
-function notesAfter(db: Database.Database, adminObjectId: string, records: readonly ExportRecord[]): string[] {
+function notesAfter(db: Records, adminObjectId: string, records: readonly ExportRecord[]): string[] {
   const notes: string[] = [];
   const admins = records.filter((r) => r.className === 'admin').map((r) => r.objectId);
   if (admins.length > 0 && !admins.includes(adminObjectId)) {
     notes.push(`The export's administrator record is ${admins.join(', ')}, but ADMIN_OBJECT_ID is ${adminObjectId}: `
       + `set ADMIN_OBJECT_ID=${admins[0] ?? ''} for the server and build the app with VITE_ADMIN_OBJECT_ID=${admins[0] ?? ''}, or its contact buttons read another record.`);
   }
-  const demo = (db.prepare("SELECT value FROM meta WHERE key = 'demoStudents'").get() as { value: string } | undefined)?.value;
+  const demo = db.meta.get('demoStudents');
   if (demo !== undefined) {
-    const exists = db.prepare("SELECT 1 FROM objects WHERE class = 'student' AND id = ?");
-    const left = (JSON.parse(demo) as string[]).filter((id) => exists.get(id) !== undefined);
+    const left = (JSON.parse(demo) as string[]).filter((id) => db.objects.exists('student', id));
     if (left.length > 0) notes.push(`The database still holds ${left.length} demo students from the server's first start; the teacher can delete them in the app.`);
   }
   return notes;
 }
 
-async function run(db: Database.Database, settings: Pick<Settings, 'lookupSecret' | 'adminObjectId'>, classNames: readonly string[],
+async function run(db: Records, settings: Pick<Settings, 'lookupSecret' | 'adminObjectId'>, classNames: readonly string[],
   records: readonly ExportRecord[], storedCounters: ReadonlyMap<string, number>): Promise<{ classes: ClassCount[]; numbered: number; notes: string[] }> {
   const importer = new Importer(db, settings.lookupSecret);
-  const rowsOf = db.prepare('SELECT id, created, updated, data FROM objects WHERE class = ?');
-  const secretsOf = db.prepare('SELECT id, field, tag, hash FROM secrets WHERE class = ?');
   const counts = new Map<string, ClassCount>(classNames.map((c) => [c, { className: c, inExport: 0, added: 0, unchanged: 0, replaced: 0, kept: [] }]));
   const toAdd: Planned[] = [];
   const toReplace: Planned[] = [];
@@ -221,9 +200,9 @@ async function run(db: Database.Database, settings: Pick<Settings, 'lookupSecret
   const storedRows = new Map<string, Map<string, Row>>();
   const storedSecrets = new Map<string, Map<string, Map<string, SecretRow>>>();
   for (const c of classNames) {
-    storedRows.set(c, new Map((rowsOf.all(c) as Row[]).map((r) => [r.id, r])));
+    storedRows.set(c, new Map(db.objects.ofClass(c).map((r) => [r.id, r])));
     const bySecret = new Map<string, Map<string, SecretRow>>();
-    for (const s of secretsOf.all(c) as ({ id: string; field: string } & SecretRow)[]) {
+    for (const s of db.secrets.ofClass(c)) {
       const m = bySecret.get(s.id) ?? new Map<string, SecretRow>();
       m.set(s.field, { tag: s.tag, hash: s.hash });
       bySecret.set(s.id, m);
@@ -251,15 +230,11 @@ async function run(db: Database.Database, settings: Pick<Settings, 'lookupSecret
     } else count.kept.push(record.objectId);
   }
 
-  const readCounter = db.prepare('SELECT value FROM counters WHERE name = ?');
   // Students without a number get the next ones after every number in use or ever given.
   const counterValues = new Map(storedCounters);
   for (const [className, field] of Object.entries(numberedFields)) {
     const name = `${className}.${field}`;
-    const storedMax = db.prepare(`SELECT max(json_extract(data, '$.${field}')) AS n FROM objects WHERE class = ? AND json_type(data, '$.${field}') = 'integer'`)
-      .get(className) as { n: number | null };
-    const storedCounter = readCounter.get(name) as { value: number } | undefined;
-    let last = Math.max(counterValues.get(name) ?? 0, storedCounter?.value ?? 0, storedMax.n ?? 0);
+    let last = Math.max(counterValues.get(name) ?? 0, db.counters.get(name) ?? 0, db.objects.maxInteger(className, field) ?? 0);
     for (const p of [...toAdd, ...toReplace]) {
       const n = p.record.className === className ? p.fields[field] : undefined;
       if (typeof n === 'number') last = Math.max(last, n);
@@ -274,31 +249,24 @@ async function run(db: Database.Database, settings: Pick<Settings, 'lookupSecret
     counterValues.set(name, last);
   }
 
-  const insert = db.prepare('INSERT INTO objects (class, id, created, updated, data) VALUES (?, ?, ?, ?, ?)');
-  const replace = db.prepare('UPDATE objects SET created = ?, updated = ?, data = ? WHERE class = ? AND id = ?');
-  const dropSecrets = db.prepare('DELETE FROM secrets WHERE class = ? AND id = ?');
-  const putSecret = db.prepare('INSERT INTO secrets (class, id, field, tag, hash) VALUES (?, ?, ?, ?, ?)');
   const writeSecrets = async (p: Planned): Promise<void> => {
-    dropSecrets.run(p.record.className, p.record.objectId);
-    for (const s of await importer.secretRows(p)) putSecret.run(p.record.className, p.record.objectId, s.field, s.tag, s.hash);
+    db.secrets.deleteAll(p.record.className, p.record.objectId);
+    for (const s of await importer.secretRows(p)) db.secrets.put(p.record.className, p.record.objectId, s.field, s.tag, s.hash);
   };
+  const rowOf = (p: Planned): Row => ({ id: p.record.objectId, created: p.record.createdAt, updated: p.record.updatedAt, data: JSON.stringify(p.fields) });
   // Kept in creation order, so the server's default order is the order the records were made in.
   for (const p of [...toAdd].sort(byCreation)) {
-    insert.run(p.record.className, p.record.objectId, p.record.createdAt, p.record.updatedAt, JSON.stringify(p.fields));
+    db.objects.insert(p.record.className, rowOf(p));
     await writeSecrets(p);
     const count = counts.get(p.record.className);
     if (count !== undefined) count.added++;
   }
   for (const p of toReplace) {
-    replace.run(p.record.createdAt, p.record.updatedAt, JSON.stringify(p.fields), p.record.className, p.record.objectId);
+    db.objects.replace(p.record.className, rowOf(p));
     await writeSecrets(p);
   }
   importer.recordNewTypes();
-  const writeCounter = db.prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value');
-  for (const [name, value] of counterValues) {
-    const now = readCounter.get(name) as { value: number } | undefined;
-    if (value > (now?.value ?? 0)) writeCounter.run(name, value);
-  }
+  for (const [name, value] of counterValues) db.counters.atLeast(name, value);
 
   return { classes: [...counts.values()], numbered, notes: notesAfter(db, settings.adminObjectId, records) };
 }
@@ -312,10 +280,10 @@ export async function importExport(settings: Pick<Settings, 'dataDir' | 'lookupS
   try {
     const classNames = [...new Set(parsed.classFiles.map((f) => f.className))].sort();
     const result = await run(db, settings, classNames, parsed.records, parsed.counters);
-    db.exec('COMMIT');
+    db.commit();
     return { kind, classFiles: parsed.classFiles, skipped: parsed.skipped, ...result };
   } catch (e) {
-    if (db.inTransaction) db.exec('ROLLBACK');
+    db.rollback();
     throw e;
   } finally {
     db.close();

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SessionRows } from './records.js';
 
 /** Who a session signs in: the teacher, or one student by the id of the student's record. */
 export type SessionRole = 'teacher' | 'student';
@@ -26,30 +26,14 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** The sign-in sessions, kept in the school's database so they survive a restart. */
 export class Sessions {
-  private readonly insert: Database.Statement;
-  private readonly byHash: Database.Statement;
-  private readonly touch: Database.Statement;
-  private readonly drop: Database.Statement;
-  private readonly dropRole: Database.Statement;
-  private readonly dropRecord: Database.Statement;
-  private readonly dropExpired: Database.Statement;
-
-  constructor(db: Database.Database, private readonly now: () => number = Date.now) {
-    this.insert = db.prepare('INSERT INTO sessions (hash, role, record, created, used) VALUES (?, ?, ?, ?, ?)');
-    this.byHash = db.prepare('SELECT role, record, used FROM sessions WHERE hash = ?');
-    this.touch = db.prepare('UPDATE sessions SET used = ? WHERE hash = ?');
-    this.drop = db.prepare('DELETE FROM sessions WHERE hash = ?');
-    this.dropRole = db.prepare('DELETE FROM sessions WHERE role = ? AND hash <> ?');
-    this.dropRecord = db.prepare('DELETE FROM sessions WHERE role = ? AND record = ?');
-    this.dropExpired = db.prepare('DELETE FROM sessions WHERE used < ?');
-  }
+  constructor(private readonly rows: SessionRows, private readonly now: () => number = Date.now) {}
 
   /** Opens a session and gives its token; the token itself is never stored. */
   open(role: SessionRole, recordId: string): string {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
-    this.dropExpired.run(t - sessionDays * dayMs);
-    this.insert.run(tokenHash(token), role, recordId, t, t);
+    this.rows.deleteUnusedSince(t - sessionDays * dayMs);
+    this.rows.insert(tokenHash(token), role, recordId, t);
     return token;
   }
 
@@ -57,24 +41,24 @@ export class Sessions {
   find(token: string): Session | undefined {
     if (!tokenPattern.test(token)) return undefined;
     const hash = tokenHash(token);
-    const row = this.byHash.get(hash) as { role: string; record: string; used: number } | undefined;
+    const row = this.rows.get(hash);
     if (row === undefined || (row.role !== 'teacher' && row.role !== 'student')) return undefined;
     const t = this.now();
     if (row.used < t - sessionDays * dayMs) {
-      this.drop.run(hash);
+      this.rows.delete(hash);
       return undefined;
     }
-    if (t - row.used > touchEveryMs) this.touch.run(t, hash);
+    if (t - row.used > touchEveryMs) this.rows.touch(hash, t);
     return { role: row.role, recordId: row.record, hash };
   }
 
   /** Ends every teacher session but the one given (the one that changed the password keeps working). */
   endTeacherSessions(exceptHash = ''): void {
-    this.dropRole.run('teacher', exceptHash);
+    this.rows.deleteRole('teacher', exceptHash);
   }
 
   /** Ends the sessions of one student (the record is gone). */
   endStudentSessions(recordId: string): void {
-    this.dropRecord.run('student', recordId);
+    this.rows.deleteRecord('student', recordId);
   }
 }

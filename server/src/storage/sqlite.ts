@@ -13,6 +13,7 @@ declare namespace Database {
   type Database = BetterSqlite3.Database;
   type Statement<P extends unknown[] | {} = unknown[], R = unknown> = BetterSqlite3.Statement<P, R>;
   type SqliteError = BetterSqlite3.SqliteError;
+  type Transaction<F extends (...params: never[]) => unknown> = BetterSqlite3.Transaction<F>;
 }
 
 export default Database;
