@@ -36,11 +36,13 @@ function skipWhenBusy(work: () => void): void {
 /** The push registrations, in the school's database beside its records. */
 export class DeviceTable implements DeviceStore {
   private readonly select: Database.Statement;
+  private readonly selectOne: Database.Statement;
   private readonly upsert: Database.Statement;
   private readonly deletion: Database.Statement;
 
   constructor(db: Database.Database) {
     this.select = db.prepare('SELECT id, platform, channel, tags, last_seen FROM devices');
+    this.selectOne = db.prepare('SELECT id, platform, channel, tags, last_seen FROM devices WHERE id = ?');
     this.upsert = db.prepare('INSERT OR REPLACE INTO devices (id, platform, channel, tags, last_seen) VALUES (?, ?, ?, ?, ?)');
     this.deletion = db.prepare('DELETE FROM devices WHERE id = ?');
   }
@@ -52,6 +54,13 @@ export class DeviceTable implements DeviceStore {
       if (platform !== undefined) out.push({ id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen });
     }
     return out;
+  }
+
+  /** One registration, as another server process may have just made it. */
+  find(id: string): StoredDevice | undefined {
+    const r = this.selectOne.get(id) as DeviceRow | undefined;
+    const platform = r === undefined ? undefined : platformOf(r.platform);
+    return r === undefined || platform === undefined ? undefined : { id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen };
   }
 
   // Best effort: while another process holds the database, the registry in memory still serves,
