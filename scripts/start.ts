@@ -2,7 +2,7 @@
 // school server serving it, on one address. The build holds no key: the server hands the page its
 // settings. Settings come from the environment, as for `npm run server`.
 import { resolve } from 'node:path';
-import { startServer } from '../server/src/server';
+import { serve } from '../server/src/primary';
 import { loadSettings, settingsHelp, SettingsError } from '../server/src/settings';
 import { buildState } from './buildState';
 
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const outDir = settings.staticDir ?? resolve('dist');
   if (buildState(process.cwd(), outDir) !== 'current') await buildApp(outDir);
-  const server = await startServer({ ...settings, staticDir: outDir });
+  const server = await serve({ ...settings, staticDir: outDir });
   const stop = () => {
     void server.close().finally(() => process.exit(0));
   };

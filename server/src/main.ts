@@ -1,6 +1,7 @@
 import { logger } from './log.js';
 import { settingsHelp, loadSettings, SettingsError } from './settings.js';
-import { startServer } from './server.js';
+import { serve } from './primary.js';
+import type { RunningServer } from './server.js';
 
 function printHelp(): void {
   const width = Math.max(...settingsHelp.map(([name]) => name.length));
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
     return;
   }
   // Listen for the stop signals before starting, so one that comes during start-up still stops cleanly.
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let server: RunningServer | undefined;
   let stopRequested: string | undefined;
   const stop = (signal: string): void => {
     if (server === undefined) {
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
   try {
-    server = await startServer(loadSettings());
+    server = await serve(loadSettings());
   } catch (e) {
     if (e instanceof SettingsError) process.stderr.write(`Setting error: ${e.message}\n`);
     else logger().fatal({ err: e }, 'could not start');

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -15,11 +16,13 @@ import { publicAppSettings, type Settings } from './settings.js';
 import { createLogger, logger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
 import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
-import { seed } from './storage/seed.js';
+import { seed, type SeedReport } from './storage/seed.js';
 import { SignInLimit } from './storage/signInLimit.js';
 import { Store } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 import { isBusy } from './storage/database.js';
+import { Records } from './storage/records.js';
+import type { StreamRelay } from './push/relay.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
@@ -63,7 +66,16 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/1.1/') || url.startsWith('/v3/');
 }
 
-export async function buildApp(s: Settings, store: Store, log: Logger = logger()): Promise<FastifyInstance> {
+/** What a server process has beside the store: the other processes, when it is one of several. */
+export interface AppParts {
+  /** The database connection of the sign-in limit, shared by every process through the file. */
+  limitDb: Records;
+  /** Whether this process sends the reminders (one process of several does). */
+  reminders: boolean;
+  relay?: StreamRelay;
+}
+
+export async function buildApp(s: Settings, store: Store, log: Logger, parts: AppParts): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
     ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
@@ -96,7 +108,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger = logger()
   registerJsonParser(app);
   app.setNotFoundHandler(async (request, reply) => (shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply)));
 
-  const signInLimit = new SignInLimit({ maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000 });
+  const signInLimit = new SignInLimit(parts.limitDb, { maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000, key: signInKey(s) });
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
   const deliver = await registerPush(app, {
@@ -107,8 +119,9 @@ export async function buildApp(s: Settings, store: Store, log: Logger = logger()
     ...(s.pushForward ? { forward: s.pushForward } : {}),
     devices: store.deviceTable(),
     limits: { registrationsPerHour: s.pushRegistrationsPerHour },
+    ...(parts.relay ? { relay: parts.relay } : {}),
   });
-  if (s.reminderMinutes > 0) {
+  if (s.reminderMinutes > 0 && parts.reminders) {
     const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
     app.addHook('onReady', async () => reminders.start());
     app.addHook('onClose', async () => reminders.stop());
@@ -143,34 +156,55 @@ const printLine = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
 
+/** The key of the sign-in limit's code digests: from the lookup secret, the same in every process. */
+function signInKey(s: Settings): string {
+  return createHmac('sha256', s.lookupSecret).update('sign-in limit').digest('base64');
+}
+
+/** A worker of several: the primary seeds and prints; one worker sends the reminders. */
+export interface WorkerRole {
+  reminders: boolean;
+  relay: StreamRelay;
+}
+
+/** What the person starting the server reads: where, who can sign in, and once the teacher's password. */
+export function printStart(print: (line: string) => void, url: string, report: SeedReport): void {
+  print(`School server listening on ${url}`);
+  for (const d of report.demoStudents) print(`${d.name}: ${d.code}`);
+  if (report.generatedPassword !== undefined) {
+    print(`Teacher's password (shown only this once): ${report.generatedPassword}`);
+  }
+}
+
 /**
  * Opens the database, seeds it on first start, and listens. `print` gets what the person starting
  * it reads (the address, the demo codes, a generated password once), never the log; the log lines
  * go to `logTo` (stdout by default).
  */
-export async function startServer(s: Settings, print: (line: string) => void = printLine, logTo?: DestinationStream): Promise<RunningServer> {
+export async function startServer(s: Settings, print: (line: string) => void = printLine, logTo?: DestinationStream, role?: WorkerRole): Promise<RunningServer> {
   const log = createLogger(s.logLevel, logTo);
   useLogger(log);
-  const store = new Store({ file: databaseFile(s.dataDir), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
-  for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
+  const file = databaseFile(s.dataDir);
+  const store = new Store({ file, synchronous: s.synchronous, lookupSecret: s.lookupSecret });
+  let limitDb: Records | undefined;
+  if (role === undefined) for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
   let app: FastifyInstance | undefined;
   try {
-    const report = await seed(store, s);
-    app = await buildApp(s, store, log);
+    const report = role === undefined ? await seed(store, s) : undefined;
+    // Its own connection: the limit's small writes never join a transaction of the store's.
+    limitDb = Records.open(file, 'normal');
+    app = await buildApp(s, store, log, { limitDb, reminders: role?.reminders ?? true, ...(role ? { relay: role.relay } : {}) });
     const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `started on ${a}` });
     const url = address.replace('://[::1]', '://localhost');
-    // What the person starting it reads: where, who can sign in, and once the teacher's password.
-    print(`School server listening on ${url}`);
-    for (const d of report.demoStudents) print(`${d.name}: ${d.code}`);
-    if (report.generatedPassword !== undefined) {
-      print(`Teacher's password (shown only this once): ${report.generatedPassword}`);
-    }
+    if (report !== undefined) printStart(print, url, report);
     const running = app;
+    const limitConnection = limitDb;
     let closing: Promise<void> | undefined;
     return {
       url,
       close: (reason?: string) => {
         closing ??= running.close().finally(() => {
+          limitConnection.close();
           store.close();
           log.info(reason === undefined ? {} : { reason }, 'stopped');
         });
@@ -179,6 +213,7 @@ export async function startServer(s: Settings, print: (line: string) => void = p
     };
   } catch (e) {
     await app?.close();
+    limitDb?.close();
     store.close();
     throw e;
   }

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { logLevels, type LogLevel } from './log.js';
 import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
@@ -7,6 +8,8 @@ import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
 export interface Settings {
   port: number;
   host: string;
+  /** Server processes sharing the port and the database; 1: one process, no primary. */
+  workers: number;
   dataDir: string;
   appId: string;
   appKey: string;
@@ -77,10 +80,19 @@ const pageVariables: ReadonlyArray<readonly [keyof PageSettings, string, 'addres
 
 export class SettingsError extends Error {}
 
+/** More processes than this only add memory: SQLite takes one writer at a time. */
+export const maxWorkers = 8;
+
+/** One process per core, at most `maxWorkers`. */
+export function defaultWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(maxWorkers, cores));
+}
+
 /** The environment variables, with their meaning, as `--help` lists them. */
 export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['PORT', 'port to listen on (default 8080; 0 picks a free one)'],
   ['HOST', 'address to listen on (default 127.0.0.1)'],
+  ['WORKERS', `server processes sharing the port and the database, 1 to ${maxWorkers} (default: the number of cores, at most ${maxWorkers})`],
   ['DATA_DIR', 'folder of the database and the generated secrets (default ./data)'],
   ['APP_ID', 'storage app id the clients send in X-LC-Id (default: generated once)'],
   ['APP_KEY', 'storage app key, public: every app build carries it (default: generated once)'],
@@ -228,6 +240,12 @@ function checkedWhole(name: string, raw: string | undefined, fallback: number, m
   return Number(raw);
 }
 
+function checkedRange(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < min || Number(raw) > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return Number(raw);
+}
+
 function checkedTimeZone(raw: string | undefined): string {
   const zone = raw ?? 'Asia/Shanghai';
   try {
@@ -307,6 +325,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
+    workers: checkedRange('WORKERS', text(env, 'WORKERS'), defaultWorkers(), 1, maxWorkers),
     dataDir,
     appId: checkedToken('APP_ID', text(env, 'APP_ID') ?? secrets.appId),
     appKey: checkedToken('APP_KEY', text(env, 'APP_KEY') ?? secrets.appKey),

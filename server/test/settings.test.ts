@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.js';
-import { appBuildEnv, loadSettings, SettingsError } from '../src/settings.js';
+import { appBuildEnv, defaultWorkers, loadSettings, SettingsError } from '../src/settings.js';
 import { connect, query, raw } from './client.js';
 
 const dirs: string[] = [];
@@ -60,8 +60,18 @@ describe('settings', () => {
     ['APP_SERVER_URL', 'school.example.org'],
     ['APP_LAW_URL', 'javascript:alert(1)'],
     ['APP_FOOTER_TEXT', 'x'.repeat(501)],
+    ['WORKERS', '0'],
+    ['WORKERS', '9'],
+    ['WORKERS', '2.5'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(SettingsError);
+  });
+
+  it('runs one process per core by default, at most eight, and takes WORKERS as given', () => {
+    expect([1, 2, 8, 15, 64].map((cores) => defaultWorkers(cores))).toEqual([1, 2, 8, 8, 8]);
+    expect(loadSettings({ DATA_DIR: freshDir() }).workers).toBe(defaultWorkers());
+    expect(loadSettings({ DATA_DIR: freshDir(), WORKERS: '1' }).workers).toBe(1);
+    expect(loadSettings({ DATA_DIR: freshDir(), WORKERS: '8' }).workers).toBe(8);
   });
 
   it('hands pushes on to another push service only when its address and both credentials are set', async () => {

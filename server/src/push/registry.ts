@@ -44,6 +44,8 @@ export interface StoredDevice {
 
 export interface DeviceStore {
   all(): StoredDevice[];
+  /** One registration; another process may have made it since `all()`. */
+  find?(id: string): StoredDevice | undefined;
   put(device: StoredDevice): void;
   remove(id: string): void;
 }
@@ -113,7 +115,14 @@ export class DeviceRegistry {
 
   /** The device of this id, marked as seen now. */
   get(id: string): Device | undefined {
-    const device = this.devices.get(id);
+    let device = this.devices.get(id);
+    if (!device) {
+      const stored = this.store?.find?.(id);
+      if (stored) {
+        this.applyRemote(stored);
+        device = this.devices.get(id);
+      }
+    }
     if (device) this.seen(device);
     return device;
   }
@@ -182,8 +191,39 @@ export class DeviceRegistry {
     }
   }
 
+  /** Sends on this process's open streams of the device only; false when none took it. */
+  sendHere(id: string, event: string, msgId: string, data: string): boolean {
+    const device = this.devices.get(id);
+    if (!device) return false;
+    let sent = false;
+    for (const connection of [...device.connections]) if (connection.send(event, msgId, data)) sent = true;
+    return sent;
+  }
+
+  /** Another process registered the device or changed it: the store already has it. */
+  applyRemote(d: StoredDevice): void {
+    const known = this.devices.get(d.id);
+    if (known) {
+      known.tags = [...d.tags];
+      known.lastSeen = Math.max(known.lastSeen, d.lastSeen);
+      known.storedSeen = Math.max(known.storedSeen, d.lastSeen);
+      return;
+    }
+    this.devices.set(d.id, { ...d, tags: [...d.tags], storedSeen: d.lastSeen, connections: new Set(), pending: [] });
+  }
+
+  /** Another process removed the device: its streams here end too. */
+  forgetRemote(id: string): void {
+    const device = this.devices.get(id);
+    if (!device) return;
+    this.devices.delete(id);
+    for (const connection of device.connections) connection.close();
+  }
+
   /** Forgets devices that have been quiet for longer than the idle limit. */
   sweep(): void {
+    // A stream held here for weeks is use: noted in the store, so that no other process's sweep forgets it.
+    for (const device of this.devices.values()) if (device.connections.size > 0) this.seen(device);
     const cutoff = this.now() - this.limits.idleMs;
     for (const [id, device] of this.devices) {
       if (device.connections.size === 0 && device.lastSeen < cutoff) {

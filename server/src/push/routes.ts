@@ -39,6 +39,8 @@ import { buildForwardRequest, sendForward, type ForwardSettings } from './forwar
 import { addressGroup } from '../http/limits.js';
 import { WindowLimit } from './rateLimit.js';
 import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type DeviceStore, type RegistryLimits } from './registry.js';
+import type { Fanout, Send } from './fanout.js';
+import type { StreamRelay } from './relay.js';
 import { parsePushRequest } from './request.js';
 import { openEventStream } from './sse.js';
 import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
@@ -60,6 +62,24 @@ export interface PushOptions {
   limits?: Partial<PushLimits>;
   /** Where registrations outlive the process (memory only when absent). */
   devices?: DeviceStore;
+  /** The other server processes: their streams, their registrations (this process alone when absent). */
+  relay?: StreamRelay;
+}
+
+/** The store, with every change told to the other processes, which keep the registry in memory too. */
+function relayedStore(inner: DeviceStore | undefined, relay: StreamRelay): DeviceStore {
+  return {
+    all: () => inner?.all() ?? [],
+    find: (id) => inner?.find?.(id),
+    put: (d) => {
+      inner?.put(d);
+      relay.changed(d);
+    },
+    remove: (id) => {
+      inner?.remove(id);
+      relay.removed(id);
+    },
+  };
 }
 
 const SEND_BODY_LIMIT = 32 * 1024;
@@ -91,7 +111,20 @@ export type PushDelivery = (body: unknown) => Promise<PushOutcome>;
 
 export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<PushDelivery> {
   const limits: PushLimits = { ...defaultRegistryLimits, keepAliveMs: 15_000, sweepMs: 3600_000, registrationsPerHour: 30, ...opts.limits };
-  const registry = new DeviceRegistry(limits, Date.now, opts.devices);
+  const relay = opts.relay;
+  const registry = new DeviceRegistry(limits, Date.now, relay ? relayedStore(opts.devices, relay) : opts.devices);
+  relay?.serve({
+    deliver: (texts, sends) => {
+      const unsent: number[] = [];
+      sends.forEach(([device, event, msgId, text], i) => {
+        const data = texts[text];
+        if (data === undefined || !registry.sendHere(device, event, msgId, data)) unsent.push(i);
+      });
+      return unsent;
+    },
+    changed: (d) => registry.applyRemote(d),
+    removed: (id) => registry.forgetRemote(id),
+  });
   const registrations = new WindowLimit(limits.registrationsPerHour, 3600_000);
   const nextMsgId = makeMsgIds();
   const forward = opts.forward;
@@ -118,11 +151,31 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     const message = messageFor(push, msgId);
     const messageText = message && JSON.stringify(message);
     let reached = 0;
+    // Across processes the streams may be held anywhere: the sends go out through the relay.
+    const texts: string[] = [];
+    const textIndex = new Map<string, number>();
+    const sends: Send[] = [];
+    const send = (device: Device, event: string, data: string): void => {
+      if (!relay) {
+        registry.deliver(device, event, msgId, data, ttlMs);
+        return;
+      }
+      let i = textIndex.get(data);
+      if (i === undefined) {
+        i = texts.push(data) - 1;
+        textIndex.set(data, i);
+      }
+      sends.push([device.id, event, msgId, i]);
+    };
     for (const device of targets) {
       const notification = notificationText.get(device.platform);
-      if (notification !== undefined) registry.deliver(device, 'notification', msgId, notification, ttlMs);
-      if (messageText !== undefined) registry.deliver(device, 'message', msgId, messageText, ttlMs);
+      if (notification !== undefined) send(device, 'notification', notification);
+      if (messageText !== undefined) send(device, 'message', messageText);
       if (notification !== undefined || messageText !== undefined) reached += 1;
+    }
+    if (relay && sends.length > 0) {
+      const fanout: Fanout = { texts, sends, ttlMs: Math.max(0, Math.round(ttlMs)) };
+      relay.fanout(fanout);
     }
     let forwarded = false;
     if (forward) {
@@ -188,11 +241,11 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         return device;
       };
 
-      const describe = (device: Device): Record<string, unknown> => ({
+      const describe = async (device: Device): Promise<Record<string, unknown>> => ({
         registrationId: device.id,
         platform: device.platform,
         tags: [...device.tags],
-        streams: device.connections.size,
+        streams: (await relay?.streams(device.id)) ?? device.connections.size,
       });
 
       devices.post('/push/v1/devices', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
@@ -217,12 +270,12 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
           warnOnce('registry full', `Refused registrations: ${limits.maxDevices} devices are registered and all were seen in the last ${Math.round(limits.idleMs / 86_400_000)} days`);
           return pushError(reply, 503, 2005, 'too many devices are registered');
         }
-        return reply.code(201).send(describe(device));
+        return reply.code(201).send(await describe(device));
       });
 
       devices.get('/push/v1/device', async (request, reply) => {
         const device = deviceOf(request, reply);
-        return device ? reply.send(describe(device)) : reply;
+        return device ? reply.send(await describe(device)) : reply;
       });
 
       devices.delete('/push/v1/device', async (request, reply) => {
@@ -262,7 +315,11 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
           reply.raw.destroy();
         });
         const detach = registry.attach(device, events);
-        events.onEnd(detach);
+        relay?.attached(device.id);
+        events.onEnd(() => {
+          detach();
+          relay?.detached(device.id);
+        });
         reply.raw.on('close', () => events.close());
         return reply
           .code(200)

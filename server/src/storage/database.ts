@@ -62,6 +62,18 @@ CREATE TABLE IF NOT EXISTS devices (
   tags TEXT NOT NULL,
   last_seen INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sign_in_windows (
+  address TEXT PRIMARY KEY,
+  start INTEGER NOT NULL,
+  closed INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sign_in_windows_start ON sign_in_windows (start);
+CREATE TABLE IF NOT EXISTS sign_in_codes (
+  address TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  hit INTEGER NOT NULL,
+  PRIMARY KEY (address, digest)
+) WITHOUT ROWID;
 `;
 
 /** Another process holds the database, so it cannot be taken for itself. */

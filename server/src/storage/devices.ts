@@ -38,6 +38,13 @@ export class DeviceTable implements DeviceStore {
     return out;
   }
 
+  /** One registration, as another server process may have just made it. */
+  find(id: string): StoredDevice | undefined {
+    const r = this.rows.one(id);
+    const platform = r === undefined ? undefined : platformOf(r.platform);
+    return r === undefined || platform === undefined ? undefined : { id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen };
+  }
+
   // Best effort: while another process holds the database, the registry in memory still serves,
   // and a registration lost to a restart is made again by the app.
   put(d: StoredDevice): void {

@@ -323,12 +323,71 @@ export class DeviceRows {
     return this.sql('SELECT id, platform, channel, tags, last_seen FROM devices').all() as DeviceRow[];
   }
 
+  one(id: string): DeviceRow | undefined {
+    return this.sql('SELECT id, platform, channel, tags, last_seen FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;
+  }
+
   put(d: DeviceRow): void {
     this.sql('INSERT OR REPLACE INTO devices (id, platform, channel, tags, last_seen) VALUES (?, ?, ?, ?, ?)').run(d.id, d.platform, d.channel, d.tags, d.last_seen);
   }
 
   delete(id: string): void {
     this.sql('DELETE FROM devices WHERE id = ?').run(id);
+  }
+}
+
+export interface SignInWindowRow {
+  start: number;
+  closed: number;
+}
+
+/** The sign-in guess limit's windows and the digests of the codes counted in them. */
+export class SignInRows {
+  constructor(private readonly sql: Prepare) {}
+
+  window(address: string): SignInWindowRow | undefined {
+    return this.sql('SELECT start, closed FROM sign_in_windows WHERE address = ?').get(address) as SignInWindowRow | undefined;
+  }
+
+  misses(address: string): number {
+    return (this.sql('SELECT count(*) AS n FROM sign_in_codes WHERE address = ? AND hit = 0').get(address) as { n: number }).n;
+  }
+
+  hits(address: string): number {
+    return (this.sql('SELECT count(*) AS n FROM sign_in_codes WHERE address = ? AND hit = 1').get(address) as { n: number }).n;
+  }
+
+  /** Starts the address's window afresh, forgetting the codes of the one before. */
+  open(address: string, start: number): void {
+    this.sql('DELETE FROM sign_in_codes WHERE address = ?').run(address);
+    this.sql('INSERT OR REPLACE INTO sign_in_windows (address, start, closed) VALUES (?, ?, 0)').run(address, start);
+  }
+
+  close(address: string): void {
+    this.sql('UPDATE sign_in_windows SET closed = 1 WHERE address = ?').run(address);
+  }
+
+  /** Forgets the windows that started at or before `start`, with their codes. */
+  forgetUpTo(start: number): void {
+    this.sql('DELETE FROM sign_in_codes WHERE address IN (SELECT address FROM sign_in_windows WHERE start <= ?)').run(start);
+    this.sql('DELETE FROM sign_in_windows WHERE start <= ?').run(start);
+  }
+
+  /** The start of the n-th newest window (0 the newest). */
+  nthNewestStart(n: number): number | undefined {
+    return (this.sql('SELECT start FROM sign_in_windows ORDER BY start DESC LIMIT 1 OFFSET ?').get(n) as { start: number } | undefined)?.start;
+  }
+
+  addMiss(address: string, digest: string): void {
+    this.sql('INSERT OR IGNORE INTO sign_in_codes (address, digest, hit) VALUES (?, ?, 0)').run(address, digest);
+  }
+
+  addHit(address: string, digest: string): void {
+    this.sql('INSERT OR REPLACE INTO sign_in_codes (address, digest, hit) VALUES (?, ?, 1)').run(address, digest);
+  }
+
+  dropMiss(address: string, digest: string): void {
+    this.sql('DELETE FROM sign_in_codes WHERE address = ? AND digest = ? AND hit = 0').run(address, digest);
   }
 }
 
@@ -345,6 +404,7 @@ export class Records {
   readonly sessions: SessionRows;
   readonly reminders: ReminderRows;
   readonly devices: DeviceRows;
+  readonly signIns: SignInRows;
 
   private constructor(private readonly db: Database.Database) {
     const sql: Prepare = (text) => this.statement(text);
@@ -356,6 +416,7 @@ export class Records {
     this.sessions = new SessionRows(sql);
     this.reminders = new ReminderRows(sql);
     this.devices = new DeviceRows(sql);
+    this.signIns = new SignInRows(sql);
     this.transaction = db.transaction((work: () => unknown) => work());
   }
 

@@ -1,0 +1,155 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultWorkers, loadSettings, type Settings } from '../server/src/settings.js';
+import { Store } from '../server/src/storage/store.js';
+import { autocannon as loadCannon, codeOf, events, history } from './serverLoad.js';
+
+/**
+ * The school server as one process and as its default number of processes, at 10,000 students,
+ * beside the bare node:http floor of one process measured in the same run (a fixed JSON reply),
+ * all under the same load: 32 connections from a load generator with 4 threads. Figures only.
+ */
+
+const students = 10_000;
+const connections = 32;
+const threads = 4;
+const warmupSeconds = 1;
+const measureSeconds = 5;
+const teacherPassword = 'bench-teacher-1';
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  non2xx: number;
+  timeouts: number;
+}
+interface CannonRequest { method: string; path: string; headers?: Record<string, string>; body?: string }
+type Cannon = (opts: { url: string; connections: number; duration: number; workers: number; requests: CannonRequest[] }) => Promise<CannonResult>;
+const autocannon = loadCannon<Cannon>();
+
+async function load(url: string, requests: CannonRequest[]): Promise<CannonResult> {
+  await autocannon({ url, connections, duration: warmupSeconds, workers: threads, requests });
+  return autocannon({ url, connections, duration: measureSeconds, workers: threads, requests });
+}
+
+async function fill(dir: string, settings: Settings): Promise<string[]> {
+  const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
+  const ids: string[] = [];
+  for (let i = 0; i < students; i++) {
+    const reply = await store.create('student', {
+      code: codeOf(i), name: `学生${i}`, gender: i % 2 === 0, totalclass: 1_000_000, birthday: '2012-3-7', level: 3,
+      phone: '13800138000', school: '城南实验小学', events, history,
+    }, { fetch: false });
+    ids.push((JSON.parse(reply) as { objectId: string }).objectId);
+  }
+  store.close();
+  return ids;
+}
+
+function started(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = pattern.exec(out);
+      if (m?.[1] !== undefined) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`exited (${String(code)}): ${out}`)));
+  });
+}
+
+/** The floor: what one Node process answers with a fixed JSON and nothing else. */
+const floorServer = `
+const body = JSON.stringify({ results: [{ objectId: '0123456789abcdef01234567', code: '00002a' }] });
+require('node:http').createServer((req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}).listen(0, '127.0.0.1', function () { console.log('floor on http://127.0.0.1:' + this.address().port + ' '); });
+`;
+
+function startServer(dir: string, synchronous: 'normal' | 'full', workers: number): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none'), ADMIN_PASSWORD: teacherPassword, WORKERS: String(workers), CONNECTIONS_PER_ADDRESS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { child, url: started(child, /listening on (http:\/\/\S+?)[;\s]/) };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function peakKb(pid: number): number {
+  const file = `/proc/${pid}/status`;
+  if (!existsSync(file)) return 0;
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(file, 'utf8'));
+  return m?.[1] === undefined ? 0 : Number(m[1]);
+}
+
+/** Peak resident memory of the process and its children (the workers), added up. */
+function peakRssMb(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
+  return [pid, ...children].reduce((sum, p) => sum + peakKb(p), 0) / 1024;
+}
+
+async function teacherHeaders(url: string, s: Settings): Promise<Record<string, string>> {
+  const ts = String(Date.now());
+  const signed = { 'X-LC-Id': s.appId, 'X-LC-Sign': `${createHash('md5').update(ts + s.appKey).digest('hex')},${ts}`, 'Content-Type': 'application/json;charset=UTF-8' };
+  const reply = await fetch(`${url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: teacherPassword }))}`, { headers: signed });
+  const session = reply.headers.get('X-LC-Session');
+  if (session === null) throw new Error(`the teacher did not sign in: ${reply.status}`);
+  return { ...signed, 'X-LC-Session': session };
+}
+
+const fmt = (x: number, digits = 0): string => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function line(label: string, r: CannonResult, floor: number): void {
+  const failures = r.errors + r.non2xx + r.timeouts;
+  console.log(`  ${label.padEnd(34)} ${fmt(r.requests.average).padStart(8)} req/s   ${fmt(r.requests.average / floor, 2).padStart(5)} × floor   p50 ${fmt(r.latency.p50, 1).padStart(5)} ms   p99 ${fmt(r.latency.p99, 1).padStart(5)} ms${failures > 0 ? `   (${failures} failed)` : ''}`);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'school-procs-bench-'));
+try {
+  const settings = loadSettings({ DATA_DIR: dir });
+  const ids = await fill(dir, settings);
+  const codes = Array.from({ length: 500 }, (_, i) => codeOf((i * 7919) % students));
+  const query = (headers: Record<string, string>): CannonRequest[] => codes.map((c) => ({ method: 'GET', path: `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`, headers }));
+  const body = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });
+  const checkIn = (headers: Record<string, string>): CannonRequest[] => ids.slice(0, 500).map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?`, headers, body }));
+
+  const floorChild = spawn(process.execPath, ['-e', floorServer], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const floorUrl = await started(floorChild, /floor on (http:\/\/\S+?)\s/);
+  const floorRun = await load(floorUrl, [{ method: 'GET', path: '/1.1/classes/student?' }]);
+  await stop(floorChild);
+  const floor = floorRun.requests.average;
+  console.log(`school server processes, ${fmt(students)} students, ${connections} connections, load generator with ${threads} threads, ${warmupSeconds} s warm-up + ${measureSeconds} s per case`);
+  console.log(`  ${'node:http floor, one process'.padEnd(34)} ${fmt(floor).padStart(8)} req/s   p50 ${fmt(floorRun.latency.p50, 1).padStart(5)} ms   p99 ${fmt(floorRun.latency.p99, 1).padStart(5)} ms`);
+
+  for (const workers of [...new Set([1, defaultWorkers()])]) {
+    let server = startServer(dir, 'normal', workers);
+    let url = await server.url;
+    const teacher = await teacherHeaders(url, settings);
+    line(`query code = …, WORKERS=${workers}`, await load(url, query(teacher)), floor);
+    line(`check-in NORMAL, WORKERS=${workers}`, await load(url, checkIn(teacher)), floor);
+    const peak = peakRssMb(server.child.pid);
+    await stop(server.child);
+
+    server = startServer(dir, 'full', workers);
+    url = await server.url;
+    line(`check-in FULL, WORKERS=${workers}`, await load(url, checkIn(await teacherHeaders(url, settings))), floor);
+    await stop(server.child);
+    console.log(`  peak resident memory, all ${workers} server process${workers === 1 ? '' : 'es and the primary'} together: ${fmt(peak, 1)} MB`);
+  }
+} catch (e) {
+  console.log(`  stopped by an error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  process.exitCode = 1;
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,239 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { studentTag } from '../../src/Uilts/pushTags.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { databaseFile } from '../src/storage/dataFolder.js';
+import Database from '../src/storage/sqlite.js';
+import { Store } from '../src/storage/store.js';
+import { appKeyOnly, raw, type RawReply } from './client.js';
+import type { TestServer } from './harness.js';
+
+// The server as `npm run server` runs it with two workers: every request below goes out on a
+// connection of its own, and the primary hands new connections to the workers in turn, so that
+// each step is served by both.
+
+interface Running {
+  child: ChildProcess;
+  server: TestServer;
+  out: () => string;
+}
+
+const running: Running[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    const exited = new Promise((resolve) => r.child.once('exit', resolve));
+    r.child.kill('SIGTERM');
+    await exited;
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'school-procs-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function spawnServer(dataDir: string, env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', WORKERS: '2', REMINDER_MINUTES: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+?)[;\s]/.exec(out);
+      if (m?.[1] !== undefined) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${String(code)}) before listening: ${out}`)));
+  });
+  const settings: Settings = loadSettings({ DATA_DIR: dataDir });
+  const r: Running = { child, server: { url, settings, dataDir, close: async () => undefined }, out: () => out };
+  running.push(r);
+  return r;
+}
+
+/** The primary's workers, by process id. */
+function workerPids(primary: ChildProcess): number[] {
+  const pid = primary.pid ?? 0;
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
+}
+
+/** A request on a connection of its own. */
+function fresh(server: TestServer, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return raw(server, method, path, body, { ...headers, Connection: 'close' });
+}
+
+function withTimeout<T>(work: Promise<T>, ms = 3000): Promise<T> {
+  return Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), ms))]);
+}
+
+function codeOf(reply: RawReply): unknown {
+  return typeof reply.body === 'object' && reply.body !== null && 'code' in reply.body ? reply.body.code : undefined;
+}
+
+interface Stream {
+  events: { event: string; data: string }[];
+  close(): void;
+}
+
+function openStream(server: TestServer, device: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const events: { event: string; data: string }[] = [];
+    const req = request(`${server.url}/push/v1/device/events`, { headers: { Authorization: `Bearer ${device}`, Connection: 'close' } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => {
+        text += c.toString();
+        const blocks = text.split('\n\n');
+        text = blocks.pop() ?? '';
+        for (const block of blocks) {
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event !== undefined && data !== undefined) events.push({ event, data });
+        }
+      });
+      res.on('error', () => undefined);
+      resolve({ events, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A weekly slot that starts half an hour from now, in UTC. */
+function slotSoon(): { weekday: number; start: string } {
+  const at = new Date(Date.now() + 30 * 60_000);
+  return { weekday: ((at.getUTCDay() + 6) % 7) + 1, start: `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}` };
+}
+
+describe('the server as several processes', () => {
+  it('shares sign-ins, sessions, the guess limit, push streams and the reminders between its workers', async () => {
+    const dataDir = freshDir();
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    // A student with a lesson due a reminder, whose phone registered before this start.
+    const store = new Store({ file: databaseFile(dataDir), synchronous: 'normal', lookupSecret: settings.lookupSecret });
+    const created = JSON.parse(await store.create('student', { code: 'rem001', name: '小明', events: JSON.stringify([slotSoon()]) }, { fetch: false })) as { objectId: string };
+    const phone = 'reminded-phone-0000000000000000';
+    store.deviceTable().put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
+    store.close();
+
+    const { child, server, out } = await spawnServer(dataDir, { SIGNIN_MAX_MISSES: '3', REMINDER_MINUTES: '60', SCHOOL_TIME_ZONE: 'UTC' });
+    expect(workerPids(child)).toHaveLength(2);
+    // The start lines come once, from the primary.
+    expect(out().match(/School server listening on/g)).toHaveLength(1);
+    await until('the password line', () => out().includes('shown only this once'));
+    const password = /Teacher's password \(shown only this once\): (\S+)/.exec(out())?.[1] ?? '';
+    expect(out().match(/Teacher's password/g)).toHaveLength(1);
+
+    const signIn = (className: string, where: Record<string, string>): Promise<RawReply> =>
+      fresh(server, 'GET', `/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`, 'null', appKeyOnly(server));
+    const teacher = (await signIn('admin', { password })).headers['x-lc-session'];
+    if (typeof teacher !== 'string') throw new Error('the teacher did not sign in');
+    const asTeacher = { ...appKeyOnly(server), 'X-LC-Session': teacher };
+    for (let i = 0; i < 4; i++) {
+      const count = await fresh(server, 'GET', '/1.1/classes/student?limit=0&count=1', 'null', asTeacher);
+      expect([count.status, count.body]).toEqual([200, { results: [], count: 1 }]);
+    }
+
+    // A push sent through either worker reaches the stream the other one may hold.
+    const push = { Authorization: `Basic ${Buffer.from(`${settings.pushAppKey}:${settings.pushMasterSecret}`).toString('base64')}` };
+    const registered = await fresh(server, 'POST', '/push/v1/devices', JSON.stringify({ appKey: settings.pushAppKey, platform: 'ios' }));
+    const id = (registered.body as { registrationId: string }).registrationId;
+    for (let i = 0; i < 2; i++) {
+      expect((await fresh(server, 'PUT', '/push/v1/device/tags', JSON.stringify({ tags: ['teacher'] }), { Authorization: `Bearer ${id}` })).status).toBe(200);
+    }
+    const stream = await openStream(server, id);
+    await until('both workers to count the stream', async () => {
+      const views = await Promise.all([0, 1].map(() => fresh(server, 'GET', '/push/v1/device', undefined, { Authorization: `Bearer ${id}` })));
+      return views.every((v) => (v.body as { streams?: number }).streams === 1);
+    });
+    for (let i = 0; i < 4; i++) {
+      const sent = await fresh(server, 'POST', '/v3/push', JSON.stringify({ platform: 'all', audience: { tag: ['teacher'] }, notification: { alert: `notice ${i}` } }), push);
+      expect(sent.status).toBe(200);
+    }
+    await until('four notifications', () => stream.events.length >= 4);
+    expect(stream.events.map((e) => (JSON.parse(e.data) as { aps: { alert: string } }).aps.alert).sort()).toEqual(['notice 0', 'notice 1', 'notice 2', 'notice 3']);
+    stream.close();
+
+    // The reminder went out once, and was kept for the phone until its stream opened.
+    const reminded = await openStream(server, phone);
+    await until('the reminder', () => reminded.events.length >= 1);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(reminded.events.map((e) => (JSON.parse(e.data) as { title: string }).title)).toEqual(['上课提醒']);
+    reminded.close();
+
+    // Wrong codes through both workers count into one limit.
+    for (const code of ['bad001', 'bad002', 'bad003']) expect((await signIn('student', { code })).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const refused = await signIn('student', { code: 'rem001' });
+      expect([refused.status, codeOf(refused)]).toEqual([429, 155]);
+    }
+  });
+
+  it('keeps every acknowledged write when a worker is killed under write load, and starts it again', async () => {
+    const dataDir = freshDir();
+    const { child, server } = await spawnServer(dataDir, {});
+    const first = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'kill00', totalclass: 100_000 }));
+    const id = (first.body as { objectId: string }).objectId;
+    const before = workerPids(child);
+    expect(before).toHaveLength(2);
+
+    let writing = true;
+    let acknowledgedDecrements = 0;
+    const acknowledgedCodes: string[] = [];
+    const writer = async (n: number): Promise<void> => {
+      for (let i = 0; writing; i++) {
+        const code = `w${n}-${i}`;
+        try {
+          // A connection handed to the worker as it was killed is never answered: a phone gives up too.
+          const [dec, made] = await Promise.all([
+            withTimeout(fresh(server, 'PUT', `/1.1/classes/student/${id}`, JSON.stringify({ totalclass: { __op: 'Increment', amount: -1 } }))),
+            withTimeout(fresh(server, 'POST', '/1.1/classes/student', JSON.stringify({ code }))),
+          ]);
+          if (dec.status === 200) acknowledgedDecrements++;
+          if (made.status === 201) acknowledgedCodes.push(code);
+        } catch {
+          // A connection the killed worker held: not acknowledged.
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
+    await until('writes under way', () => acknowledgedCodes.length > 50);
+    const victim = before[0] ?? 0;
+    process.kill(victim, 'SIGKILL');
+    await until('the worker to be started again', () => {
+      const now = workerPids(child);
+      return now.length === 2 && !now.includes(victim);
+    });
+    const afterRestart = acknowledgedCodes.length;
+    await until('writes after the restart', () => acknowledgedCodes.length > afterRestart + 50);
+    writing = false;
+    await Promise.all(writers);
+
+    const db = new Database(databaseFile(dataDir), { readonly: true });
+    try {
+      const codes = new Set((db.prepare("SELECT json_extract(data, '$.code') AS code FROM objects WHERE class = 'student'").all() as { code: string }[]).map((r) => r.code));
+      expect(acknowledgedCodes.filter((c) => !codes.has(c))).toEqual([]);
+      const left = (db.prepare("SELECT json_extract(data, '$.totalclass') AS n FROM objects WHERE class = 'student' AND id = ?").get(id) as { n: number }).n;
+      // A decrement whose reply the kill cut off may have been made too, never one less.
+      expect(100_000 - left).toBeGreaterThanOrEqual(acknowledgedDecrements);
+      expect(100_000 - left).toBeLessThanOrEqual(acknowledgedDecrements + 16);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
