@@ -33,6 +33,10 @@ export default defineConfig(
       // The code's style: one-line arrow callbacks (`() => setOpen(false)`) and numbers in texts.
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // `const { totalclass: _dropped, ...rest } = record` is how a field is left out of a copy.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
+      // Stencil's components take an event map; `NoEvents` is the one named empty map, for those without.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowWithName: '^NoEvents$' }],
     },
   },
   {
@@ -43,6 +47,11 @@ export default defineConfig(
   {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'tests/**/*.ts', '*.config.ts'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Test doubles stand in for async dependencies: `async () => true` is their shape, not a lost await.
+    files: ['**/*.test.{ts,tsx}', 'tests/**/*.ts', 'server/test/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     files: ['**/*.js'],
