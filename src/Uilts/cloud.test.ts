@@ -259,6 +259,15 @@ describe('record text', () => {
     expect(JSON.parse(s.toString())).toMatchObject({ totalclass: 3, objectId: 'abc' });
   });
 
+  it('keeps a field named __proto__ as a field, through the text and back', () => {
+    const s = CloudObject.parse('{"__type":"Object","className":"student","objectId":"abc","__proto__":{"totalclass":99}}');
+    expect(s.get('__proto__')).toEqual({ totalclass: 99 });
+    expect(s.get('totalclass')).toBeUndefined();
+    const back = CloudObject.parse(s.toString());
+    expect(back.get('__proto__')).toEqual({ totalclass: 99 });
+    expect(Object.hasOwn(back.attributes(), '__proto__')).toBe(true);
+  });
+
   it.each(['', 'nope', '[]', '{"objectId":"x"}', '{"__type":"Pointer","className":"student"}'])('refuses %j', (text) => {
     expect(() => CloudObject.parse(text)).toThrow('Not a record text');
   });

@@ -254,12 +254,13 @@ export class CloudObject {
   attributes(): JsonObject {
     const keys = new Set(this.serverData.keys());
     for (const set of this.opSets) for (const key of set.keys()) keys.add(key);
-    const out: JsonObject = {};
+    const out: [string, Json][] = [];
     for (const key of keys) {
       const v = this.get(key);
-      if (v !== undefined) out[key] = v;
+      if (v !== undefined) out.push([key, v]);
     }
-    return out;
+    // Made from entries, so that every name becomes a field of its own.
+    return Object.fromEntries(out);
   }
 
   set(key: string, value: Json): this {
