@@ -82,7 +82,7 @@ describe('who may do what', () => {
       }
       if (path.startsWith('/1.1/batch') && who !== 'master' && who !== 'teacher') {
         // Each item of a batch is checked on its own: refused, and nothing stored.
-        expect(res.body).toEqual([{ error: { code: 119, error: expect.any(String) } }]);
+        expect(res.body).toEqual([{ error: { code: 119, error: expect.any(String) as unknown } }]);
         expect(await everything()).toBe(before);
       }
     }
@@ -99,7 +99,7 @@ describe('who may do what', () => {
       { method: 'PUT', path: `/1.1/classes/student/${alice.id}`, body: { phone: '13955556666' } },
       { method: 'PUT', path: `/1.1/classes/student/${bob.id}`, body: { phone: '13955556666' } },
     ] }), headersOf('student'));
-    expect(batch.body).toEqual([{ success: expect.any(Object) }, { error: { code: 119, error: expect.any(String) } }]);
+    expect(batch.body).toEqual([{ success: expect.any(Object) as unknown }, { error: { code: 119, error: expect.any(String) as unknown } }]);
     expect((await query(AV, 'student').get(bob.id)).get('phone')).toBe('13900000002');
   });
 

@@ -20,7 +20,7 @@ beforeAll(async () => {
     make({ name: '吴敏', code: 'd4e5f6', totalclass: 3, history: '[{"time":"2027-1-5 18:30:0","rest":"3"}]', events: '[]' }),
   ]);
 });
-afterAll(async () => server?.close());
+afterAll(async () => server.close());
 
 function attendance(args: string[]) {
   return run(process.execPath, ['--import', 'tsx', 'server/src/cli/attendance.ts', ...args], {
@@ -44,6 +44,6 @@ describe('npm run attendance', () => {
   });
 
   it.each([[[]], [['2027-13']], [['2027-01', 'x']]])('refuses %j with the usage and exit code 2', async (args) => {
-    await expect(attendance(args)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run attendance') });
+    await expect(attendance(args)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run attendance') as unknown });
   });
 });

@@ -41,14 +41,14 @@ export interface RawReply {
  * master key unless the headers say otherwise (`appKeyOnly`, a session, or '' to leave one out).
  */
 export function raw(server: TestServer, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  const all: Record<string, string> = {
+  const given: Record<string, string> = {
     'X-LC-Id': server.settings.appId,
     'X-LC-Key': `${server.settings.masterKey},master`,
     'Content-Type': 'application/json;charset=UTF-8',
     ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
     ...headers,
   };
-  for (const [k, v] of Object.entries(all)) if (v === '') delete all[k];
+  const all = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== ''));
   return new Promise((resolve, reject) => {
     const req = request(server.url + path, { method, headers: all }, (res) => {
       const chunks: Buffer[] = [];

@@ -85,7 +85,7 @@ describe('bodies and connections', () => {
     expect(await streams()).toBe(0);
     const back = await openStream(server.url, id);
     const next = await back.next();
-    expect(String((next.data as { message: string }).message).startsWith(`${sent - 1} `)).toBe(true);
+    expect((next.data as { message: string }).message.startsWith(`${sent - 1} `)).toBe(true);
     back.close();
     stalled.socket.destroy();
   }, 60_000);

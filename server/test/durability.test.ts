@@ -25,7 +25,7 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (http:\/\/\S+?)[;\s]/.exec(out);
       if (m?.[1] !== undefined) resolve({ child, url: m[1] });
@@ -49,7 +49,7 @@ describe('durability', () => {
     try {
       AV = connect(server);
       const again = await query(AV, 'student').equalTo('code', 'aaa111').find();
-      expect(again.map((r) => r.get('totalclass'))).toEqual([2]);
+      expect(again.map((r): unknown => r.get('totalclass'))).toEqual([2]);
       expect(await query(AV, 'admin').equalTo('password', password).count()).toBe(1);
       const next = new AV.Object('student', { code: 'bbb222' });
       await next.save();

@@ -75,7 +75,7 @@ describe('hostile requests get their 4xx and change nothing', () => {
 
   it('keeps keys that only JavaScript objects carry out of a reply', async () => {
     const res = await raw(server, 'GET', `/1.1/classes/student/${id}?keys=name,code`, 'null');
-    expect(res.body).toEqual({ name: '林小雨', code: 'abc123', objectId: id, createdAt: expect.any(String), updatedAt: expect.any(String) });
+    expect(res.body).toEqual({ name: '林小雨', code: 'abc123', objectId: id, createdAt: expect.any(String) as unknown, updatedAt: expect.any(String) as unknown });
   });
 });
 

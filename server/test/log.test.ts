@@ -56,9 +56,9 @@ describe('the log', () => {
     expect(text).not.toContain(encodeURIComponent(secret));
     const failed = logged().filter((l) => l.msg === 'request failed');
     expect(failed.map((l) => l.status)).toEqual([...cases.map((c) => c[4]).filter((s) => s >= 400), 500]);
-    expect(failed[0]).toMatchObject({ method: 'PUT', path: `/1.1/classes/admin/${server.settings.adminObjectId}`, status: 400, code: 305, reqId: expect.any(String), ms: expect.any(Number) });
+    expect(failed[0]).toMatchObject({ method: 'PUT', path: `/1.1/classes/admin/${server.settings.adminObjectId}`, status: 400, code: 305, reqId: expect.any(String) as unknown, ms: expect.any(Number) as unknown });
     const fault = failed.at(-1);
-    expect(fault).toMatchObject({ level: 50, status: 500, code: 1, err: { message: expect.stringContaining('secrets') } });
+    expect(fault).toMatchObject({ level: 50, status: 500, code: 1, err: { message: expect.stringContaining('secrets') as unknown } });
     expect(logged().filter((l) => l.err !== undefined)).toHaveLength(1);
   });
 

@@ -43,7 +43,7 @@ describe('the administrator password', () => {
     expect(byId.get('password')).toBeUndefined();
     expect(byId.get('phone')).toBe('010-12345678');
     const all = await query(AV, 'admin').find();
-    expect(all.map((a) => a.get('password'))).toEqual([undefined]);
+    expect(all.map((a): unknown => a.get('password'))).toEqual([undefined]);
     const keyed = await raw(server, 'GET', `/1.1/classes/admin?keys=password,email`, 'null');
     expect(JSON.stringify(keyed.body)).not.toContain(password);
     expect(await query(AV, 'admin').exists('password').count()).toBe(1);
@@ -74,7 +74,7 @@ describe('the administrator password', () => {
     const [admin] = await signIn(password);
     if (admin === undefined) throw new Error('no administrator');
     // The edit page works on the record text from the sign-in.
-    const record = AV.parseJSON(JSON.parse(JSON.stringify(admin.toFullJSON())));
+    const record = AV.parseJSON(JSON.parse(JSON.stringify(admin.toFullJSON()))) as typeof admin;
     expect(record.get('password')).toBe(password);
     record.set('password', 'new code 2');
     await record.save(null, { fetchWhenSave: true, query: query(AV, 'admin').equalTo('password', password) });

@@ -34,7 +34,7 @@ describe('records through the official client', () => {
     expect(s.createdAt).toBeInstanceOf(Date);
 
     const found = await query(AV, 'student').equalTo('code', 'a1b2c3').find();
-    expect(found.map((r) => r.get('name'))).toEqual(['林小雨']);
+    expect(found.map((r): unknown => r.get('name'))).toEqual(['林小雨']);
     expect(await query(AV, 'student').equalTo('code', 'A1B2C3').find()).toEqual([]);
 
     const got = await query(AV, 'student').get(idOf(s));
@@ -134,7 +134,7 @@ describe('finds', () => {
     expect(first).toHaveLength(30);
     expect(first[0]?.get('name')).toBe('s00');
     const rest = await query(AV, 'student').skip(30).find();
-    expect(rest.map((r) => r.get('name'))).toEqual(['s30', 's31', 's32', 's33', 's34']);
+    expect(rest.map((r): unknown => r.get('name'))).toEqual(['s30', 's31', 's32', 's33', 's34']);
     expect(await query(AV, 'student').count()).toBe(35);
     expect(await query(AV, 'student').find()).toHaveLength(35);
   });
@@ -171,7 +171,7 @@ describe('finds', () => {
 
   it('orders by fields and keeps only the asked keys', async () => {
     const rows = await query(AV, 'student').descending('totalclass').addAscending('name').select(['name']).limit(3).find();
-    expect(rows.map((r) => r.get('name'))).toEqual(['s06', 's13', 's20']);
+    expect(rows.map((r): unknown => r.get('name'))).toEqual(['s06', 's13', 's20']);
     expect(rows[0]?.get('totalclass')).toBeUndefined();
     expect(rows[0]?.createdAt).toBeInstanceOf(Date);
   });
@@ -180,7 +180,7 @@ describe('finds', () => {
     const names = Array.from({ length: 300 }, (_, i) => `nobody-${i}`).concat(['s02', 's03']);
     expect(encodeURIComponent(JSON.stringify({ where: { name: { $in: names } } })).length).toBeGreaterThan(2000);
     const rows = await query(AV, 'student').containedIn('name', names).find();
-    expect(rows.map((r) => r.get('name')).sort()).toEqual(['s02', 's03']);
+    expect(rows.map((r) => String(r.get('name'))).sort()).toEqual(['s02', 's03']);
   });
 
   it('looks records up by id in a batch (fetchAll)', async () => {
@@ -188,7 +188,7 @@ describe('finds', () => {
     if (a === undefined || b === undefined) throw new Error('fixture missing');
     const stubs = [AV.Object.createWithoutData('student', idOf(a)), AV.Object.createWithoutData('student', idOf(b))];
     await AV.Object.fetchAll(stubs);
-    expect(stubs.map((s) => s.get('name'))).toEqual([a.get('name'), b.get('name')]);
+    expect(stubs.map((s): unknown => s.get('name'))).toEqual([a.get('name'), b.get('name')]);
   });
 });
 
@@ -207,7 +207,7 @@ describe('StudentID', () => {
     const e = await newStudent({ name: 'e' });
     expect([d.get('StudentID'), e.get('StudentID')]).toEqual([k + 10, k + 11]);
     const stored = await query(AV, 'student').greaterThanOrEqualTo('StudentID', k).ascending('StudentID').find();
-    expect(stored.map((s) => s.get('StudentID'))).toEqual([k, k + 2, k + 10, k + 11]);
+    expect(stored.map((s): unknown => s.get('StudentID'))).toEqual([k, k + 2, k + 10, k + 11]);
     // Other classes are not numbered.
     const other = new AV.Object('lesson');
     await other.save();

@@ -45,7 +45,7 @@ describe('npm run reset-password', () => {
       ['two arguments', ['a', 'b']],
     ])('refuses %s, changing nothing', async (_name, args) => {
       const before = await signInToken(server, 'admin', 'chosen-pass');
-      await expect(command(...args)).rejects.toMatchObject({ code: expect.any(Number) });
+      await expect(command(...args)).rejects.toMatchObject({ code: expect.any(Number) as unknown });
       expect(before).toBeDefined();
       expect(await signInToken(server, 'admin', 'chosen-pass')).toBeDefined();
     });

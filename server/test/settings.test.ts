@@ -98,17 +98,16 @@ describe('first start', () => {
     const settings = { ...loadSettings({ DATA_DIR: dir, PORT: '0' }), adminEmail: 'school@example.org', staticDir: undefined };
     const lines: string[] = [];
     let server = await startServer(settings, (l) => lines.push(l));
-    const AV = connect({ url: server.url, settings, dataDir: dir, close: server.close });
+    const AV = connect({ url: server.url, settings, dataDir: dir, close: () => server.close() });
     try {
       const passwordLine = lines.find((l) => l.includes('password'));
       const password = /: (\S+)$/.exec(passwordLine ?? '')?.[1] ?? '';
       expect(password).toMatch(/^[0-9a-f]{10}$/);
       const admin = await query(AV, 'admin').equalTo('password', password).find();
-      expect(admin.map((a) => [a.id, a.get('email')])).toEqual([[settings.adminObjectId, 'school@example.org']]);
+      expect(admin.map((a): unknown[] => [a.id, a.get('email')])).toEqual([[settings.adminObjectId, 'school@example.org']]);
 
       const students = await query(AV, 'student').find();
       expect(students).toHaveLength(5);
-      const codes = students.map((s) => s.get('code') as string);
       expect(lines).toEqual([
         `School server listening on ${server.url}`,
         ...students.map((st) => `${String(st.get('name'))}: ${String(st.get('code'))}`),
@@ -151,7 +150,7 @@ describe('first start', () => {
       expect(lines.some((l) => l.includes('password'))).toBe(false);
       // The address and the five demo students again, nothing more.
       expect(lines).toHaveLength(6);
-      const count = await raw({ url: server.url, settings, dataDir: dir, close: server.close }, 'GET', '/1.1/classes/student?limit=0&count=1', 'null');
+      const count = await raw({ url: server.url, settings, dataDir: dir, close: () => server.close() }, 'GET', '/1.1/classes/student?limit=0&count=1', 'null');
       expect((count.body as { count: number }).count).toBe(5);
     } finally {
       await server.close();

@@ -29,7 +29,7 @@ const oddRecords: [string, JsonObject, number, number, number?][] = [
   ['a number as the name and the code', { name: 12, code: 123456 }, 0, 0],
   ['objects where texts belong', { name: { a: 1 }, code: [1], birthday: { y: 1 }, phone: 13800000000, school: false }, 0, 0],
   ['texts where numbers belong', { totalclass: '5', level: 'high', StudentID: 'x', gender: 'yes' }, 0, 0],
-  ['huge and negative numbers', { totalclass: -3, level: 1e300, StudentID: -9007199254740993 }, 0, 0],
+  ['huge and negative numbers', { totalclass: -3, level: 1e300, StudentID: -(2 ** 53) }, 0, 0],
   ['every field missing', { name: null, code: null, gender: null, totalclass: null }, 0, 0],
 ];
 

@@ -20,36 +20,36 @@ export const ALL_STUDENTS = 'admin';
  * The navigation operations: each pushes one named route on top of the stack of the given
  * screen, never replaces one and does not wait for a result.
  */
-export class MyNavigator {
-  static goToHome(context: ScreenContext): void {
+export const MyNavigator = {
+  goToHome(context: ScreenContext): void {
     void context.push(routeNames.home);
-  }
+  },
 
-  static goToStudent(context: ScreenContext, recordText: string): void {
+  goToStudent(context: ScreenContext, recordText: string): void {
     void context.push(routeNames.student, recordText);
-  }
+  },
 
-  static goToAdmin(context: ScreenContext, recordText: string): void {
+  goToAdmin(context: ScreenContext, recordText: string): void {
     void context.push(routeNames.admin, recordText);
-  }
+  },
 
-  static goToPush(context: ScreenContext): void {
+  goToPush(context: ScreenContext): void {
     void context.push(routeNames.push);
-  }
+  },
 
-  static goToAdminEdit(context: ScreenContext, recordText: string): void {
+  goToAdminEdit(context: ScreenContext, recordText: string): void {
     void context.push(routeNames.editAdmin, recordText);
-  }
+  },
 
-  static gotoEditStudent(context: ScreenContext, recordText: string): void {
+  gotoEditStudent(context: ScreenContext, recordText: string): void {
     void context.push(routeNames.studentEdit, recordText);
-  }
+  },
 
-  static gotoOverview(context: ScreenContext, text: string): void {
+  gotoOverview(context: ScreenContext, text: string): void {
     void context.push(routeNames.overview, text);
-  }
+  },
 
-  static gotoAddStudent(context: ScreenContext): void {
+  gotoAddStudent(context: ScreenContext): void {
     void context.push(routeNames.add);
-  }
-}
+  },
+};

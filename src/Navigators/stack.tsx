@@ -19,9 +19,9 @@ export type RouteTable = { readonly [name: string]: ComponentType };
 export interface ScreenContext {
   readonly route: Route;
   /** Opens a new screen on top; resolves with what it hands back when it closes (undefined if nothing). */
-  push<T = unknown>(name: string, argument?: string): Promise<T | undefined>;
+  readonly push: <T = unknown>(name: string, argument?: string) => Promise<T | undefined>;
   /** Closes this screen, handing `result` to the screen that opened it. */
-  close(result?: unknown): void;
+  readonly close: (result?: unknown) => void;
 }
 
 type Phase = 'entering' | 'top' | 'covered' | 'leaving';
@@ -128,20 +128,21 @@ export function pushOnTop(route: Route): void {
 }
 
 export function ScreenStack({ routes, first }: { routes: RouteTable; first: Route }) {
-  const nextKey = useRef(0);
+  // The first screen is key 1; makeEntry numbers the ones pushed after it.
+  const nextKey = useRef(1);
   const makeEntry = useCallback((route: Route, resolve: (r: unknown) => void, phase: Phase): Entry => {
     nextKey.current += 1;
     return { key: nextKey.current, route, resolve, phase };
   }, []);
-  const [entries, setEntries] = useState<Entry[]>(() => [makeEntry(first, () => undefined, 'top')]);
+  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 1, route: first, resolve: () => undefined, phase: 'top' }]);
+  // The newest list, ahead of the render: update() sets it before it sets the state.
   const entriesRef = useRef(entries);
-  entriesRef.current = entries;
   const elements = useRef(new Map<number, HTMLElement>());
   const handlers = useRef(new Map<number, BackHandler>());
   const layers = useRef(new Map<number, BackHandler[]>());
   const historyPops = useRef(0);
-  const inBackAction = useRef(false);
-  const closedInBack = useRef(false);
+  // Set while a back action runs: whether it closed a screen (the browser entry is then used up).
+  const backRun = useRef<{ closed: boolean } | undefined>(undefined);
 
   const update = useCallback((change: (list: Entry[]) => Entry[]) => {
     entriesRef.current = change(entriesRef.current);
@@ -171,11 +172,11 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
       const entry = list[index];
       if (!entry || entry.phase === 'leaving') return;
       if (index === 0 && list.length === 1) {
-        if (inBackAction.current) closedInBack.current = true;
+        if (backRun.current) backRun.current.closed = true;
         exitApp();
         return;
       }
-      if (inBackAction.current) closedInBack.current = true;
+      if (backRun.current) backRun.current.closed = true;
       else {
         historyPops.current += 1;
         history.back();
@@ -202,7 +203,10 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
     if (!top) return;
     if (dismissTopModal()) return;
     const layer = layers.current.get(top.key)?.at(-1);
-    if (layer) return layer();
+    if (layer) {
+      layer();
+      return;
+    }
     const handler = handlers.current.get(top.key);
     if (handler) handler();
     else close(top.key, undefined);
@@ -218,15 +222,15 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
         return;
       }
       if (isLeavingPage()) return;
-      inBackAction.current = true;
-      closedInBack.current = false;
+      const run = { closed: false };
+      backRun.current = run;
       const before = entriesRef.current.filter((e) => e.phase !== 'leaving').length;
       try {
         backAction();
       } finally {
-        inBackAction.current = false;
+        backRun.current = undefined;
       }
-      if (!closedInBack.current && before > 0) pushHistory(Date.now());
+      if (!run.closed && before > 0) pushHistory(Date.now());
     };
     window.addEventListener('popstate', onPop);
     const stopNative = onBackAction(backAction);

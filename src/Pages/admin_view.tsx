@@ -52,10 +52,9 @@ export function AdminScreen() {
   const [resultAnimation, setResultAnimation] = useState('default');
   const [searching, setSearching] = useState(false);
   const [grid, setGrid] = useState<'assigned' | 'unassigned' | undefined>();
+  // The dialog keeps its texts while it fades out: closing it leaves the last question in place.
   const [confirmation, setConfirmation] = useState<Confirmation | undefined>();
-  // The dialog keeps its texts while it fades out.
-  const lastConfirmation = useRef<Confirmation | undefined>(undefined);
-  if (confirmation) lastConfirmation.current = confirmation;
+  const [confirmOpen, setConfirmOpen] = useState(false);
   const live = useRef(true);
   const loaded = count !== undefined && allStudents !== undefined;
   // A check-in taken back changes its record in place: the cards draw it anew.
@@ -90,21 +89,24 @@ export function AdminScreen() {
   }, [initData]);
 
   const _onBackPressed = () => {
-    if (confirmation) return setConfirmation(undefined);
-    if (grid) return setGrid(undefined);
-    if (searching) return setSearching(false);
+    if (confirmOpen) setConfirmOpen(false);
+    else if (grid) setGrid(undefined);
+    else if (searching) setSearching(false);
     // The loaded roster is a home page: the back action does not leave it.
-    if (!loaded) screen.close();
+    else if (!loaded) screen.close();
   };
   useBackAction(_onBackPressed);
-  const reloadIfSaved = () => studentSaves() !== savesSeen.current && initData();
+  const reloadIfSaved = useCallback(() => studentSaves() !== savesSeen.current && initData(), [initData]);
   useBackOnTop(reloadIfSaved);
 
-  const _onButtonTap = (student: CloudObject, deleting: boolean) => setConfirmation({ student, deleting });
+  const _onButtonTap = (student: CloudObject, deleting: boolean) => {
+    setConfirmation({ student, deleting });
+    setConfirmOpen(true);
+  };
 
   const confirm = async () => {
-    const c = confirmation;
-    setConfirmation(undefined);
+    const c = confirmOpen ? confirmation : undefined;
+    setConfirmOpen(false);
     if (!c) return;
     if (c.deleting) {
       if (await new RestApi().deleteStudent(c.student)) initData();
@@ -131,7 +133,7 @@ export function AdminScreen() {
         (e: unknown) => console.error('The student form failed', e),
       );
     },
-    [screen, initData],
+    [screen, reloadIfSaved],
   );
 
   const actions = useMemo<RosterActions>(
@@ -162,7 +164,7 @@ export function AdminScreen() {
 
   const _cardView = (student: CloudObject, _index: number, full: boolean) => <StudentCard student={student} kind={full ? 'full' : 'short'} />;
 
-  const _searchItemView = (student: CloudObject, _unused: boolean) => {
+  const _searchItemView = (student: CloudObject) => {
     const width = currentDisplay().width - 60;
     return (
       <div className="search-card-frame">
@@ -187,7 +189,7 @@ export function AdminScreen() {
     />
   );
 
-  const shown = lastConfirmation.current;
+  const shown = confirmation;
   return (
     <RosterCtx.Provider value={actions}>
       <DrawerScreen teacher recordText={recordText}>
@@ -195,15 +197,15 @@ export function AdminScreen() {
       </DrawerScreen>
       {grid && _gridView(grid === 'assigned' ? groups.assigned : groups.unassigned, grid === 'assigned')}
       {searching && (
-        <SearchPage students={allStudents} renderItem={(s) => _searchItemView(s, false)} onClose={() => setSearching(false)} />
+        <SearchPage students={allStudents} renderItem={(s) => _searchItemView(s)} onClose={() => setSearching(false)} />
       )}
       {undo.bar}
       <ConfirmDialog
-        isOpen={confirmation !== undefined}
+        isOpen={confirmOpen}
         title={shown?.deleting ? ' 删除' : '签到'}
         question={shown ? (shown.deleting ? `您要删除${nameOf(shown.student)}吗?` : `您要给${nameOf(shown.student)}签到吗?`) : ''}
         radius={20}
-        onCancel={() => setConfirmation(undefined)}
+        onCancel={() => setConfirmOpen(false)}
         onConfirm={() => void confirm()}
       />
     </RosterCtx.Provider>
@@ -238,7 +240,7 @@ function RosterPage({
           onIonRefresh={(e) => {
             // The lists change when the answers come; the indicator does not wait for them.
             onRefresh();
-            void e.detail.complete();
+            e.detail.complete();
           }}
         >
           <IonRefresherContent style={{ color: colors.text }} />

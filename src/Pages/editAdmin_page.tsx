@@ -56,7 +56,7 @@ function PasswordField({ title, label, onText, onFocus }: { title: string; label
         labelPlacement="floating"
         label={label}
         style={{ ...fontsStyle('medium'), minHeight: heightUnits(150) }}
-        onIonInput={(e) => onText(String(e.detail.value ?? ''))}
+        onIonInput={(e) => onText(e.detail.value ?? '')}
         onIonFocus={() => onFocus?.(true)}
         onIonBlur={() => onFocus?.(false)}
       />
@@ -91,12 +91,13 @@ export function EditAdminPage() {
     const change = { ...texts.current };
     const id = parsed(screen.route.argument)?.id;
     let outcome: Awaited<ReturnType<typeof checkPasswordChange>>;
-    let overlay = false;
+    // Set inside the check's callback: whether its overlay went up.
+    const check = { overlay: false };
     try {
       outcome = await checkPasswordChange(change, async (current) => {
         // Comparing needs the server: no connection, no check.
         if (!(await isOnline())) throw new Offline();
-        overlay = true;
+        check.overlay = true;
         await showLoading(saveTexts.busy);
         return storedRecord(current, id);
       });
@@ -106,7 +107,7 @@ export function EditAdminPage() {
       return;
     }
     if (!outcome.ok) {
-      if (overlay) await dismissLoading();
+      if (check.overlay) await dismissLoading();
       await showAlert(outcome.refusal);
       return;
     }

@@ -41,8 +41,8 @@ export function MyApp() {
   const [wechatOpen, setWechatOpen] = useState(false);
   const [exitOpen, setExitOpen] = useState(false);
   const connection = useRef('Unknown');
+  // Read by answers that arrive after the render; set together with the state.
   const rememberRef = useRef(remember);
-  rememberRef.current = remember;
 
   // Every build lays the screen out to the display of this moment.
   initScale(measureDisplay());
@@ -60,6 +60,7 @@ export function MyApp() {
       initFromCache().then(
         (r) => {
           if (!live) return;
+          rememberRef.current = r.remember;
           setRemember(r.remember);
           setCode(r.code);
         },
@@ -110,6 +111,7 @@ export function MyApp() {
     if (rememberRef.current) saveCode(text);
   };
   const onRemember = (on: boolean) => {
+    rememberRef.current = on;
     setRemember(on);
     saveCode(on ? code : '');
     saveMethodName(on);

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { exitOutline, personOutline, schoolOutline } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MyNavigator } from '../Navigators/MyNavigator';
 import { useBackLayer, useScreen } from '../Navigators/stack';
@@ -125,30 +125,33 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
 
 function NotificationRow({ item, recordText }: { item: MenuItem; recordText: string }) {
   const [state, setState] = useState<SwitchAnimation | undefined>();
+  // The switch's state for the animation's callbacks, set together with the state.
   const stateRef = useRef(state);
-  stateRef.current = state;
+  const put = useCallback((next: SwitchAnimation) => {
+    stateRef.current = next;
+    setState(next);
+  }, []);
 
   useEffect(() => {
     let live = true;
     getPreference(NOTIFICATION_KEY).then(
-      (saved) => live && setState(restingState(saved)),
+      (saved) => live && put(restingState(saved)),
       (e: unknown) => {
         console.error('Reading the notification switch failed', e);
-        if (live) setState('day_idle');
+        if (live) put('day_idle');
       },
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [put]);
 
   const onFinished = (name: string) => {
     const current = stateRef.current;
     if (!current) return;
     const next = afterFinish(current, name);
     if (!next) return;
-    stateRef.current = next.state;
-    setState(next.state);
+    put(next.state);
     setPreference(NOTIFICATION_KEY, next.state).catch((e: unknown) => console.error('Saving the notification switch failed', e));
     initMenuPush(next.pushOn, undefined, recordText);
   };
@@ -165,8 +168,7 @@ function NotificationRow({ item, recordText }: { item: MenuItem; recordText: str
         const current = stateRef.current;
         if (!current) return;
         const next = afterTap(current);
-        stateRef.current = next;
-        setState(next);
+        put(next);
       }}
     >
       <IonIcon icon={item.icon} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />

@@ -100,7 +100,7 @@ export default function ProbePage() {
   return (
     <IonContent className="ion-padding">
       <h1>探针 {screen.route.argument ?? ''}</h1>
-      <IonInput aria-label="文字" value={text} onIonInput={(e) => setText(String(e.detail.value ?? ''))} />
+      <IonInput aria-label="文字" value={text} onIonInput={(e) => setText(e.detail.value ?? '')} />
       <IonButton
         onClick={() => {
           void screen.push<string>('/probe', `${screen.route.argument ?? ''}+`).then((r) => setReceived(r ?? '无'));

@@ -111,7 +111,7 @@ export function PushScreen() {
             labelPlacement="floating"
             label="在这输入标题"
             style={{ ...fontsStyle('medium'), minHeight: heightUnits(150) }}
-            onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
+            onIonInput={(e) => setTitle(e.detail.value ?? '')}
           />
         </div>
         <h2 style={heading}>编辑内容</h2>
@@ -124,7 +124,7 @@ export function PushScreen() {
             autoGrow
             rows={1}
             style={{ ...fontsStyle('medium'), '--padding-top': `${heightUnits(150)}px`, '--padding-bottom': `${heightUnits(150)}px` } as CSSProperties}
-            onIonInput={(e) => setContent(String(e.detail.value ?? ''))}
+            onIonInput={(e) => setContent(e.detail.value ?? '')}
             onIonFocus={() => setContentFocused(true)}
             onIonBlur={() => setContentFocused(false)}
           />

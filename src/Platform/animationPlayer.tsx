@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { markerTime, parseAnimationFile } from './animationFile';
 import type { AnimationFile } from './animationFile';
+import { useLatest } from '../Widgets/useLatest';
 
 const files = new Map<string, Promise<AnimationFile>>();
 
@@ -41,8 +42,7 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, l
   const [file, setFile] = useState<AnimationFile | undefined>();
   const svgRef = useRef<SVGSVGElement | null>(null);
   const animations = useRef<Animation[]>([]);
-  const finished = useRef(onFinished);
-  finished.current = onFinished;
+  const finished = useLatest(onFinished);
 
   useEffect(() => {
     let live = true;
@@ -92,7 +92,7 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, l
     };
     tick();
     return () => cancelAnimationFrame(frame);
-  }, [file, animation, src]);
+  }, [file, animation, src, finished]);
 
   return (
     <svg

@@ -9,10 +9,15 @@ export type PermissionStatus = 'granted' | 'denied' | 'prompt';
 /** The permissions in the order the sign-in screen checks them. */
 export const appPermissions: readonly Permission[] = ['notifications', 'persistent-storage', 'clipboard-read', 'clipboard-write'];
 
+// Older web views lack these, though the DOM's types say they are always there.
+const permissionsApi = (): Permissions | undefined => (typeof navigator === 'undefined' ? undefined : navigator.permissions);
+const storageApi = (): Partial<StorageManager> | undefined => (typeof navigator === 'undefined' ? undefined : navigator.storage);
+
 async function queryStatus(name: string): Promise<PermissionStatus> {
-  if (typeof navigator === 'undefined' || !navigator.permissions) return 'prompt';
+  const permissions = permissionsApi();
+  if (!permissions) return 'prompt';
   try {
-    const s = await navigator.permissions.query({ name: name as PermissionName });
+    const s = await permissions.query({ name: name as PermissionName });
     return s.state;
   } catch {
     return 'prompt';
@@ -39,8 +44,9 @@ export async function checkPermission(p: Permission): Promise<PermissionStatus> 
   if (p === 'notifications' && typeof Notification !== 'undefined') {
     return Notification.permission === 'default' ? 'prompt' : Notification.permission;
   }
-  if (p === 'persistent-storage' && typeof navigator !== 'undefined' && navigator.storage?.persisted) {
-    return (await navigator.storage.persisted()) ? 'granted' : 'prompt';
+  const storage = storageApi();
+  if (p === 'persistent-storage' && storage?.persisted) {
+    return (await storage.persisted()) ? 'granted' : 'prompt';
   }
   return queryStatus(p);
 }
@@ -53,8 +59,9 @@ export async function requestPermission(p: Permission): Promise<PermissionStatus
       const r = await Notification.requestPermission();
       return r === 'default' ? 'prompt' : r;
     }
-    if (p === 'persistent-storage' && navigator.storage?.persist) {
-      return (await navigator.storage.persist()) ? 'granted' : 'denied';
+    const storage = storageApi();
+    if (p === 'persistent-storage' && storage?.persist) {
+      return (await storage.persist()) ? 'granted' : 'denied';
     }
   } catch (e) {
     console.error(`Permission request failed: ${p}`, e);

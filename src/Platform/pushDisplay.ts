@@ -33,7 +33,7 @@ function systemNotification(content: BannerContent, tag: string, onOpen: () => v
       ...(tag && { tag }),
     });
     shown.onclick = () => {
-      globalThis.focus?.();
+      globalThis.focus();
       shown.close();
       onOpen();
     };
@@ -48,6 +48,6 @@ export function displayNotification(event: PushEvent, onOpen: () => void): void 
   const content = notificationContent(event);
   if (!content.title && !content.body) return;
   if (systemNotification(content, text(event.msg_id), onOpen)) return;
-  if (typeof document === 'undefined' || !document.body) return;
+  if (typeof document === 'undefined') return;
   showBanner(document, content, { onOpen });
 }

@@ -88,8 +88,8 @@ class NativePush implements PushClient {
     return { tags: [] };
   }
 
-  async getAllTags(): Promise<PushAnswer> {
-    return this.applied ? { tags: [...this.applied], source: 'last applied by this app' } : { source: 'not applied yet' };
+  getAllTags(): Promise<PushAnswer> {
+    return Promise.resolve(this.applied ? { tags: [...this.applied], source: 'last applied by this app' } : { source: 'not applied yet' });
   }
 
   async applyPushAuthority(settings: NotificationSettings): Promise<void> {
@@ -111,5 +111,5 @@ export function createNativePushClient(deps: NativePushDeps): PushClient {
 /** The phone's client over the installed plugin. */
 export async function nativePushClient(platform: NativePlatform): Promise<PushClient> {
   const { JPush } = await import('capacitor-plugin-jpush');
-  return createNativePushClient({ plugin: JPush as JPushPluginApi & Partial<JPushAndroidTags>, platform });
+  return createNativePushClient({ plugin: JPush, platform });
 }

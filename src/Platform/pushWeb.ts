@@ -271,18 +271,23 @@ class WebPush implements WebPushClient {
     void this.streamLoop();
   }
 
+  // Read through a call in the loop below: the flag changes while it waits.
+  private isDisposed(): boolean {
+    return this.disposed;
+  }
+
   private async streamLoop(): Promise<void> {
     let failures = 0;
-    while (!this.disposed) {
+    while (!this.isDisposed()) {
       try {
         await this.readStream(() => {
           failures = 0;
           if (this.tagsOutOfDate) void this.resyncTags();
         });
       } catch (error) {
-        if (!this.disposed) this.log('event stream dropped', error);
+        if (!this.isDisposed()) this.log('event stream dropped', error);
       }
-      if (this.disposed) break;
+      if (this.isDisposed()) break;
       failures += 1;
       const pause = Math.min(this.retryMs.max, this.retryMs.first * 2 ** (failures - 1));
       await this.pause(pause * (0.5 + Math.random() / 2));

@@ -13,6 +13,8 @@ export const LONG_MESSAGE_MS = 3500;
 export const SHORT_MESSAGE_MS = 2000;
 
 let overlay: HTMLIonLoadingElement | undefined;
+// Read anew after an await: a dismiss may have run meanwhile.
+const currentOverlay = (): HTMLIonLoadingElement | undefined => overlay;
 
 // A transparent sheet under the overlays and over the screens, up from the first overlay until the
 // last one has gone: Ionic's overlays let a touch through while one hands over to the next.
@@ -52,11 +54,11 @@ async function replaceOverlay(options: Parameters<typeof loadingController.creat
   await next.present();
   if (previous) await previous.dismiss().catch(() => undefined);
   // Dismissed while it was coming in: it goes now that it is up.
-  if (overlay === undefined && request !== requests) {
+  if (currentOverlay() === undefined && request !== requests) {
     await next.dismiss().catch(() => undefined);
     return;
   }
-  if (options?.duration) {
+  if (options.duration) {
     void next.onDidDismiss().then(() => {
       if (overlay !== next) return;
       overlay = undefined;

@@ -29,7 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  await server?.close();
+  await server.close();
 });
 
 describe('determineRoute', () => {

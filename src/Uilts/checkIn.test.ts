@@ -30,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  await server?.close();
+  await server.close();
 });
 
 let shown: string[];
@@ -192,7 +192,7 @@ describe('attendClass', () => {
     expect(results).toEqual([true, true]);
     const after = await stored(s);
     expect(after.totalclass).toBe(6);
-    expect(Record.listFromText(String(after.history)).map((r) => r.rest).sort()).toEqual(['6', '7']);
+    expect(Record.listFromText(after.history as string).map((r) => r.rest).sort()).toEqual(['6', '7']);
   });
 
   it('the count gone to 0 on another phone meanwhile: nothing charged, the record read again', async () => {

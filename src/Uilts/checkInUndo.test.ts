@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await startTestServer();
   await signInAsTeacher(server);
 });
-afterAll(async () => server?.close());
+afterAll(async () => server.close());
 
 let shown: string[];
 const deps: Partial<UndoDeps> = {
@@ -68,9 +68,9 @@ describe('taking back a check-in', () => {
     expect(shown).toEqual([`overlay:${undoTexts.busy}`, `success:${undoTexts.done}`]);
   });
 
-  it.each([
+  it.each<[string, (s: JsonObject) => JsonObject]>([
     ['another check-in since', (s: JsonObject) => ({ totalclass: Number(s.totalclass) - 1 })],
-    ['the history edited since', (s: JsonObject) => ({ history: `${String(s.history).slice(0, -1)},{"time":"x","rest":"1"}]` })],
+    ['the history edited since', (s: JsonObject) => ({ history: `${(s.history as string).slice(0, -1)},{"time":"x","rest":"1"}]` })],
     ['the count edited by the form since', () => ({ totalclass: 30 })],
   ])('%s: "无法撤销, 记录已变化" and nothing changes', async (_, change) => {
     const { student, before } = await checkedIn({ name: 'd', totalclass: 5, history: H1 });

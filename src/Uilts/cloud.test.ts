@@ -29,7 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  await server?.close();
+  await server.close();
 });
 
 beforeEach(async () => {
@@ -257,6 +257,15 @@ describe('record text', () => {
     const s = CloudObject.parse('{"__type":"Object","className":"student","objectId":"abc","totalclass":4}');
     s.increment('totalclass', -1);
     expect(JSON.parse(s.toString())).toMatchObject({ totalclass: 3, objectId: 'abc' });
+  });
+
+  it('keeps a field named __proto__ as a field, through the text and back', () => {
+    const s = CloudObject.parse('{"__type":"Object","className":"student","objectId":"abc","__proto__":{"totalclass":99}}');
+    expect(s.get('__proto__')).toEqual({ totalclass: 99 });
+    expect(s.get('totalclass')).toBeUndefined();
+    const back = CloudObject.parse(s.toString());
+    expect(back.get('__proto__')).toEqual({ totalclass: 99 });
+    expect(Object.hasOwn(back.attributes(), '__proto__')).toBe(true);
   });
 
   it.each(['', 'nope', '[]', '{"objectId":"x"}', '{"__type":"Pointer","className":"student"}'])('refuses %j', (text) => {

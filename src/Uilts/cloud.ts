@@ -227,9 +227,10 @@ export class CloudObject {
   id: string | undefined;
   createdAt: Date | undefined;
   updatedAt: Date | undefined;
-  private serverData: JsonObject = {};
+  // A map, so that no field name (not even `__proto__`) is more than a key.
+  private serverData = new Map<string, Json>();
   // The first set is the one being saved while a save runs; changes go to the last.
-  private opSets: OpSet[] = [new Map()];
+  private opSets: OpSet[] = [new Map<string, Op>()];
   private saving: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -241,7 +242,7 @@ export class CloudObject {
 
   /** The local value of a field: the server's value with the unsaved changes applied. */
   get(key: string): Json | undefined {
-    let value: Json | undefined = Object.hasOwn(this.serverData, key) ? this.serverData[key] : undefined;
+    let value = this.serverData.get(key);
     for (const set of this.opSets) {
       const op = set.get(key);
       if (op) value = applyOp(value, op);
@@ -251,14 +252,15 @@ export class CloudObject {
 
   /** Every field with its local value. */
   attributes(): JsonObject {
-    const keys = new Set(Object.keys(this.serverData));
+    const keys = new Set(this.serverData.keys());
     for (const set of this.opSets) for (const key of set.keys()) keys.add(key);
-    const out: JsonObject = {};
+    const out: [string, Json][] = [];
     for (const key of keys) {
       const v = this.get(key);
-      if (v !== undefined) out[key] = v;
+      if (v !== undefined) out.push([key, v]);
     }
-    return out;
+    // Made from entries, so that every name becomes a field of its own.
+    return Object.fromEntries(out);
   }
 
   set(key: string, value: Json): this {
@@ -311,9 +313,9 @@ export class CloudObject {
       throw e;
     }
     for (const [key, op] of sending) {
-      const v = applyOp(this.serverData[key], op);
-      if (v === undefined) delete this.serverData[key];
-      else this.serverData[key] = v;
+      const v = applyOp(this.serverData.get(key), op);
+      if (v === undefined) this.serverData.delete(key);
+      else this.serverData.set(key, v);
     }
     this.opSets.splice(this.opSets.indexOf(sending), 1);
     if (isObject(reply)) this.takeServerFields(reply);
@@ -332,7 +334,7 @@ export class CloudObject {
 
   /** Drops every change not yet saved: the record shows what the server last gave it. */
   revert(): this {
-    this.opSets = [new Map()];
+    this.opSets = [new Map<string, Op>()];
     return this;
   }
 
@@ -352,8 +354,8 @@ export class CloudObject {
 
   /** Replaces what the record knows with a server answer and drops its queued changes. */
   finishFetch(data: JsonObject): this {
-    this.opSets = [new Map()];
-    this.serverData = {};
+    this.opSets = [new Map<string, Op>()];
+    this.serverData = new Map<string, Json>();
     this.takeServerFields(data);
     return this;
   }
@@ -366,7 +368,7 @@ export class CloudObject {
     if (updated) this.updatedAt = updated;
     else if (created && !this.updatedAt) this.updatedAt = created;
     for (const [key, value] of Object.entries(data)) {
-      if (!MAGIC_FIELDS.includes(key)) this.serverData[key] = value;
+      if (!MAGIC_FIELDS.includes(key)) this.serverData.set(key, value);
     }
   }
 

@@ -28,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  await server?.close();
+  await server.close();
 });
 
 describe('findAll', () => {

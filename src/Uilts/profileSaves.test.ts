@@ -53,7 +53,7 @@ afterEach(() => {
 
 function serve(answer: () => Response | Promise<Response>): void {
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-    requests.push({ url, body: JSON.parse(String(init.body)) });
+    requests.push({ url, body: JSON.parse(init.body as string) });
     return Promise.resolve(answer());
   });
 }

@@ -43,7 +43,7 @@ async function send(body = notificationBody('标题', '内容'), deps: Partial<P
     masterSecret: SECRET,
     isOnline: async () => true,
     fetch: (input, init) => {
-      sent.push({ url: String(input), init });
+      sent.push({ url: input instanceof Request ? input.url : String(input), init });
       return fetch(input, init);
     },
     showLoading: async (t) => void shown.push(`loading ${t}`),
@@ -66,7 +66,7 @@ describe('sending a notification', () => {
       'Content-Type': 'application/json',
       Authorization: `Basic ${Buffer.from(`${APP_KEY}:${SECRET}`).toString('base64')}`,
     });
-    expect(Object.keys(JSON.parse(String(request?.init?.body)) as object)).toEqual(['platform', 'audience', 'notification', 'options']);
+    expect(Object.keys(JSON.parse(request?.init?.body as string) as object)).toEqual(['platform', 'audience', 'notification', 'options']);
   });
 
   it('the body: both platforms, both tags, both notification forms, production', () => {
@@ -82,7 +82,7 @@ describe('sending a notification', () => {
     const title = '"期末"\\音乐会';
     const content = '第一行\n第二行\t"完"';
     const { sent, shown } = await send(notificationBody(title, content));
-    const text = String(sent[0]?.init?.body);
+    const text = sent[0]?.init?.body as string;
     expect(text).toContain('"title":"\\"期末\\"\\\\音乐会"');
     expect(text).toContain('"alert":"第一行\\n第二行\\t\\"完\\""');
     expect(JSON.parse(text)).toEqual(notificationBody(title, content));

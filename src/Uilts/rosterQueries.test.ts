@@ -108,7 +108,7 @@ describe('roster queries on the school server', () => {
     // A batch holds at most 50 requests.
     for (let i = 0; i < requests.length; i += 50) await cloudClient().request('POST', '/batch', undefined, { requests: requests.slice(i, i + 50) });
   }, 60_000);
-  afterAll(async () => server?.close());
+  afterAll(async () => server.close());
 
   it('lists every student, past the default page and past one full page, and the count agrees', async () => {
     const [list, count] = await Promise.all([getStudentList(), getCount()]);

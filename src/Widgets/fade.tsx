@@ -9,7 +9,8 @@ import { easeOut, FadeController } from './fadeController';
 export function Fade({ visible, duration, children }: { visible: boolean; duration: number; children: ReactNode }) {
   const controller = useRef<FadeController | null>(null);
   controller.current ??= new FadeController(visible, duration);
-  const [, redraw] = useState(0);
+  // The controller's value as of the last frame: the render draws it and reads no clock.
+  const [value, setValue] = useState(visible ? 1 : 0);
   const inner = useRef<HTMLDivElement | null>(null);
   const [childHeight, setChildHeight] = useState(0);
 
@@ -19,8 +20,9 @@ export function Fade({ visible, duration, children }: { visible: boolean; durati
     c.setVisible(visible, performance.now());
     let frame = 0;
     const tick = () => {
-      redraw((n) => n + 1);
-      if (c.running(performance.now())) frame = requestAnimationFrame(tick);
+      const now = performance.now();
+      setValue(c.value(now));
+      if (c.running(now)) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
@@ -36,7 +38,7 @@ export function Fade({ visible, duration, children }: { visible: boolean; durati
     return () => ro.disconnect();
   }, []);
 
-  const v = easeOut(controller.current.value(performance.now()));
+  const v = easeOut(value);
   return (
     <div
       className="fade"

@@ -14,7 +14,10 @@ import React from 'react';
 
 type IconProps = IconComponents.IonIcon;
 
-export const IonApp = createComponent<InstanceType<typeof AppElement>, NonNullable<unknown>, Components.IonApp>({
+/** The event map of a component whose events no screen listens to. */
+export type NoEvents = {};
+
+export const IonApp = createComponent<InstanceType<typeof AppElement>, NoEvents, Components.IonApp>({
   tagName: 'ion-app',
   elementClass: AppElement,
   react: React,
@@ -47,7 +50,7 @@ export const IonCheckbox = createComponent<
 });
 
 // Ionic's own copy of the icon element, not ionicons': that one brings a second component runtime.
-export const IonIcon = createComponent<InstanceType<typeof IconElement>, NonNullable<unknown>, IconProps>({
+export const IonIcon = createComponent<InstanceType<typeof IconElement>, NoEvents, IconProps>({
   tagName: 'ion-icon',
   elementClass: IconElement,
   react: React,
@@ -55,7 +58,7 @@ export const IonIcon = createComponent<InstanceType<typeof IconElement>, NonNull
   defineCustomElement: defineIcon,
 });
 
-export const IonRippleEffect = createComponent<InstanceType<typeof RippleElement>, NonNullable<unknown>, Components.IonRippleEffect>({
+export const IonRippleEffect = createComponent<InstanceType<typeof RippleElement>, NoEvents, Components.IonRippleEffect>({
   tagName: 'ion-ripple-effect',
   elementClass: RippleElement,
   react: React,

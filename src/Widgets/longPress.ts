@@ -2,6 +2,7 @@
 // the click that follows it is swallowed; a finger that moves (a swipe, a scroll) does neither.
 import { useEffect, useRef } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
+import { useLatest } from './useLatest';
 
 export const LONG_PRESS_MS = 500;
 // A finger that wanders further than this is scrolling, not pressing.
@@ -22,8 +23,7 @@ export function useLongPress(onLongPress: (target: Element | null) => void, onTa
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
-  const latest = useRef({ onLongPress, onTap });
-  latest.current = { onLongPress, onTap };
+  const latest = useLatest({ onLongPress, onTap });
 
   const cancel = () => {
     clearTimeout(timer.current);

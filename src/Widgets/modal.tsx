@@ -6,7 +6,7 @@ import type { Components, IonModalCustomEvent, OverlayEventDetail } from '@ionic
 import { IonModal as ModalElement, defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { EventName } from '@stencil/react-output-target/runtime';
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { createPortal } from 'react-dom';
 
@@ -47,9 +47,9 @@ export function Modal({ isOpen, onDidDismiss, children, 'aria-label': label, ref
     else if (ref) ref.current = el;
   };
   // Found at the first opening: while the first screen is being made, the app's root is not yet in the page.
-  const root = useRef<Element | undefined>(undefined);
-  if (isOpen) root.current ??= document.querySelector('ion-app') ?? document.body;
-  if (!root.current) return null;
+  const [root, setRoot] = useState<Element | undefined>(undefined);
+  if (isOpen && root === undefined) setRoot(document.querySelector('ion-app') ?? document.body);
+  if (!root) return null;
   // A modal inside this one sends its own events up through this element: only this one's count.
   const own = (e: Event) => e.target === e.currentTarget;
   return createPortal(
@@ -66,6 +66,6 @@ export function Modal({ isOpen, onDidDismiss, children, 'aria-label': label, ref
     >
       {shown ? <div className="ion-delegate-host ion-page">{children}</div> : null}
     </ModalHost>,
-    root.current,
+    root,
   );
 }

@@ -16,7 +16,7 @@ export function PhoneBoxes({ value, valid, label, onChange, onSubmit, onFocusCha
   onFocusChange?: (focused: boolean) => void;
 }) {
   const [focused, setFocused] = useState(false);
-  const digits = [...value];
+  const digits = Array.from(value);
   const color = valid ? VALID : INVALID;
   return (
     <div className="phone-boxes">

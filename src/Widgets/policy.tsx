@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { ErrorBoundary } from './errorBoundary';
 
 /** The six sections of the about text, exactly as they stand. */
@@ -22,9 +22,7 @@ let PolicyDialog = loadPolicyDialog();
 export function Policy({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   // Its code loads at the first opening, not with the first screen.
   const [opened, setOpened] = useState(isOpen);
-  useEffect(() => {
-    if (isOpen) setOpened(true);
-  }, [isOpen]);
+  if (isOpen && !opened) setOpened(true);
   if (!opened) return null;
   return (
     <ErrorBoundary

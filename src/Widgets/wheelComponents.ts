@@ -15,6 +15,7 @@ import { IonPicker as PickerElement, defineCustomElement as definePicker } from 
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import React from 'react';
+import type { NoEvents } from './ionicParts';
 
 export const IonDatetime = createComponent<InstanceType<typeof DatetimeElement>, { onIonChange: EventName<IonDatetimeCustomEvent<DatetimeChangeEventDetail>> }, Components.IonDatetime>({
   tagName: 'ion-datetime',
@@ -24,7 +25,7 @@ export const IonDatetime = createComponent<InstanceType<typeof DatetimeElement>,
   defineCustomElement: defineDatetime,
 });
 
-export const IonPicker = createComponent<InstanceType<typeof PickerElement>, NonNullable<unknown>, Components.IonPicker>({
+export const IonPicker = createComponent<InstanceType<typeof PickerElement>, NoEvents, Components.IonPicker>({
   tagName: 'ion-picker',
   elementClass: PickerElement,
   react: React,
@@ -44,7 +45,7 @@ export const IonPickerColumn = createComponent<
   defineCustomElement: defineColumn,
 });
 
-export const IonPickerColumnOption = createComponent<InstanceType<typeof OptionElement>, NonNullable<unknown>, Components.IonPickerColumnOption>({
+export const IonPickerColumnOption = createComponent<InstanceType<typeof OptionElement>, NoEvents, Components.IonPickerColumnOption>({
   tagName: 'ion-picker-column-option',
   elementClass: OptionElement,
   react: React,

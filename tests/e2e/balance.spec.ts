@@ -9,7 +9,7 @@ let school: OwnSchool;
 test.beforeAll(async () => {
   school = await startOwnSchool();
 });
-test.afterAll(async () => school?.close());
+test.afterAll(async () => school.close());
 
 const confirmDialog = (page: import('@playwright/test').Page, text: string) => page.locator('ion-modal.confirm-dialog', { hasText: text });
 

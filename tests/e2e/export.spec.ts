@@ -9,7 +9,7 @@ let school: OwnSchool;
 test.beforeAll(async () => {
   school = await startOwnSchool();
 });
-test.afterAll(async () => school?.close());
+test.afterAll(async () => school.close());
 
 test('the month starts on the current one; the file holds its check-ins and a summary per student', async ({ page, context }) => {
   await school.route(context);

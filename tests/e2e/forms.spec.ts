@@ -49,7 +49,7 @@ async function pick(page: Page, opener: Locator, sheetTitle: string, rows: strin
   for (const [i, text] of rows.entries()) {
     const option = columns.nth(i).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
     const column = columns.nth(i);
-    const value = await option.evaluate((o: HTMLIonPickerColumnOptionElement) => o.value);
+    const value = await option.evaluate((o: HTMLIonPickerColumnOptionElement): unknown => o.value);
     // The wheel glides to the tapped row in real time while its timers follow the test's clock:
     // wait until it rests, then let its timers run; a tap that landed on a neighbour is repeated.
     await expect(async () => {

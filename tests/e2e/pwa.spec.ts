@@ -11,6 +11,8 @@ import { startTestServer, type TestServer } from '../../server/test/harness';
 
 let server: TestServer;
 let appDir: string;
+// What the set-up got to make, for the clean-up after a set-up that failed half way.
+const made: { server?: TestServer; dirs: string[] } = { dirs: [] };
 
 test.describe.configure({ mode: 'serial' });
 
@@ -18,6 +20,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-pwa-data-'));
   appDir = mkdtempSync(join(tmpdir(), 'morvane-pwa-app-'));
+  made.dirs.push(dataDir, appDir);
   const saved = { ...process.env };
   process.env.VITE_E2E = '';
   try {
@@ -25,13 +28,12 @@ test.beforeAll(async () => {
   } finally {
     process.env = saved;
   }
-  server = await startTestServer({ dataDir, staticDir: appDir });
+  server = made.server = await startTestServer({ dataDir, staticDir: appDir });
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (server) rmSync(server.dataDir, { recursive: true, force: true });
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  await made.server?.close();
+  for (const dir of made.dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Opens the app and waits until its service worker has kept the shell and controls the page. */

@@ -15,7 +15,7 @@ test.beforeAll(async () => {
     adminObjectId: env('E2E_ADMIN_OBJECT_ID'),
   });
 });
-test.afterAll(async () => school?.close());
+test.afterAll(async () => school.close());
 
 
 async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -187,7 +187,7 @@ test.describe('roster', () => {
   });
 
   test('a check-in through the card: question, overlay, success animation, one lesson less and one entry more', async ({ page, context }) => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const log: string[] = [];
     await useOwnSchool(context, { log, holdSaves: new Promise<void>((r) => (release = r)) });
     const [id] = await seed([{ name: '张小明', totalclass: 10, events: '[{"weekday":1,"start":"09:00"}]', history: '[{"time":"2026-2-26 9:0:0","rest":"10"}]' }]);
@@ -310,7 +310,7 @@ test.describe('roster', () => {
     const [id] = await seed([{ name: '赵强', totalclass: 8 }]);
     const contexts = await Promise.all([1, 2].map(() => browser.newContext()));
     try {
-      let release = () => undefined as void;
+      let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
       const pages = await Promise.all(
         contexts.map(async (c) => {
@@ -330,7 +330,7 @@ test.describe('roster', () => {
       }
       const after = await stored(id ?? '');
       expect(after.totalclass).toBe(6);
-      expect(JSON.parse(String(after.history)).map((e: { rest: string }) => e.rest).sort()).toEqual(['6', '7']);
+      expect((JSON.parse(String(after.history)) as { rest: string }[]).map((e) => e.rest).sort()).toEqual(['6', '7']);
     } finally {
       await Promise.all(contexts.map((c) => c.close()));
     }

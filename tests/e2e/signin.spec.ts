@@ -153,19 +153,19 @@ test.describe('sign-in', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('morvane-secure');
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
       });
       const values = await new Promise<unknown[]>((resolve, reject) => {
         const req = db.transaction('items').objectStore('items').getAll();
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
       });
       db.close();
       const bytes = values.flatMap((v) => {
         if (typeof v !== 'object' || v === null || !('data' in v) || !(v.data instanceof ArrayBuffer)) return [];
         return [new TextDecoder('latin1').decode(v.data)];
       });
-      return { sealed: bytes.length, bytes: bytes.join('|'), local: JSON.stringify({ ...localStorage }) };
+      return { sealed: bytes.length, bytes: bytes.join('|'), local: JSON.stringify(Object.fromEntries(Object.entries(localStorage))) };
     });
     expect(plain.sealed).toBeGreaterThan(0);
     expect(plain.bytes).not.toContain('abc123');

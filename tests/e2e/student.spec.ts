@@ -18,7 +18,7 @@ const need = (name: string): string => {
 test.beforeAll(async () => {
   school = await startTestServer({ appId: need('E2E_APP_ID'), appKey: need('E2E_APP_KEY'), adminObjectId: need('E2E_ADMIN_OBJECT_ID') });
 });
-test.afterAll(async () => school?.close());
+test.afterAll(async () => school.close());
 
 async function ownStorage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${school.url}/1.1${path}`, {

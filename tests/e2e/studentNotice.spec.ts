@@ -38,7 +38,7 @@ test('a notice to one student reaches that phone only', async ({ page, browser }
   await page.screenshot({ path: test.info().outputPath('composer.png') });
   await top(page).getByRole('button', { name: '发送' }).click();
   await page.locator('ion-modal.confirm-dialog', { hasText: '您想要发布吗?' }).getByRole('button', { name: '确定' }).click();
-  expect((await sent).postDataJSON().audience).toEqual({ tag: [`s${chosen.id}`] });
+  expect(((await sent).postDataJSON() as { audience: unknown }).audience).toEqual({ tag: [`s${chosen.id}`] });
   await expect(page.locator('ion-loading.app-toast-success')).toContainText('发布成功！');
 
   await expect(chosen.page.locator('.push-banner', { hasText: title })).toBeVisible();

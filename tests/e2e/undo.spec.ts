@@ -9,7 +9,7 @@ let school: OwnSchool;
 test.beforeAll(async () => {
   school = await startOwnSchool();
 });
-test.afterAll(async () => school?.close());
+test.afterAll(async () => school.close());
 
 const H1 = '[{"time":"2026-2-26 9:0:0","rest":"10"}]';
 const confirmDialog = (page: Page, text: string) => page.locator('ion-modal.confirm-dialog', { hasText: text });

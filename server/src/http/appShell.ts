@@ -58,7 +58,7 @@ function servedFile(path: string, change: (text: string) => string): () => Serve
 }
 
 function send(request: FastifyRequest, reply: FastifyReply, file: Served, type: string): FastifyReply {
-  const accepted = String(request.headers['accept-encoding'] ?? '');
+  const accepted = request.headers['accept-encoding'] ?? '';
   const [encoding, body] = /\bbr\b/.test(accepted) ? ['br', file.br] : /\bgzip\b/.test(accepted) ? ['gzip', file.gzip] : [undefined, file.body];
   reply.type(type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
   if (encoding !== undefined) reply.header('content-encoding', encoding);
@@ -67,7 +67,7 @@ function send(request: FastifyRequest, reply: FastifyReply, file: Served, type: 
 
 export interface AppShell {
   /** Answers with the page, for `/` and every address of the app. */
-  page(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  readonly page: (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 }
 
 /** Serves `/`, `/index.html` and `/sw.js` of the build in `dir`; the rest of the build is static. */

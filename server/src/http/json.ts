@@ -31,7 +31,8 @@ export function registerJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parse(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
+    // The default parser answers through the callback; its type also allows a promise.
+    void parse(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
       if (err !== null) done(err, undefined);
       else if (!depthWithin(value)) done(new JsonTooDeepError(), undefined);
       else done(null, value);

@@ -86,7 +86,7 @@ export function registerBodyLimits(app: FastifyInstance, refuse: (request: Fasti
       done();
       return;
     }
-    const share = Math.min(length, request.routeOptions.bodyLimit ?? length);
+    const share = Math.min(length, request.routeOptions.bodyLimit);
     if (inFlight + share > bodyBytesInFlight) {
       warnOnce('bodies', `Refused request bodies past ${bodyBytesInFlight / 1048576} MiB being received at once`);
       refuse(request, reply, { status: 503, kind: 'busy', message: 'The server is receiving too many request bodies at once; try again shortly.' });

@@ -8,7 +8,7 @@ let app: FastifyInstance;
 
 beforeAll(async () => {
   app = Fastify();
-  await registerPlaces(app, { key: KEY });
+  registerPlaces(app, { key: KEY });
   await app.ready();
 });
 

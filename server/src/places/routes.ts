@@ -23,7 +23,7 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-export async function registerPlaces(app: FastifyInstance, opts: PlacesOptions): Promise<void> {
+export function registerPlaces(app: FastifyInstance, opts: PlacesOptions): void {
   const places = loadPlaces(SCHOOLS_FILE);
 
   app.get('/v3/place/text', async (request, reply) => {

@@ -88,7 +88,7 @@ export function useSchoolNames(): SchoolNames {
   useEffect(() => {
     let live = true;
     running.current = true;
-    void (async () => {
+    const load = async () => {
       try {
         const primary = await getPrimarySchoolName();
         const middle = await getMiddileSchoolName();
@@ -98,7 +98,8 @@ export function useSchoolNames(): SchoolNames {
       } finally {
         if (live) running.current = false;
       }
-    })();
+    };
+    void load();
     return () => {
       live = false;
     };
@@ -200,7 +201,12 @@ export function GenderRows({ gender, onGender }: { gender: boolean | undefined; 
 /** The phone boxes with their validity; `onPhone` gets every change and the submit. */
 export function PhoneRows({ initialText, onPhone, onFocusChange }: { initialText: string; onPhone: (phone: string) => void; onFocusChange: (focused: boolean) => void }) {
   const [text, setText] = useState(initialText);
-  useEffect(() => setText(initialText), [initialText]);
+  // A new text from the form (the record read again) replaces what the boxes hold.
+  const [given, setGiven] = useState(initialText);
+  if (given !== initialText) {
+    setGiven(initialText);
+    setText(initialText);
+  }
   return (
     <>
       <FieldLabel text="电话号码/Phone" />

@@ -44,9 +44,10 @@ function EntryRow({ entry, onLongPress }: { entry: Record; onLongPress: () => vo
 /** `onRemoved` runs after an entry has been removed and `record` holds the stored fields. */
 export function HistorySection({ record, onRemoved }: { record: CloudObject; onRemoved: () => void }) {
   const [asking, setAsking] = useState<number | undefined>();
-  const [version, setVersion] = useState(0);
+  // The record changes in place: a removal draws the section again, with the new history text.
+  const [, setVersion] = useState(0);
   const history = record.get('history');
-  const entries = useMemo(() => newestFirst(history), [history, version]);
+  const entries = useMemo(() => newestFirst(history), [history]);
 
   const remove = async () => {
     const index = asking;

@@ -72,10 +72,12 @@ export function ScheduleEditor({ slots, onSlots }: { slots: SlotList | undefined
         onConfirm={([l, m, r]) => {
           if (!picking || !slots) return;
           const { model, row } = picking;
-          model.leftIndex = index(l);
-          model.middleIndex = index(m);
-          model.rightIndex = index(r);
-          const slot = pickedSlot(model);
+          // The answer is read on a picker of its own: the one in the state stays as it was opened.
+          const chosen = new GenderPicker(model.reference);
+          chosen.leftIndex = index(l);
+          chosen.middleIndex = index(m);
+          chosen.rightIndex = index(r);
+          const slot = pickedSlot(chosen);
           // A wheel resting between rows is no slot: the entry stays as it was.
           if (!slot) {
             void showMessage('请选择星期和时间');

@@ -1,6 +1,6 @@
 // A form's hold on its save: one save at a time, none after one has stored the record (a second
 // one would make a second student), and whether the form is still open when the wait is over.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SaveOptions } from '../../Uilts/profileSaves';
 
 export interface SavingPage {
@@ -21,7 +21,8 @@ export function useSavingPage(): SavingPage {
       open.current = false;
     };
   }, []);
-  const page = useRef<SavingPage>({
+  // One object for the form's life, so that it can sit in dependency lists.
+  const [page] = useState<SavingPage>(() => ({
     async run(save) {
       if (busy.current || done.current) return;
       busy.current = true;
@@ -35,6 +36,6 @@ export function useSavingPage(): SavingPage {
     leave: () => {
       open.current = false;
     },
-  });
-  return page.current;
+  }));
+  return page;
 }

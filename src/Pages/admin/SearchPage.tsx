@@ -42,7 +42,12 @@ export function SearchPage({
   const found = useMemo(() => searchStudents(students, input), [students, input]);
 
   useEffect(() => field.current?.focus(), []);
-  useEffect(() => setShown(BATCH), [query]);
+  // A new search starts again with one batch.
+  const [shownFor, setShownFor] = useState(query);
+  if (shownFor !== query) {
+    setShownFor(query);
+    setShown(BATCH);
+  }
   useEffect(() => {
     const sentinel = more.current;
     if (!sentinel || typeof IntersectionObserver !== 'function') return;

@@ -7,6 +7,7 @@ import type { BeforeCheckIn } from '../../Uilts/checkInUndo';
 import { colors } from '../../Uilts/colors';
 import { poppinsBold } from '../../Uilts/fontsStyle';
 import { fieldText } from '../../Uilts/rosterQueries';
+import { useLatest } from '../../Widgets/useLatest';
 
 export const UNDO_BAR_MS = 8000;
 
@@ -25,8 +26,7 @@ export interface UndoBar {
 export function useUndoBar(onChanged: () => void): UndoBar {
   const [offered, setOffered] = useState<Offer | undefined>();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const changed = useRef(onChanged);
-  changed.current = onChanged;
+  const changed = useLatest(onChanged);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 

@@ -6,6 +6,7 @@ import { IonRefresher as RefresherElement, defineCustomElement as defineRefreshe
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import React from 'react';
+import type { NoEvents } from '../../Widgets/ionicParts';
 
 export const IonRefresher = createComponent<
   InstanceType<typeof RefresherElement>,
@@ -19,7 +20,7 @@ export const IonRefresher = createComponent<
   defineCustomElement: defineRefresher,
 });
 
-export const IonRefresherContent = createComponent<InstanceType<typeof ContentElement>, NonNullable<unknown>, Components.IonRefresherContent>({
+export const IonRefresherContent = createComponent<InstanceType<typeof ContentElement>, NoEvents, Components.IonRefresherContent>({
   tagName: 'ion-refresher-content',
   elementClass: ContentElement,
   react: React,

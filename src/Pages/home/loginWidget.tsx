@@ -63,7 +63,7 @@ export function LoginWidget(p: LoginWidgetProps) {
             value={p.code}
             placeholder="输入课程代码"
             aria-label="课程代码"
-            onIonInput={(e) => p.onCode(String(e.detail.value ?? ''))}
+            onIonInput={(e) => p.onCode(e.detail.value ?? '')}
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
               const target = e.target;

@@ -6,15 +6,21 @@ import type { MenuIndex } from '../../Uilts/configuration';
 export function runEntry(index: MenuIndex, teacher: boolean, recordText: string, context: ScreenContext): void {
   switch (index) {
     case 'overview':
-      return MyNavigator.gotoOverview(context, ALL_STUDENTS);
+      MyNavigator.gotoOverview(context, ALL_STUDENTS);
+      return;
     case 'schedule':
-      return MyNavigator.gotoOverview(context, recordText);
+      MyNavigator.gotoOverview(context, recordText);
+      return;
     case 'add':
-      return MyNavigator.gotoAddStudent(context);
+      MyNavigator.gotoAddStudent(context);
+      return;
     case 'notification':
-      return MyNavigator.goToPush(context);
+      MyNavigator.goToPush(context);
+      return;
     case 'edit':
-      return teacher ? MyNavigator.goToAdminEdit(context, recordText) : MyNavigator.gotoEditStudent(context, recordText);
+      if (teacher) MyNavigator.goToAdminEdit(context, recordText);
+      else MyNavigator.gotoEditStudent(context, recordText);
+      return;
     case 'editnotification':
       // The switch row handles its own taps.
       return;

@@ -14,7 +14,10 @@ export function ExportRow() {
   const [Dialog, setDialog] = useState<Dialog | undefined>();
   const [open, setOpen] = useState(false);
   const tap = () => {
-    if (Dialog) return setOpen(true);
+    if (Dialog) {
+      setOpen(true);
+      return;
+    }
     import('./exportDialog').then(
       (m) => {
         setDialog(() => m.ExportDialog);

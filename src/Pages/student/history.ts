@@ -15,16 +15,16 @@ export interface History {
 export function readHistory(value: Json | undefined): History {
   if (value === undefined || value === null || value === '') return { entries: [], unreadable: false };
   const entries = typeof value === 'string' ? Record.readableList(value) : undefined;
-  if (entries === undefined) {
+  if (typeof value !== 'string' || entries === undefined) {
     console.error('Unreadable check-in history', value);
     return { entries: [], unreadable: true };
   }
   return { entries, unreadable: !wholly(value) };
 }
 
-function wholly(text: Json): boolean {
+function wholly(text: string): boolean {
   try {
-    Record.listFromText(String(text));
+    Record.listFromText(text);
     return true;
   } catch {
     return false;

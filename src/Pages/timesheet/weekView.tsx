@@ -58,9 +58,10 @@ function NowLine({ day }: { day: Date }) {
 /** The lessons of one day; drawn again only when its lessons change. */
 const DayColumn = memo(function DayColumn({ day, events, today }: { day: Date; events: readonly WeekEvent[]; today: boolean }) {
   const { lessons, more } = useMemo(() => layoutDay(day, events), [day, events]);
-  const [opened, setOpened] = useState<HiddenGroup | undefined>(undefined);
+  const [openedGroup, setOpened] = useState<HiddenGroup | undefined>(undefined);
+  // A new layout of the day closes the list: its groups are new ones.
+  const opened = openedGroup !== undefined && more.includes(openedGroup) ? openedGroup : undefined;
   const key = dayKey(day);
-  useEffect(() => setOpened(undefined), [more]);
   return (
     <div className="week-day" data-date={key}>
       <div className="week-day-lessons">
@@ -129,6 +130,7 @@ const spreadOf = (t: ReactTouchEvent['touches']): number => {
 /** The week view of `days` (seven consecutive days from today) with `events`. */
 export function WeekView({ days, events }: { days: readonly Date[]; events: readonly WeekEvent[] }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // The hour's height before any pinch; the first scroll below measures with the same.
   const defaultHour = heightUnits(200);
   const [hourHeight, setHourHeight] = useState(defaultHour);
   const pinch = useRef<Pinch | undefined>(undefined);
@@ -140,9 +142,8 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
   const width = HOURS_COLUMN_PX + days.length * (column + separator);
 
   // The days are made afresh at each redraw: the columns keep theirs while the dates stay the same.
-  const kept = useRef(days);
-  if (kept.current.map(dayKey).join() !== days.map(dayKey).join()) kept.current = days;
-  const stableDays = kept.current;
+  const [stableDays, setStableDays] = useState(days);
+  if (stableDays.map(dayKey).join() !== days.map(dayKey).join()) setStableDays(days);
   const byDay = useMemo(() => eventsByDay(stableDays, events), [stableDays, events]);
   const today = dayKey(now);
 
@@ -151,7 +152,7 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
     const el = scroller.current;
     if (!el) return;
     const at = new Date();
-    el.scrollTop = Math.max(0, (at.getHours() + at.getMinutes() / 60 - 0.25) * defaultHour);
+    el.scrollTop = Math.max(0, (at.getHours() + at.getMinutes() / 60 - 0.25) * heightUnits(200));
     // Once, when the view first shows.
   }, []);
 
