@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { Store } from '../server/src/storage/store.js';
-import { autocannon as loadCannon, codeOf, events, history } from './serverLoad.js';
+import { autocannon as loadCannon, codeOf, events, history, type CannonResult } from './serverLoad.js';
 
 /**
  * The school server under requests a stranger can send: the peak resident memory of the server
@@ -21,9 +21,7 @@ import { autocannon as loadCannon, codeOf, events, history } from './serverLoad.
 const students = 1000;
 const hostileAddresses = 100;
 
-interface CannonResult { requests: { average: number; total: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number; timeouts: number }
-type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
-const autocannon = loadCannon<Cannon>();
+const autocannon = loadCannon();
 const hostileAddress = (i: number): string => `127.0.0.${2 + (i % hostileAddresses)}`;
 
 async function fill(dir: string, settings: Settings): Promise<void> {
@@ -44,11 +42,11 @@ function startServer(dir: string): Promise<Server> {
     env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', STATIC_DIR: join(dir, 'none'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stderr?.resume();
+  child.stderr.resume();
   return new Promise((resolve, reject) => {
     let out = '';
     let found = false;
-    child.stdout?.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       if (found) return;
       out += c.toString();
       const m = /listening on (http:\/\/[^\s;"]+)/.exec(out);
@@ -65,12 +63,17 @@ function startServer(dir: string): Promise<Server> {
   });
 }
 
+/** Read afresh each time: the exit handler sets it while we wait. */
+function hasExited(server: Server): boolean {
+  return server.exited;
+}
+
 async function stop(server: Server): Promise<void> {
   if (server.exited) return;
   const exited = new Promise((r) => server.child.once('exit', r));
   server.child.kill('SIGTERM');
   await Promise.race([exited, sleep(5000)]);
-  if (!server.exited) server.child.kill('SIGKILL');
+  if (!hasExited(server)) server.child.kill('SIGKILL');
 }
 
 function peakRssMb(server: Server): number {
@@ -201,7 +204,7 @@ function queryLoad(server: Server, settings: Settings, seconds: number): Promise
   let i = 0;
   return autocannon({
     url: server.url, connections: 8, duration: seconds,
-    requests: [{ method: 'GET', headers: storageHeaders(settings), setupRequest: (req: Record<string, unknown>) => ({ ...req, path: paths[i++ % paths.length] }) }],
+    requests: [{ method: 'GET', headers: storageHeaders(settings), setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }],
   });
 }
 
@@ -210,17 +213,17 @@ async function latencyCase(dir: string, settings: Settings): Promise<void> {
   try {
     await queryLoad(server, settings, 1);
     const quiet = await queryLoad(server, settings, 4);
-    let running = true;
+    const hostileDone = new AbortController();
     const hostile: Promise<void>[] = [];
     // Two clients sending the largest batch over and over, one sending the largest one accepted after limits.
     for (const [k, finds] of [[0, 1000], [1, 1000], [2, 50]] as const) {
       hostile.push((async () => {
-        while (running && !server.exited) await send(server, 'POST', '/1.1/batch', storageHeaders(settings), batchOf(finds), hostileAddress(k));
+        while (!hostileDone.signal.aborted && !hasExited(server)) await send(server, 'POST', '/1.1/batch', storageHeaders(settings), batchOf(finds), hostileAddress(k));
       })());
     }
     const sockets = await slowBodies(server, settings, 300);
     const loaded = await queryLoad(server, settings, 5);
-    running = false;
+    hostileDone.abort();
     for (const s of sockets) s.destroy();
     await Promise.race([Promise.all(hostile), sleep(20_000)]);
     const failed = (r: CannonResult): string => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultWorkers, loadSettings, type Settings } from '../server/src/settings.js';
 import { Store } from '../server/src/storage/store.js';
-import { autocannon as loadCannon, codeOf, events, history } from './serverLoad.js';
+import { autocannon as loadCannon, codeOf, events, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
 /**
  * The school server as one process and as its default number of processes, at 10,000 students,
@@ -20,16 +20,7 @@ const warmupSeconds = 1;
 const measureSeconds = 5;
 const teacherPassword = 'bench-teacher-1';
 
-interface CannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  non2xx: number;
-  timeouts: number;
-}
-interface CannonRequest { method: string; path: string; headers?: Record<string, string>; body?: string }
-type Cannon = (opts: { url: string; connections: number; duration: number; workers: number; requests: CannonRequest[] }) => Promise<CannonResult>;
-const autocannon = loadCannon<Cannon>();
+const autocannon = loadCannon();
 
 async function load(url: string, requests: CannonRequest[]): Promise<CannonResult> {
   await autocannon({ url, connections, duration: warmupSeconds, workers: threads, requests });

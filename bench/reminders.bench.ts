@@ -18,9 +18,9 @@ for (let i = 0; i < STUDENTS; i++) {
 }
 let now = Date.parse('2027-01-06T07:00:00+08:00');
 let delivered = 0;
-const deliver: PushDelivery = async () => {
+const deliver: PushDelivery = () => {
   delivered++;
-  return { ok: false, code: 1011, message: 'no device' };
+  return Promise.resolve({ ok: false, code: 1011, message: 'no device' });
 };
 const scheduler = new ReminderScheduler({ store, deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock: { now: () => now, every: () => () => undefined } });
 

@@ -113,7 +113,7 @@ async function swipeFrames(page: Page): Promise<{ fps: number; longestMs: number
     await page.mouse.up();
     await page.waitForTimeout(350);
   }
-  const frames = (await page.evaluate('(() => { window.recording_ = false; return window.frames_; })()')) as number[];
+  const frames = await page.evaluate<number[]>('(() => { window.recording_ = false; return window.frames_; })()');
   const gaps = frames.slice(1).map((t, i) => t - (frames[i] ?? t));
   const span = (frames[frames.length - 1] ?? 0) - (frames[0] ?? 0);
   const active = await page.locator('.screen[data-route="/admin"] .roster-pager').first().locator('.swiper-slide-active').getAttribute('data-swiper-slide-index');

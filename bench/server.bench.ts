@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from '../server/src/storage/sqlite.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { Store } from '../server/src/storage/store.js';
-import { autocannon as loadCannon, codeOf, events, history } from './serverLoad.js';
+import { autocannon as loadCannon, codeOf, events, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
 /**
  * Throughput and latency of the school server for the two requests the app makes most: the
@@ -19,30 +19,7 @@ const warmupSeconds = 1;
 const measureSeconds = 4;
 const sizes = [1000, 10000];
 
-interface LatencyStats { p50: number; p99: number }
-interface CannonResult {
-  requests: { average: number };
-  latency: LatencyStats;
-  errors: number;
-  non2xx: number;
-  timeouts: number;
-}
-interface CannonRequest {
-  method: string;
-  path?: string;
-  headers: Record<string, string>;
-  body?: string;
-  setupRequest?: (req: CannonRequest) => CannonRequest;
-}
-interface CannonOptions {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: CannonRequest[];
-}
-type Cannon = (opts: CannonOptions) => Promise<CannonResult>;
-
-const autocannon = loadCannon<Cannon>();
+const autocannon = loadCannon();
 const teacherPassword = 'bench-teacher-1';
 
 async function fill(dir: string, settings: Settings, n: number): Promise<string[]> {
@@ -66,7 +43,7 @@ function startServer(dir: string, synchronous: 'normal' | 'full'): Promise<{ chi
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on (http:\/\/\S+?)[;\s]/.exec(out);
       if (m?.[1] !== undefined) resolve({ child, url: m[1] });

@@ -1,11 +1,35 @@
 // What the server benchmarks share: the load generator and the records they fill the school with.
 import { createRequire } from 'node:module';
 
-/** autocannon ships no types: each benchmark states the one call it makes as `C`. */
-export function autocannon<C>(): C {
+// autocannon ships no types: the part of its call the benchmarks use, stated once.
+export interface CannonRequest {
+  method: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  setupRequest?: (req: CannonRequest) => CannonRequest;
+}
+export interface CannonOptions {
+  url: string;
+  connections: number;
+  duration: number;
+  /** Threads of the load generator; one when left out. */
+  workers?: number;
+  requests: CannonRequest[];
+}
+export interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  non2xx: number;
+  timeouts: number;
+}
+export type Cannon = (opts: CannonOptions) => Promise<CannonResult>;
+
+export function autocannon(): Cannon {
   const loaded: unknown = createRequire(import.meta.url)('autocannon');
   if (typeof loaded !== 'function') throw new Error('autocannon did not load');
-  return loaded as C;
+  return loaded as Cannon;
 }
 
 /** Twelve check-ins and two weekly slots, as a student of a few months has them. */

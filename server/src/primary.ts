@@ -95,7 +95,8 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
       const pushMessage = asWorkerPushMessage(m);
       if (pushMessage !== undefined) hub.receive(worker.id, pushMessage);
     });
-    worker.on('exit', (code, signal) => {
+    // Node gives a null signal for a plain exit, whatever its typings say.
+    worker.on('exit', (code: number | null, signal: string | null) => {
       hub.workerGone(worker.id);
       if (slot.worker === worker) slot.worker = undefined;
       if (stopping) return;

@@ -13,7 +13,7 @@ import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
 import { publicAppSettings, type Settings } from './settings.js';
-import { createLogger, logger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
+import { createLogger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
 import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed, type SeedReport } from './storage/seed.js';
@@ -123,10 +123,13 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   });
   if (s.reminderMinutes > 0 && parts.reminders) {
     const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
-    app.addHook('onReady', async () => reminders.start());
+    app.addHook('onReady', (done) => {
+      reminders.start();
+      done();
+    });
     app.addHook('onClose', async () => reminders.stop());
   }
-  await registerPlaces(app, { key: s.placeKey });
+  registerPlaces(app, { key: s.placeKey });
 
   if (withStatic && s.staticDir !== undefined) {
     shell = registerAppShell(app, s.staticDir, publicAppSettings(s));

@@ -46,7 +46,7 @@ async function spawnServer(dataDir: string, env: Record<string, string>): Promis
   });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (http:\/\/\S+?)[;\s]/.exec(out);
       if (m?.[1] !== undefined) resolve(m[1]);

@@ -9,8 +9,9 @@ Writes every record of the school server's database (DATA_DIR) into <folder>, a 
 one <class>.jsonl per class, the form \`npm run import\` reads back. It can run while the server serves.
 The administrator's password is written only as its salted hash; keep the folder private all the same.`;
 
-await runCommand(usage, process.argv.slice(2), async (folder) => {
+await runCommand(usage, process.argv.slice(2), (folder) => {
   const report = exportData(loadSettings(), folder);
   console.log(`Exported into ${resolve(folder)}:`);
   for (const c of report.classes) console.log(`  ${c.file}: ${c.records} record${c.records === 1 ? '' : 's'}`);
+  return Promise.resolve();
 });

@@ -130,7 +130,7 @@ export class PushHub {
 
   private attach(worker: number, device: string): void {
     let holders = this.streams.get(device);
-    if (holders === undefined) this.streams.set(device, (holders = new Map()));
+    if (holders === undefined) this.streams.set(device, (holders = new Map<number, number>()));
     holders.set(worker, (holders.get(worker) ?? 0) + 1);
     const kept = this.kept.get(device);
     if (kept === undefined) return;

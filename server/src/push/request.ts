@@ -30,11 +30,13 @@ const PLATFORMS: readonly DevicePlatform[] = ['android', 'ios'];
 const MAX_TIME_TO_LIVE = 10 * 24 * 3600;
 const DEFAULT_TIME_TO_LIVE = 24 * 3600;
 
-class Refusal {
+class Refusal extends Error {
   constructor(
     readonly code: number,
-    readonly message: string,
-  ) {}
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 function missing(message: string): never {

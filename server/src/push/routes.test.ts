@@ -69,7 +69,7 @@ describe('POST /v3/push authentication', () => {
     const reply = await sendPush(base, AUTH, composerBody('t', 'c', ['auth-check']));
     expect(reply.status).toBe(200);
     const body: unknown = await reply.json();
-    expect(body).toEqual({ sendno: '0', msg_id: expect.stringMatching(/^\d+$/) });
+    expect(body).toEqual({ sendno: '0', msg_id: expect.stringMatching(/^\d+$/) as unknown });
   });
 });
 
@@ -82,8 +82,7 @@ describe('POST /v3/push body checks', () => {
   const good = (): Record<string, unknown> => composerBody('t', 'c', ['body-check']);
   const withKey = (key: string, value: unknown): Record<string, unknown> => ({ ...good(), [key]: value });
   const without = (key: string): Record<string, unknown> => {
-    const body = good();
-    delete body[key];
+    const { [key]: _left, ...body } = good();
     return body;
   };
 
@@ -335,7 +334,7 @@ describe('keep-alive', () => {
       const controller = new AbortController();
       const reply = await fetch(`${url}/push/v1/device/events`, { headers: { Authorization: `Bearer ${id}` }, signal: controller.signal });
       expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
-      const reader = reply.body?.getReader();
+      const reader: ReadableStreamDefaultReader<Uint8Array> | undefined = reply.body?.getReader();
       let text = '';
       while (reader && (text.match(/: keep-alive/g) ?? []).length < 2) {
         const { value } = await reader.read();

@@ -189,12 +189,13 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
 
   // Own scope, so the error handlers below stay with these routes however the plugin is registered.
   await app.register(async (scope) => {
-    scope.addHook('preClose', async () => {
+    scope.addHook('preClose', (done) => {
       clearInterval(sweeper);
       registry.closeAll();
+      done();
     });
 
-    await scope.register(async (sending) => {
+    await scope.register((sending, _opts, done) => {
       sending.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return pushError(reply, 400, 1005, 'message is too long');
         if (error.statusCode !== undefined && error.statusCode < 500) {
@@ -219,9 +220,10 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         if (!outcome.ok) return pushError(reply, 400, outcome.code, outcome.message);
         return reply.send({ sendno: outcome.sendno, msg_id: outcome.msgId });
       });
+      done();
     });
 
-    await scope.register(async (devices) => {
+    await scope.register((devices, _opts, done) => {
       devices.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.statusCode !== undefined && error.statusCode < 500) {
           return pushError(reply, error.statusCode === 413 ? 413 : 400, 2000, error.message);
@@ -328,6 +330,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
           .header('X-Accel-Buffering', 'no')
           .send(events.stream);
       });
+      done();
     });
   });
   return deliver;

@@ -54,7 +54,7 @@ export async function openStream(base: string, id: string): Promise<OpenStream> 
     signal: controller.signal,
   });
   if (reply.status !== 200 || !reply.body) throw new Error(`events: ${reply.status}`);
-  const reader = reply.body.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> = reply.body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
   const readBlock = async (): Promise<string> => {

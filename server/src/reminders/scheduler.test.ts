@@ -32,7 +32,8 @@ function recorder(): { deliver: PushDelivery; sent: { tag: unknown; title: unkno
 }
 
 async function student(store: Store, name: string, events: string): Promise<string> {
-  return JSON.parse(await store.create('student', { name, events, code: 'c0ffee', totalclass: 3 }, { fetch: false })).objectId as string;
+  const reply = JSON.parse(await store.create('student', { name, events, code: 'c0ffee', totalclass: 3 }, { fetch: false })) as { objectId: string };
+  return reply.objectId;
 }
 
 describe('reminder scheduler', () => {

@@ -198,7 +198,7 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
     return { principal, address: request.ip, budget: budgetOf(reply) };
   };
 
-  await app.register(async (scope) => {
+  await app.register((scope, _opts, done) => {
     scope.addHook('onRequest', (request, _reply, done) => {
       const key = allowed(request.headers);
       if (key === undefined) {
@@ -239,5 +239,6 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
       const body = await runBatch(opts, ctx, request.body, (e) => request.log.error({ err: e }, 'a request of a batch failed'));
       return send(reply, ctx, { status: 200, body });
     });
+    done();
   });
 }
