@@ -1,4 +1,4 @@
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream } from 'pino';
 
 // The server's one logger: JSON lines (pino, Fastify's own). What a caller sends never reaches it:
@@ -83,6 +83,11 @@ export function pathOf(url: string): string {
 /** One line per failed request, none for the others; one line when the server starts. */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
+
+  // The start prints the address for the person starting it; the log repeats it only when asked.
+  override serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string, listenText: (address: string) => string): void {
+    logger.debug(listenText(address));
+  }
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const status = reply.statusCode;

@@ -138,7 +138,7 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   }
   started = true;
   printStart(print, url, report);
-  log.info({ workers: slots.length }, `serving on ${url}`);
+  log.debug({ workers: slots.length }, `serving on ${url}`);
   let closing: Promise<void> | undefined;
   return {
     url,

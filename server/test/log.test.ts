@@ -62,7 +62,9 @@ describe('the log', () => {
     expect(logged().filter((l) => l.err !== undefined)).toHaveLength(1);
   });
 
-  it('has one line for the start', () => {
-    expect(logged().filter((l) => typeof l.msg === 'string' && l.msg.startsWith('started on '))).toHaveLength(1);
+  it('has one line for the start, below the default level: the address is printed, not logged', () => {
+    const start = logged().filter((l) => typeof l.msg === 'string' && l.msg.startsWith('started on '));
+    expect(start).toHaveLength(1);
+    expect(start[0]?.level).toBeLessThan(30);
   });
 });
