@@ -1,6 +1,9 @@
 // Network connectivity: a one-off check and change events.
 import { Network } from '@capacitor/network';
 
+/** What every action says when the phone is offline. */
+export const OFFLINE_TEXT = '网络连接异常';
+
 export type ConnectionKind = 'wifi' | 'mobile' | 'none' | 'unknown';
 
 export interface ConnectionState {

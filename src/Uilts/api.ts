@@ -2,7 +2,7 @@
 import { MyNavigator } from '../Navigators/MyNavigator';
 import { initStudentPush } from '../Pages/home/pushReception';
 import type { ScreenContext } from '../Navigators/stack';
-import { isOnline } from '../Platform/connectivity';
+import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
 import type { Month } from '../Model/attendance';
 import { exportAttendance } from './attendanceExport';
@@ -31,7 +31,7 @@ export const SIGN_IN_WAIT_MS = 1000;
 
 export const signInTexts = {
   busy: '登录中...',
-  offline: '网络连接异常',
+  offline: OFFLINE_TEXT,
   wrongCode: '代码不正确',
   success: '登录成功',
   failed: '登录失败, 请稍后再试',
@@ -49,7 +49,7 @@ export function whenSessionExpires(reaction: (() => void) | undefined): void {
   onSessionExpired(reaction);
 }
 
-export const deleteTexts = { offline: '网络连接异常', failed: '删除失败' } as const;
+export const deleteTexts = { offline: OFFLINE_TEXT, failed: '删除失败' } as const;
 
 // A word the old app stored for "no code"; it never signs anyone in.
 const NO_CODE = 'null';

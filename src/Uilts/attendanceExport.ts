@@ -2,7 +2,7 @@
 // handed to the user (downloaded or shared).
 import { attendanceCsv, attendanceFileName } from '../Model/attendance';
 import type { AttendanceStudent, Month } from '../Model/attendance';
-import { isOnline } from '../Platform/connectivity';
+import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { shareTextFile } from '../Platform/fileShare';
 import type { TextFile, HandedOver } from '../Platform/fileShare';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
@@ -12,7 +12,7 @@ import { getStudentList } from './rosterQueries';
 export const exportTexts = {
   entry: '导出签到记录',
   month: '月份',
-  offline: '网络连接异常',
+  offline: OFFLINE_TEXT,
   busy: '导出中...',
   done: '导出成功',
   failed: '导出失败',

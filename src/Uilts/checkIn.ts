@@ -1,12 +1,12 @@
 // The check-in of one attended lesson: one lesson fewer and a dated entry in the history, in one save.
 import { Record } from '../Model/Record';
-import { isOnline } from '../Platform/connectivity';
+import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { showAlert, showError, showLoading } from '../Platform/toasts';
 import { CloudError, NO_EFFECT } from './cloud';
 import type { CloudObject, Json } from './cloud';
 
 export const checkInTexts = {
-  offline: '网络连接异常',
+  offline: OFFLINE_TEXT,
   noLessons: '没有足够课时了哦!',
   busy: '签到中...',
   failed: '签到失败',

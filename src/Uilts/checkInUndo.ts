@@ -1,14 +1,14 @@
 // Taking a check-in back: its entry out of `history` and its lesson back into `totalclass`, in one
 // save that applies only while the stored record is still exactly as the caller last saw it.
 import { Record } from '../Model/Record';
-import { isOnline } from '../Platform/connectivity';
+import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { dismissLoading, showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
 import { CloudError, CloudObject, NO_EFFECT, OBJECT_NOT_FOUND } from './cloud';
 import { noteStudentSaved } from './studentSaves';
 import type { Json, JsonObject } from './cloud';
 
 export const undoTexts = {
-  offline: '网络连接异常',
+  offline: OFFLINE_TEXT,
   busy: '撤销中...',
   changed: '无法撤销, 记录已变化',
   failed: '撤销失败',

@@ -3,14 +3,14 @@
 // closes with its result or the student's home opens with the stored record.
 import { MyNavigator } from '../Navigators/MyNavigator';
 import type { ScreenContext } from '../Navigators/stack';
-import { isOnline } from '../Platform/connectivity';
+import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
 import { CloudError, NO_EFFECT } from './cloud';
 import { noteStudentSaved } from './studentSaves';
 import type { CloudObject, JsonObject } from './cloud';
 
 export const saveTexts = {
-  offline: '网络连接异常',
+  offline: OFFLINE_TEXT,
   busy: '加载中...',
   saved: '保存成功！',
   failed: '更新失败',

@@ -1,13 +1,13 @@
 // Sending a notification to the school's phones: one POST to the push service's REST call, its
 // outcome shown with the shared overlay and toasts.
-import { isOnline } from '../Platform/connectivity';
+import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { showError, showLoading, showSuccess } from '../Platform/toasts';
 import { currentSession, REQUEST_TIMEOUT_MS } from './cloud';
 import type { JsonObject } from './cloud';
 import { settings } from './settings';
 
 export const pushTexts = {
-  offline: '网络连接异常',
+  offline: OFFLINE_TEXT,
   busy: '加载中...',
   sent: '发布成功！',
   failed: '发布失败！',
