@@ -39,7 +39,7 @@ async function main(args: readonly string[]): Promise<void> {
       throw new SettingsError(`there is no administrator record ${settings.adminObjectId} (ADMIN_OBJECT_ID) in ${file}`);
     }
     await store.update('admin', settings.adminObjectId, { password }, { fetch: false });
-    store.sessions.endTeacherSessions();
+    await store.sessions.endTeacherSessions();
   } finally {
     store.close();
   }

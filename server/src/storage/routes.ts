@@ -75,7 +75,7 @@ async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: 
     deps.signInLimit.miss(ctx.address, s.code);
   } else {
     deps.signInLimit.hit(ctx.address, s.code);
-    ctx.opened = deps.store.sessions.open(s.role, last);
+    ctx.opened = await deps.store.sessions.open(s.role, last);
   }
   return { status: 200, body };
 }
@@ -101,7 +101,7 @@ async function dispatch(deps: StorageDeps, ctx: RequestContext, op: StorageOp): 
       const answer = written(200, await store.update(className, objectId, body, saveOptions(params)));
       if (p.after === 'passwordChanged' && isPlainObject(body) && Object.hasOwn(body, 'password')) {
         // Every other teacher session ends with the old password; the one that changed it goes on.
-        store.sessions.endTeacherSessions(ctx.principal.kind === 'session' ? ctx.principal.session.hash : '');
+        await store.sessions.endTeacherSessions(ctx.principal.kind === 'session' ? ctx.principal.session.hash : '');
       }
       return answer;
     }
