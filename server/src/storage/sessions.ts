@@ -56,9 +56,12 @@ export class Sessions {
     return { role: row.role, recordId: row.record, hash };
   }
 
-  /** Ends every teacher session but the one given (the one that changed the password keeps working). */
-  endTeacherSessions(exceptHash = ''): Promise<void> {
-    return this.writer.write(() => this.rows.deleteRole('teacher', exceptHash));
+  /**
+   * Ends every teacher session but the one given (the one that changed the password keeps working),
+   * inside the write under way: the password's save.
+   */
+  endTeacherSessionsNow(exceptHash = ''): void {
+    this.rows.deleteRole('teacher', exceptHash);
   }
 
   /** Ends the sessions of one student (the record is gone), inside the write under way. */

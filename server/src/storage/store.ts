@@ -33,6 +33,8 @@ export interface SaveOptions {
   fetch: boolean;
   /** A condition the stored record must meet for the save to apply. */
   where?: unknown;
+  /** More to write with the save, all or nothing with it. */
+  alongside?: () => void;
 }
 
 const noSecretFields: ReadonlySet<string> = new Set();
@@ -260,6 +262,7 @@ export class Store {
       if (!this.records.objects.update(className, id, data, cond, now)) throw this.whyNotUpdated(className, id, cond);
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, types);
+      options.alongside?.();
       return { row: options.fetch ? this.row(className, id) : undefined, added: types };
     });
     this.rememberTypes(className, added);
