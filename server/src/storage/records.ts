@@ -2,6 +2,7 @@ import type Database from './sqlite.js';
 import { openDatabase, openExclusive, openPrivate, openReader, type Synchronous } from './database.js';
 import type { Change, FieldType } from './operations.js';
 import type { Condition, SqlValue } from './query.js';
+import type { GroupTransaction } from './writer.js';
 
 /**
  * The records repository: the only code that runs SQL on the school's tables (their layout is in
@@ -479,10 +480,15 @@ export class Records {
     return st;
   }
 
-  /** Runs the work in one write transaction, all or nothing. */
-  immediate<T>(work: () => T): T {
-    return this.transaction.immediate(work) as T;
-  }
+  /** The statements of a group of writes in one transaction (the writer's). */
+  readonly group: GroupTransaction = {
+    begin: () => this.statement('BEGIN IMMEDIATE').run(),
+    savepoint: () => this.statement('SAVEPOINT write').run(),
+    release: () => this.statement('RELEASE write').run(),
+    rollbackToSavepoint: () => this.statement('ROLLBACK TO write').run(),
+    commit: () => this.statement('COMMIT').run(),
+    rollback: () => this.rollback(),
+  };
 
   /** Runs the reads in one transaction: one consistent snapshot, whatever is written meanwhile. */
   snapshot<T>(work: () => T): T {

@@ -75,7 +75,7 @@ async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: 
     deps.signInLimit.miss(ctx.address, s.code);
   } else {
     deps.signInLimit.hit(ctx.address, s.code);
-    ctx.opened = deps.store.sessions.open(s.role, last);
+    ctx.opened = await deps.store.sessions.open(s.role, last);
   }
   return { status: 200, body };
 }
@@ -98,12 +98,13 @@ async function dispatch(deps: StorageDeps, ctx: RequestContext, op: StorageOp): 
   } else {
     if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys, budget) };
     if (method === 'PUT') {
-      const answer = written(200, await store.update(className, objectId, body, saveOptions(params)));
+      const options = saveOptions(params);
       if (p.after === 'passwordChanged' && isPlainObject(body) && Object.hasOwn(body, 'password')) {
-        // Every other teacher session ends with the old password; the one that changed it goes on.
-        store.sessions.endTeacherSessions(ctx.principal.kind === 'session' ? ctx.principal.session.hash : '');
+        // Every other teacher session ends with the old password, in the same write; the one that changed it goes on.
+        const keep = ctx.principal.kind === 'session' ? ctx.principal.session.hash : '';
+        options.alongside = () => store.sessions.endTeacherSessionsNow(keep);
       }
-      return answer;
+      return written(200, await store.update(className, objectId, body, options));
     }
     if (method === 'DELETE') return written(200, await store.remove(className, objectId.split(','), saveOptions(params).where));
   }

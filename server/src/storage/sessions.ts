@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionRows } from './records.js';
+import type { Writer } from './writer.js';
 
 /** Who a session signs in: the teacher, or one student by the id of the student's record. */
 export type SessionRole = 'teacher' | 'student';
@@ -26,14 +27,17 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** The sign-in sessions, kept in the school's database so they survive a restart. */
 export class Sessions {
-  constructor(private readonly rows: SessionRows, private readonly now: () => number = Date.now) {}
+  constructor(private readonly rows: SessionRows, private readonly writer: Writer, private readonly now: () => number = Date.now) {}
 
-  /** Opens a session and gives its token; the token itself is never stored. */
-  open(role: SessionRole, recordId: string): string {
+  /** Opens a session and gives its token once it is stored; the token itself is never stored. */
+  async open(role: SessionRole, recordId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const t = this.now();
-    this.rows.deleteUnusedSince(t - sessionDays * dayMs);
-    this.rows.insert(tokenHash(token), role, recordId, t);
+    const hash = tokenHash(token);
+    await this.writer.write(() => {
+      const t = this.now();
+      this.rows.deleteUnusedSince(t - sessionDays * dayMs);
+      this.rows.insert(hash, role, recordId, t);
+    });
     return token;
   }
 
@@ -52,13 +56,16 @@ export class Sessions {
     return { role: row.role, recordId: row.record, hash };
   }
 
-  /** Ends every teacher session but the one given (the one that changed the password keeps working). */
-  endTeacherSessions(exceptHash = ''): void {
+  /**
+   * Ends every teacher session but the one given (the one that changed the password keeps working),
+   * inside the write under way: the password's save.
+   */
+  endTeacherSessionsNow(exceptHash = ''): void {
     this.rows.deleteRole('teacher', exceptHash);
   }
 
-  /** Ends the sessions of one student (the record is gone). */
-  endStudentSessions(recordId: string): void {
+  /** Ends the sessions of one student (the record is gone), inside the write under way. */
+  endStudentSessionsNow(recordId: string): void {
     this.rows.deleteRecord('student', recordId);
   }
 }

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { isBusy, type Synchronous } from './database.js';
+import type { Synchronous } from './database.js';
 import { DeviceTable } from './devices.js';
-import { busyError, ErrorCode, StorageError } from './errors.js';
+import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkFieldName, checkObjectId } from './names.js';
-import { warnOnce } from '../log.js';
 import type { ReplyBudget } from './replyBudget.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
@@ -13,6 +11,7 @@ import { translateOrder, translateWhere, type Condition, type SecretRules } from
 import { fixedFieldTypes, numberedFields, secretFields } from './fields.js';
 import { Records, type ObjectRow as Row } from './records.js';
 import { Sessions } from './sessions.js';
+import { Writer } from './writer.js';
 
 export interface StoreOptions {
   file: string;
@@ -34,6 +33,8 @@ export interface SaveOptions {
   fetch: boolean;
   /** A condition the stored record must meet for the save to apply. */
   where?: unknown;
+  /** More to write with the save, all or nothing with it. */
+  alongside?: () => void;
 }
 
 const noSecretFields: ReadonlySet<string> = new Set();
@@ -63,13 +64,22 @@ function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly s
 /** The storage protocol on the school's records: what a save, a find or a delete means. */
 export class Store {
   private readonly records: Records;
+  /** Every write of this process goes through it, committed in groups. */
+  readonly writer: Writer;
   private readonly fieldTypes = new Map<string, Map<string, FieldType>>();
   /** The sign-in sessions, in the same database. */
   readonly sessions: Sessions;
 
   constructor(private readonly options: StoreOptions) {
     this.records = Records.open(options.file, options.synchronous);
-    this.sessions = new Sessions(this.records.sessions);
+    // A group undone may have taught types it no longer holds: learn them again from what is stored.
+    this.writer = new Writer(this.records.group, { maxBusyMs, onRollback: () => this.loadTypes() });
+    this.sessions = new Sessions(this.records.sessions, this.writer);
+    this.loadTypes();
+  }
+
+  private loadTypes(): void {
+    this.fieldTypes.clear();
     for (const r of this.records.fieldTypes.all()) this.typesOf(r.class).set(r.field, r.type);
   }
 
@@ -80,23 +90,6 @@ export class Store {
   /** The push registrations, kept in the same database. */
   deviceTable(): DeviceTable {
     return new DeviceTable(this.records.devices);
-  }
-
-  /** Runs a write; while another process holds the lock, tries again on a timer, so others are served meanwhile. */
-  private async write<T>(work: () => T): Promise<T> {
-    const started = Date.now();
-    for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
-      try {
-        return work();
-      } catch (e) {
-        if (!isBusy(e)) throw e;
-        if (Date.now() - started + pause > maxBusyMs) {
-          warnOnce('database busy', 'Writes gave up: another process held the database locked');
-          throw busyError();
-        }
-        await sleep(pause);
-      }
-    }
   }
 
   private typesOf(className: string): Map<string, FieldType> {
@@ -117,8 +110,8 @@ export class Store {
    * Checks the changes against the types of the class's fields: the fixed ones of the school's own
    * classes, else the ones learned from the first value. Gives the learned types that are new. A
    * learned type that no stored record still holds is forgotten rather than enforced. Inside the
-   * write's transaction (`settled`), a type this process does not know is read from the database,
-   * where another process may have taught it.
+   * write's transaction (`settled`), learned types are read from the database, where another
+   * process or an earlier write of the same group may have taught them.
    */
   private checkTypes(className: string, changes: readonly Change[], settled: boolean): [string, FieldType][] {
     const fixed = fixedFieldTypes[className];
@@ -137,7 +130,7 @@ export class Store {
         continue;
       }
       let expected = known.get(c.field);
-      if (settled && expected !== type) {
+      if (settled) {
         expected = this.records.fieldTypes.get(className, c.field);
         if (expected === undefined) known.delete(c.field);
         else known.set(c.field, expected);
@@ -228,7 +221,7 @@ export class Store {
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
     // Run again from the start when the database was busy: nothing of a failed try is kept.
-    const { row, added, fields } = await this.write(() => this.records.immediate(() => {
+    const { row, added, fields } = await this.writer.write(() => {
       const types = this.checkTypes(className, data, true);
       const fields = { ...given };
       if (numbered !== undefined) {
@@ -243,7 +236,7 @@ export class Store {
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, types);
       return { row: r, added: types, fields };
-    }));
+    });
     this.rememberTypes(className, added);
     if (options.fetch) return render(row, presentedValues(secrets));
     const reply: Record<string, unknown> = { objectId: id, createdAt: now };
@@ -263,14 +256,15 @@ export class Store {
     }
     const now = new Date().toISOString();
 
-    const { row, added } = await this.write(() => this.records.immediate(() => {
+    const { row, added } = await this.writer.write(() => {
       // Again inside the transaction: another save may have taught a type while this one waited.
       const types = this.checkTypes(className, data, true);
       if (!this.records.objects.update(className, id, data, cond, now)) throw this.whyNotUpdated(className, id, cond);
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, types);
+      options.alongside?.();
       return { row: options.fetch ? this.row(className, id) : undefined, added: types };
-    }));
+    });
     this.rememberTypes(className, added);
     if (row !== undefined) return render(row, presentedValues(secrets));
     return JSON.stringify({ objectId: id, updatedAt: now });
@@ -290,16 +284,16 @@ export class Store {
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
     if (cond !== undefined && cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
-    await this.write(() => this.records.immediate(() => {
+    await this.writer.write(() => {
       for (const id of ids) {
         if (!this.records.objects.delete(className, id, cond) && cond !== undefined && this.records.objects.exists(className, id)) {
           throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
         }
         this.records.secrets.deleteAll(className, id);
         // A deleted student signs in no more, on any phone.
-        if (className === 'student') this.sessions.endStudentSessions(id);
+        if (className === 'student') this.sessions.endStudentSessionsNow(id);
       }
-    }));
+    });
     return '{}';
   }
 
