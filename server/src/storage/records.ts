@@ -490,6 +490,11 @@ export class Records {
     rollback: () => this.rollback(),
   };
 
+  /** Runs small writes in one transaction of their own, outside the group writer (a connection of their own). */
+  immediate<T>(work: () => T): T {
+    return this.transaction.immediate(work) as T;
+  }
+
   /** Runs the reads in one transaction: one consistent snapshot, whatever is written meanwhile. */
   snapshot<T>(work: () => T): T {
     return this.transaction.deferred(work) as T;
