@@ -33,6 +33,8 @@ export default defineConfig(
       // The code's style: one-line arrow callbacks (`() => setOpen(false)`) and numbers in texts.
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // A declared namespace gives a constructor its types under its own name, as the SQLite driver's package does.
+      '@typescript-eslint/no-namespace': ['error', { allowDeclarations: true }],
       // `const { totalclass: _dropped, ...rest } = record` is how a field is left out of a copy.
       '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       // Stencil's components take an event map; `NoEvents` is the one named empty map, for those without.

@@ -51,7 +51,7 @@ describe('export, then import on another school server', () => {
     expect(statSync(out).mode & 0o777).toBe(0o700);
     for (const name of readdirSync(out)) expect(statSync(join(out, name)).mode & 0o777).toBe(0o600);
     const admin = JSON.parse(readFileSync(join(out, 'admin.jsonl'), 'utf8')) as Record<string, unknown>;
-    expect(admin.password).toMatchObject({ __type: 'PasswordHash', hash: expect.stringMatching(/^scrypt\$/) });
+    expect(admin.password).toMatchObject({ __type: 'PasswordHash', hash: expect.stringMatching(/^scrypt\$/) as unknown });
     expect(JSON.stringify(filesOf(out))).not.toContain(password);
   });
 

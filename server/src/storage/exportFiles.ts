@@ -112,9 +112,10 @@ function rawRecords(path: string, text: string): { form: ClassFile['form']; item
       parsed = false;
     }
     if (parsed) {
-      if (Array.isArray(whole)) return { form: 'JSON array', items: whole.map((value, i) => ({ value, at: `${path} record ${i + 1}` })) };
+      const numbered = (list: readonly unknown[]): { value: unknown; at: string }[] => list.map((value, i) => ({ value, at: `${path} record ${i + 1}` }));
+      if (Array.isArray(whole)) return { form: 'JSON array', items: numbered(whole) };
       if (isPlainObject(whole) && !('objectId' in whole) && Array.isArray(whole.results)) {
-        return { form: 'results object', items: whole.results.map((value, i) => ({ value, at: `${path} record ${i + 1}` })) };
+        return { form: 'results object', items: numbered(whole.results) };
       }
     }
   }

@@ -96,11 +96,11 @@ describe('what the import skips and says', () => {
   it('skips the schema, permission and index files and the service\'s own classes, naming each', async () => {
     const report = await importExport(settings(), join(fixtures, 'jsonl'));
     expect(report.skipped).toEqual(expect.arrayContaining([
-      { path: '_User.0.jsonl', reason: expect.stringMatching(/system class _User/) },
-      { path: '_schema.json', reason: expect.stringMatching(/schema/) },
-      { path: 'student.schema.json', reason: expect.stringMatching(/schema/) },
-      { path: 'student.permissions.json', reason: expect.stringMatching(/permission/) },
-      { path: 'student.indexes.json', reason: expect.stringMatching(/index/) },
+      { path: '_User.0.jsonl', reason: expect.stringMatching(/system class _User/) as unknown },
+      { path: '_schema.json', reason: expect.stringMatching(/schema/) as unknown },
+      { path: 'student.schema.json', reason: expect.stringMatching(/schema/) as unknown },
+      { path: 'student.permissions.json', reason: expect.stringMatching(/permission/) as unknown },
+      { path: 'student.indexes.json', reason: expect.stringMatching(/index/) as unknown },
     ]));
     expect(report.classFiles.map((f) => [f.path, f.className, f.records])).toEqual([
       ['admin.0.jsonl', 'admin', 1], ['student.0.jsonl', 'student', 2], ['student.1.jsonl', 'student', 1],

@@ -51,7 +51,7 @@ describe('the imported records through the official client', () => {
 
   it('signs the teacher in with the imported password, and gets the record by id without it', async () => {
     const found = await query(AV, 'admin').equalTo('password', 'teacher-9f3e').find();
-    expect(found.map((a) => [a.id, a.get('password')])).toEqual([[adminId, 'teacher-9f3e']]);
+    expect(found.map((a): unknown[] => [a.id, a.get('password')])).toEqual([[adminId, 'teacher-9f3e']]);
     expect(await query(AV, 'admin').equalTo('password', 'teacher-9f3f').find()).toEqual([]);
     const admin = await query(AV, 'admin').get(adminId);
     expect([admin.get('email'), admin.get('phone'), admin.get('password')]).toEqual(['office@morvane.example', '02788886666', undefined]);

@@ -11,7 +11,7 @@ const Database = createRequire(import.meta.url)(major >= 22 ? 'better-sqlite3' :
 // The driver's types under the same name as its constructor, as the package itself has them.
 declare namespace Database {
   type Database = BetterSqlite3.Database;
-  type Statement<P extends unknown[] | {} = unknown[], R = unknown> = BetterSqlite3.Statement<P, R>;
+  type Statement<P extends unknown[] | object = unknown[], R = unknown> = BetterSqlite3.Statement<P, R>;
   type SqliteError = BetterSqlite3.SqliteError;
   type Transaction<F extends (...params: never[]) => unknown> = BetterSqlite3.Transaction<F>;
 }

@@ -51,7 +51,7 @@ describe('the writer', () => {
   it('acknowledges no write of a group whose commit fails, and says the group was undone', async () => {
     let undone = 0;
     const { tx, steps } = fakeTransaction({ commit: () => { throw new Error('disk I/O error'); } });
-    const writer = new Writer(tx, { maxBusyMs: 100, onRollback: () => void undone++ });
+    const writer = new Writer(tx, { maxBusyMs: 100, onRollback: () => { undone++; } });
     const acknowledged: string[] = [];
     const writes = ['a', 'b'].map((v) => writer.write(() => v).then((x) => void acknowledged.push(x)));
     expect(await settled(writes)).toEqual(['failed: disk I/O error', 'failed: disk I/O error']);
