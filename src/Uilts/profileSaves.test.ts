@@ -6,7 +6,7 @@ import { SAVED_WAIT_MS, saveEditedStudent, uploadProfile } from './profileSaves'
 const shown: string[] = [];
 let connected = true;
 
-vi.mock('../Platform/connectivity', () => ({ isOnline: () => Promise.resolve(connected) }));
+vi.mock('../Platform/connectivity', () => ({ OFFLINE_TEXT: '网络连接异常', isOnline: () => Promise.resolve(connected) }));
 vi.mock('../Platform/toasts', () => ({
   showLoading: (t: string) => Promise.resolve(void shown.push(`loading ${t}`)),
   showSuccess: (t: string) => Promise.resolve(void shown.push(`success ${t}`)),
