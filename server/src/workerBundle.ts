@@ -1,0 +1,88 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Plugin } from 'esbuild';
+
+// A worker started on the TypeScript sources would carry the TypeScript loader: its hooks thread and
+// what it keeps of every module it transpiled, in each of up to eight processes. The primary bundles
+// the worker's entry once into plain JavaScript and starts the workers on that with plain `node`.
+
+export interface WorkerProgram {
+  /** The file the workers run. */
+  exec: string;
+  /** The primary's Node flags without the TypeScript loader's. */
+  execArgv: string[];
+  /** Removes the bundle; the workers must have ended. */
+  dispose(): void;
+}
+
+const loaderFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+const isLoader = (value: string): boolean => /(^|[\\/])tsx([\\/]|$)/.test(value);
+
+/** `execArgv` without the flags that load tsx, whether as `--import tsx` or `--import=…/tsx/…`. */
+export function withoutLoader(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i] ?? '';
+    const eq = arg.indexOf('=');
+    if (eq > 0 && loaderFlags.has(arg.slice(0, eq)) && isLoader(arg.slice(eq + 1))) continue;
+    if (loaderFlags.has(arg) && isLoader(execArgv[i + 1] ?? '')) {
+      i++;
+      continue;
+    }
+    kept.push(arg);
+  }
+  return kept;
+}
+
+const resolving = Symbol('resolving');
+
+/**
+ * The installed packages stay where they are, imported by their resolved file, so that they load
+ * as they would from the sources (the SQLite driver's loader picks the driver for the running
+ * Node). Each source file keeps its own `import.meta.url`, so that what it finds beside itself
+ * (the school list, the driver through createRequire) is still found from the bundle.
+ */
+const keepInPlace: Plugin = {
+  name: 'keep-in-place',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (isBuiltin(args.path) || args.pluginData === resolving) return undefined;
+      const found = await build.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: resolving });
+      if (found.errors.length > 0) return { errors: found.errors };
+      return { path: pathToFileURL(found.path).href, external: true };
+    });
+    build.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      return { contents: source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+    });
+  },
+};
+
+/**
+ * The worker's program: `entry` itself when it is JavaScript already, else its bundle in a folder
+ * of its own under the temporary folder (readable by its owner only).
+ */
+export async function workerProgram(entry: string, execArgv: readonly string[]): Promise<WorkerProgram> {
+  if (!/\.[cm]?ts$/.test(entry)) return { exec: entry, execArgv: [...execArgv], dispose: () => undefined };
+  const esbuild = await import('esbuild');
+  const dir = mkdtempSync(join(tmpdir(), 'school-worker-'));
+  const exec = join(dir, 'worker.mjs');
+  try {
+    await esbuild.build({
+      entryPoints: [entry], outfile: exec, bundle: true, format: 'esm', platform: 'node', target: `node${process.versions.node}`,
+      // Node's own resolution: no bundler-only `module` field or condition.
+      conditions: [], mainFields: ['main'],
+      plugins: [keepInPlace], logLevel: 'silent',
+    });
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  } finally {
+    // esbuild's service process is not needed again.
+    await esbuild.stop();
+  }
+  return { exec, execArgv: withoutLoader(execArgv), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
