@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutLoader } from './workerBundle.js';
+import { withoutLoader, workerFlags } from './workerBundle.js';
 
 describe('the workers\' Node flags', () => {
   it.each([
@@ -10,5 +10,15 @@ describe('the workers\' Node flags', () => {
     ['a module of its own named like it is kept', ['--import', './tsx-helpers.mjs', '-r', 'dotenv/config'], ['--import', './tsx-helpers.mjs', '-r', 'dotenv/config']],
   ])('%s', (_, given, kept) => {
     expect(withoutLoader(given)).toEqual(kept);
+  });
+});
+
+describe('the workers\' young generation', () => {
+  it.each([
+    ['small by default', [], '', ['--max-semi-space-size=2']],
+    ['as the primary was told', ['--max-semi-space-size=16'], '', ['--max-semi-space-size=16']],
+    ['as NODE_OPTIONS says, in V8\'s spelling too', [], '--max_semi_space_size=8 --trace-warnings', []],
+  ])('%s', (_, execArgv, nodeOptions, flags) => {
+    expect(workerFlags(execArgv, nodeOptions)).toEqual(flags);
   });
 });
