@@ -90,6 +90,12 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
     const env: Record<string, string> = { [dutiesVariable]: index === 0 ? 'reminders' : '' };
     // The app folder the primary was given (npm start may have just built it).
     if (s.staticDir !== undefined) env.STATIC_DIR = s.staticDir;
+    try {
+      program.restore();
+    } catch (e) {
+      // The fork below then fails and is tried again later, as any worker that ends.
+      log.error({ err: e }, 'could not write the workers\' program again');
+    }
     const worker = cluster.fork(env);
     slot.worker = worker;
     slot.startedAt = Date.now();

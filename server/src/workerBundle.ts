@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import type { Plugin } from 'esbuild';
 export interface WorkerProgram {
   /** The file the workers run. */
   exec: string;
+  /** Writes the file again if it is gone (a temporary folder's clean-up while serving for weeks). */
+  restore(): void;
   /** The primary's Node flags without the TypeScript loader's, and the workers' own. */
   execArgv: string[];
   /** Removes the bundle; the workers must have ended. */
@@ -79,17 +81,22 @@ const keepInPlace: Plugin = {
  */
 export async function workerProgram(entry: string, execArgv: readonly string[]): Promise<WorkerProgram> {
   const flags = workerFlags(execArgv, process.env.NODE_OPTIONS);
-  if (!/\.[cm]?ts$/.test(entry)) return { exec: entry, execArgv: flags, dispose: () => undefined };
+  if (!/\.[cm]?ts$/.test(entry)) return { exec: entry, execArgv: flags, restore: () => undefined, dispose: () => undefined };
   const esbuild = await import('esbuild');
   const dir = mkdtempSync(join(tmpdir(), 'school-worker-'));
   const exec = join(dir, 'worker.mjs');
+  let code: Uint8Array;
   try {
-    await esbuild.build({
-      entryPoints: [entry], outfile: exec, bundle: true, format: 'esm', platform: 'node', target: `node${process.versions.node}`,
+    const built = await esbuild.build({
+      entryPoints: [entry], outfile: exec, write: false, bundle: true, format: 'esm', platform: 'node', target: `node${process.versions.node}`,
       // Node's own resolution: no bundler-only `module` field or condition.
       conditions: [], mainFields: ['main'],
       plugins: [keepInPlace], logLevel: 'silent',
     });
+    const output = built.outputFiles[0];
+    if (output === undefined) throw new Error('the workers\' program came out empty');
+    code = output.contents;
+    writeFileSync(exec, code, { mode: 0o600 });
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -97,5 +104,10 @@ export async function workerProgram(entry: string, execArgv: readonly string[]):
     // esbuild's service process is not needed again.
     await esbuild.stop();
   }
-  return { exec, execArgv: flags, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+  const restore = (): void => {
+    if (existsSync(exec)) return;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(exec, code, { mode: 0o600 });
+  };
+  return { exec, execArgv: flags, restore, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }

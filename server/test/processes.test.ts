@@ -134,6 +134,23 @@ describe('the server as several processes', () => {
     const signIn = await fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server));
     expect([signIn.status, signIn.body]).toEqual([200, { results: [] }]);
 
+    // Gone while serving (a clean-up of the temporary folder): a worker that ends still starts again.
+    rmSync(folder, { recursive: true });
+    const [killed] = workerPids(r.child);
+    process.kill(killed ?? 0, 'SIGKILL');
+    // Started again and still running a second later: a worker whose program is missing ends at once.
+    await until('the worker started again', async () => {
+      const now = workerPids(r.child);
+      if (now.length !== 2 || now.includes(killed ?? 0)) return false;
+      await new Promise((done) => setTimeout(done, 1000));
+      return workerPids(r.child).join() === now.join();
+    }, 15_000);
+    expect(existsSync(commands[0]?.at(-1) ?? '')).toBe(true);
+    await until('both workers listening', async () => {
+      const replies = await Promise.all([0, 1, 2, 3].map(() => fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server)).then((x) => x.status, () => 0)));
+      return replies.every((status) => status === 200);
+    });
+
     running.splice(running.indexOf(r), 1);
     const exited = new Promise((resolve) => r.child.once('exit', resolve));
     r.child.kill('SIGTERM');
