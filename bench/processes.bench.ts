@@ -76,18 +76,45 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-function peakKb(pid: number): number {
-  const file = `/proc/${pid}/status`;
-  if (!existsSync(file)) return 0;
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(file, 'utf8'));
-  return m?.[1] === undefined ? 0 : Number(m[1]);
+/** The process and all its descendants (the primary's workers), by process id. */
+function family(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  if (!existsSync(file)) return [pid];
+  const children = readFileSync(file, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
+  return [pid, ...children.flatMap(family)];
 }
 
-/** Peak resident memory of the process and its children (the workers), added up. */
-function peakRssMb(pid: number | undefined): number {
-  if (pid === undefined) return NaN;
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
-  return [pid, ...children].reduce((sum, p) => sum + peakKb(p), 0) / 1024;
+/** A field of a /proc file in kB; 0 once the process is gone. */
+function procKb(file: string, field: string): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'));
+    return m?.[1] === undefined ? 0 : Number(m[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Each process's peak resident memory, added up: pages shared between them count once per process. */
+function peakRssMb(pid: number): number {
+  return family(pid).reduce((sum, p) => sum + procKb(`/proc/${p}/status`, 'VmHWM'), 0) / 1024;
+}
+
+/**
+ * The processes' proportional memory added up, sampled while they run: a page shared by n of them
+ * counts 1/n in each, so the sum is what they take from the machine together. Its peak.
+ */
+function pssSampler(pid: number, everyMs = 250): { stop: () => number } {
+  let peak = 0;
+  const sample = (): void => {
+    peak = Math.max(peak, family(pid).reduce((sum, p) => sum + procKb(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024);
+  };
+  sample();
+  const timer = setInterval(sample, everyMs);
+  return { stop: () => {
+    clearInterval(timer);
+    sample();
+    return peak;
+  } };
 }
 
 async function teacherHeaders(url: string, s: Settings): Promise<Record<string, string>> {
@@ -126,17 +153,23 @@ try {
   for (const workers of [...new Set([1, defaultWorkers()])]) {
     let server = startServer(dir, 'normal', workers);
     let url = await server.url;
+    const pid = server.child.pid ?? 0;
+    const pss = pssSampler(pid);
     const teacher = await teacherHeaders(url, settings);
     line(`query code = …, WORKERS=${workers}`, await load(url, query(teacher)), floor);
     line(`check-in NORMAL, WORKERS=${workers}`, await load(url, checkIn(teacher)), floor);
-    const peak = peakRssMb(server.child.pid);
+    // After the load as well: memory taken during it is often counted only once the load stops.
+    await new Promise((r) => setTimeout(r, 500));
+    const peakPss = pss.stop();
+    const peakRss = peakRssMb(pid);
     await stop(server.child);
 
     server = startServer(dir, 'full', workers);
     url = await server.url;
     line(`check-in FULL, WORKERS=${workers}`, await load(url, checkIn(await teacherHeaders(url, settings))), floor);
     await stop(server.child);
-    console.log(`  peak resident memory, all ${workers} server process${workers === 1 ? '' : 'es and the primary'} together: ${fmt(peak, 1)} MB`);
+    const all = `all ${workers} server process${workers === 1 ? '' : 'es and the primary'} together`;
+    console.log(`  memory, ${all}: PSS ${fmt(peakPss, 1)} MB (peak of the sum, shared pages split), RSS ${fmt(peakRss, 1)} MB (each process's peak, shared pages counted in each)`);
   }
 } catch (e) {
   console.log(`  stopped by an error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);

@@ -119,9 +119,11 @@ describe('a production install (npm ci --omit=dev)', () => {
       for (const p of runTimePackages(entry)) needed.add(p);
     }
     expect([...needed].length).toBeGreaterThan(2);
-    // The commands themselves run on tsx.
-    for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password']) expect(pkg.scripts[name]).toMatch(/^tsx /);
+    // The commands themselves run on tsx (the server and the start as Node's loader: no process of tsx's own).
+    for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password']) expect(pkg.scripts[name]).toMatch(/^(tsx|node --import tsx) /);
     needed.add('tsx');
+    // The primary bundles the workers' program when it starts them (server/src/workerBundle.ts).
+    needed.add('esbuild');
     // The SQLite driver is loaded by name, by the Node it runs on (server/src/storage/sqlite.ts).
     for (const name of ['better-sqlite3', 'better-sqlite3-node20']) needed.add(name);
     // The driver for Node 20 is optional: a newer Node never loads it, so an install that cannot build it goes on.

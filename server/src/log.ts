@@ -1,4 +1,4 @@
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { pino, stdSerializers, type DestinationStream } from 'pino';
 
 // The server's one logger: JSON lines (pino, Fastify's own). What a caller sends never reaches it:
@@ -18,7 +18,7 @@ const redactPaths = [
   '*.req', '*.headers', '*.query', '*.body', '*.where', '*.url', '*.authorization',
 ];
 
-function errorSummary(e: unknown): unknown {
+export function errorSummary(e: unknown): unknown {
   return e instanceof Error ? stdSerializers.err(e) : e;
 }
 
@@ -61,39 +61,6 @@ export function warnOnce(kind: string, message: string, now: number = Date.now()
   lastWarned.set(kind, { at: now, since: 0 });
 }
 
-const faults = new WeakMap<FastifyRequest, unknown>();
-const codes = new WeakMap<FastifyRequest, number>();
-
-/** A fault of the server's own, logged once with its request's line. */
-export function noteFault(request: FastifyRequest, e: unknown): void {
-  faults.set(request, e);
-}
-
-/** The API's error code of a refusal, read from the small JSON body of the reply. */
-export function noteReplyCode(request: FastifyRequest, status: number, payload: unknown): void {
-  if (status < 400 || typeof payload !== 'string' || payload.length > 4096) return;
-  const m = /"code":(\d{1,9})/.exec(payload);
-  if (m?.[1] !== undefined) codes.set(request, Number(m[1]));
-}
-
 export function pathOf(url: string): string {
   return url.split('?')[0] ?? '';
-}
-
-/** One line per failed request, none for the others; one line when the server starts. */
-export class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  // The start prints the address for the person starting it; the log repeats it only when asked.
-  override serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string, listenText: (address: string) => string): void {
-    logger.debug(listenText(address));
-  }
-
-  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const status = reply.statusCode;
-    if (status < 400) return;
-    const line = { method: request.method, path: pathOf(request.url), status, code: codes.get(request), ms: Math.round(reply.elapsedTime) };
-    if (status >= 500) request.log.error({ ...line, err: errorSummary(faults.get(request)) }, 'request failed');
-    else request.log.info(line, 'request failed');
-  }
 }

@@ -4,21 +4,22 @@ import { fileURLToPath } from 'node:url';
 import { createLogger, useLogger } from './log.js';
 import { asWorkerPushMessage } from './push/fanout.js';
 import { PushHub } from './push/hub.js';
-import { printStart, startServer, type RunningServer } from './server.js';
+import type { RunningServer } from './server.js';
 import type { Settings } from './settings.js';
+import { printStart } from './startLines.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
-import { seed } from './storage/seed.js';
+import { seed, type SeedReport } from './storage/seed.js';
 import { Store } from './storage/store.js';
+import { dutiesVariable } from './duties.js';
+import { workerProgram, type WorkerProgram } from './workerBundle.js';
 
 // Several server processes on one port: the primary seeds the database once, forks the workers
 // (node:cluster hands each of them connections to the one port), relays push between them,
-// starts again a worker that ends, and stops them all on a signal.
+// starts again a worker that ends, and stops them all on a signal. It loads neither Fastify nor
+// the routes: only the workers serve.
 
 /** The worker entry, beside this file and in the same form (.ts under tsx). */
 const workerEntry = fileURLToPath(new URL(`./worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url));
-
-/** Told to a worker through its environment: the one that sends the reminders. */
-export const dutiesVariable = 'SCHOOL_SERVER_DUTIES';
 
 const firstRestartMs = 200;
 const maxRestartMs = 15_000;
@@ -38,8 +39,10 @@ function isListening(m: unknown): m is { t: 'listening'; url: string } {
 }
 
 /** The server as one process (WORKERS=1) or as a primary with its workers. */
-export function serve(s: Settings, print?: (line: string) => void): Promise<RunningServer> {
-  return s.workers > 1 ? startPrimary(s, print) : startServer(s, print);
+export async function serve(s: Settings, print?: (line: string) => void): Promise<RunningServer> {
+  if (s.workers > 1) return startPrimary(s, print);
+  const { startServer } = await import('./server.js');
+  return startServer(s, print);
 }
 
 export async function startPrimary(s: Settings, print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`)): Promise<RunningServer> {
@@ -48,15 +51,20 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   // Held open while serving, whatever the workers do: the import refuses to run meanwhile.
   const store = new Store({ file: databaseFile(s.dataDir), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
   for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
-  let report;
+  let report: SeedReport;
+  let program: WorkerProgram;
   try {
     report = await seed(store, s);
+    program = await workerProgram(workerEntry, process.execArgv);
   } catch (e) {
     store.close();
     throw e;
   }
 
-  cluster.setupPrimary({ exec: workerEntry, execArgv: process.execArgv });
+  // Also when the primary ends without stopping (a fatal fault): the folder is its alone.
+  const disposeAtExit = (): void => program.dispose();
+  process.once('exit', disposeAtExit);
+  cluster.setupPrimary({ exec: program.exec, execArgv: program.execArgv });
   const slots: Slot[] = Array.from({ length: s.workers }, () => ({ worker: undefined, startedAt: 0, delayMs: firstRestartMs, timer: undefined }));
   const live = (): Worker[] => slots.flatMap((slot) => (slot.worker?.isConnected() === true ? [slot.worker] : []));
   const hub = new PushHub(
@@ -82,6 +90,12 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
     const env: Record<string, string> = { [dutiesVariable]: index === 0 ? 'reminders' : '' };
     // The app folder the primary was given (npm start may have just built it).
     if (s.staticDir !== undefined) env.STATIC_DIR = s.staticDir;
+    try {
+      program.restore();
+    } catch (e) {
+      // The fork below then fails and is tried again later, as any worker that ends.
+      log.error({ err: e }, 'could not write the workers\' program again');
+    }
     const worker = cluster.fork(env);
     slot.worker = worker;
     slot.startedAt = Date.now();
@@ -123,6 +137,8 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
       });
       w.process.kill('SIGTERM');
     })));
+    process.off('exit', disposeAtExit);
+    program.dispose();
     store.close();
   };
 

@@ -13,10 +13,12 @@ import { registerPlaces } from './places/routes.js';
 import { registerPush } from './push/routes.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
 import { publicAppSettings, type Settings } from './settings.js';
-import { createLogger, noteFault, noteReplyCode, pathOf, RequestLog, useLogger, warnOnce, type Logger } from './log.js';
+import { createLogger, pathOf, useLogger, warnOnce, type Logger } from './log.js';
+import { noteFault, noteReplyCode, RequestLog } from './http/requestLog.js';
 import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
-import { seed, type SeedReport } from './storage/seed.js';
+import { seed } from './storage/seed.js';
+import { printLine, printStart } from './startLines.js';
 import { SignInLimit } from './storage/signInLimit.js';
 import { Store } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
@@ -155,10 +157,6 @@ export interface RunningServer {
   close(reason?: string): Promise<void>;
 }
 
-const printLine = (line: string): void => {
-  process.stdout.write(`${line}\n`);
-};
-
 /** The key of the sign-in limit's code digests: from the lookup secret, the same in every process. */
 function signInKey(s: Settings): string {
   return createHmac('sha256', s.lookupSecret).update('sign-in limit').digest('base64');
@@ -168,15 +166,6 @@ function signInKey(s: Settings): string {
 export interface WorkerRole {
   reminders: boolean;
   relay: StreamRelay;
-}
-
-/** What the person starting the server reads: where, who can sign in, and once the teacher's password. */
-export function printStart(print: (line: string) => void, url: string, report: SeedReport): void {
-  print(`School server listening on ${url}`);
-  for (const d of report.demoStudents) print(`${d.name}: ${d.code}`);
-  if (report.generatedPassword !== undefined) {
-    print(`Teacher's password (shown only this once): ${report.generatedPassword}`);
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
 // One of several server processes, forked by the primary (primary.ts): it serves its share of the
 // connections to the one port, and hears from the primary what concerns the other processes.
 import { logger } from './log.js';
-import { dutiesVariable } from './primary.js';
+import { dutiesVariable } from './duties.js';
 import { asPrimaryPushMessage } from './push/fanout.js';
 import { ChannelRelay } from './push/relay.js';
 import { startServer, type RunningServer } from './server.js';

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { studentTag } from '../../src/Uilts/pushTags.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -121,6 +121,43 @@ function slotSoon(): { weekday: number; start: string } {
 }
 
 describe('the server as several processes', () => {
+  it('runs its workers as plain JavaScript, in a folder of its own that goes when it stops', async () => {
+    const r = await spawnServer(freshDir(), {});
+    const commands = workerPids(r.child).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== ''));
+    expect(commands).toHaveLength(2);
+    for (const command of commands) {
+      expect(command.join(' ')).not.toMatch(/tsx/);
+      expect(command.at(-1)).toMatch(/\.mjs$/);
+    }
+    const folder = dirname(commands[0]?.at(-1) ?? '');
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const signIn = await fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server));
+    expect([signIn.status, signIn.body]).toEqual([200, { results: [] }]);
+
+    // Gone while serving (a clean-up of the temporary folder): a worker that ends still starts again.
+    rmSync(folder, { recursive: true });
+    const [killed] = workerPids(r.child);
+    process.kill(killed ?? 0, 'SIGKILL');
+    // Started again and still running a second later: a worker whose program is missing ends at once.
+    await until('the worker started again', async () => {
+      const now = workerPids(r.child);
+      if (now.length !== 2 || now.includes(killed ?? 0)) return false;
+      await new Promise((done) => setTimeout(done, 1000));
+      return workerPids(r.child).join() === now.join();
+    }, 15_000);
+    expect(existsSync(commands[0]?.at(-1) ?? '')).toBe(true);
+    await until('both workers listening', async () => {
+      const replies = await Promise.all([0, 1, 2, 3].map(() => fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server)).then((x) => x.status, () => 0)));
+      return replies.every((status) => status === 200);
+    });
+
+    running.splice(running.indexOf(r), 1);
+    const exited = new Promise((resolve) => r.child.once('exit', resolve));
+    r.child.kill('SIGTERM');
+    await exited;
+    expect(existsSync(folder)).toBe(false);
+  });
+
   it('shares sign-ins, sessions, the guess limit, push streams and the reminders between its workers', async () => {
     const dataDir = freshDir();
     const settings = loadSettings({ DATA_DIR: dataDir });

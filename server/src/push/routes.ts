@@ -32,7 +32,8 @@
  *   2005 device limit reached (503), 2006 too many registrations from this address (429).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { noteFault, warnOnce } from '../log.js';
+import { warnOnce } from '../log.js';
+import { noteFault } from '../http/requestLog.js';
 import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
