@@ -7,6 +7,7 @@ import { PushHub } from './push/hub.js';
 import { printStart, startServer, type RunningServer } from './server.js';
 import type { Settings } from './settings.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
+import { WriteHost } from './storage/remoteWriter.js';
 import { seed } from './storage/seed.js';
 import { Store } from './storage/store.js';
 
@@ -56,6 +57,8 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
     throw e;
   }
 
+  // The one writer of every worker's writes.
+  const writeHost = new WriteHost(store, (e) => log.error({ err: e }, 'a write failed'));
   cluster.setupPrimary({ exec: workerEntry, execArgv: process.execArgv });
   const slots: Slot[] = Array.from({ length: s.workers }, () => ({ worker: undefined, startedAt: 0, delayMs: firstRestartMs, timer: undefined }));
   const live = (): Worker[] => slots.flatMap((slot) => (slot.worker?.isConnected() === true ? [slot.worker] : []));
@@ -86,6 +89,11 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
     slot.worker = worker;
     slot.startedAt = Date.now();
     worker.on('message', (m: unknown) => {
+      // A reply for a worker that ended meanwhile goes nowhere.
+      const answered = writeHost.receive(m, (reply) => {
+        if (worker.isConnected()) worker.send(reply, () => undefined);
+      });
+      if (answered) return;
       if (isListening(m)) {
         url = m.url;
         listening.add(index);
