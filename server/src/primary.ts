@@ -8,6 +8,7 @@ import type { RunningServer } from './server.js';
 import type { Settings } from './settings.js';
 import { printStart } from './startLines.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
+import { WriteHost } from './storage/remoteWriter.js';
 import { seed, type SeedReport } from './storage/seed.js';
 import { Store } from './storage/store.js';
 import { dutiesVariable } from './duties.js';
@@ -64,6 +65,8 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   // Also when the primary ends without stopping (a fatal fault): the folder is its alone.
   const disposeAtExit = (): void => program.dispose();
   process.once('exit', disposeAtExit);
+  // The one writer of every worker's writes.
+  const writeHost = new WriteHost(store, (e) => log.error({ err: e }, 'a write failed'));
   cluster.setupPrimary({ exec: program.exec, execArgv: program.execArgv });
   const slots: Slot[] = Array.from({ length: s.workers }, () => ({ worker: undefined, startedAt: 0, delayMs: firstRestartMs, timer: undefined }));
   const live = (): Worker[] => slots.flatMap((slot) => (slot.worker?.isConnected() === true ? [slot.worker] : []));
@@ -100,6 +103,11 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
     slot.worker = worker;
     slot.startedAt = Date.now();
     worker.on('message', (m: unknown) => {
+      // A reply for a worker that ended meanwhile goes nowhere.
+      const answered = writeHost.receive(m, (reply) => {
+        if (worker.isConnected()) worker.send(reply, () => undefined);
+      });
+      if (answered) return;
       if (isListening(m)) {
         url = m.url;
         listening.add(index);

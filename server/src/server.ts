@@ -20,7 +20,7 @@ import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { printLine, printStart } from './startLines.js';
 import { SignInLimit } from './storage/signInLimit.js';
-import { Store } from './storage/store.js';
+import { Store, type StoreWrites } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 import { isBusy } from './storage/database.js';
 import { Records } from './storage/records.js';
@@ -166,6 +166,8 @@ function signInKey(s: Settings): string {
 export interface WorkerRole {
   reminders: boolean;
   relay: StreamRelay;
+  /** Where the store's writes go: the primary makes them for every worker. */
+  writes: StoreWrites;
 }
 
 /**
@@ -177,7 +179,7 @@ export async function startServer(s: Settings, print: (line: string) => void = p
   const log = createLogger(s.logLevel, logTo);
   useLogger(log);
   const file = databaseFile(s.dataDir);
-  const store = new Store({ file, synchronous: s.synchronous, lookupSecret: s.lookupSecret });
+  const store = new Store({ file, synchronous: s.synchronous, lookupSecret: s.lookupSecret, ...(role === undefined ? {} : { writes: role.writes }) });
   let limitDb: Records | undefined;
   if (role === undefined) for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
   let app: FastifyInstance | undefined;

@@ -6,13 +6,17 @@ import { asPrimaryPushMessage } from './push/fanout.js';
 import { ChannelRelay } from './push/relay.js';
 import { startServer, type RunningServer } from './server.js';
 import { loadSettings } from './settings.js';
+import { RemoteWrites } from './storage/remoteWriter.js';
 
 const post = (m: unknown): void => {
   if (process.connected) process.send?.(m);
 };
 
 const relay = new ChannelRelay(post);
+// The primary makes this process's writes, with every other worker's, in one group.
+const writes = RemoteWrites.overChannel();
 process.on('message', (m: unknown) => {
+  if (writes.receive(m)) return;
   const pushMessage = asPrimaryPushMessage(m);
   if (pushMessage !== undefined) relay.receive(pushMessage);
 });
@@ -35,10 +39,13 @@ const stop = (reason: string): void => {
 process.once('SIGINT', () => stop('SIGINT'));
 process.once('SIGTERM', () => stop('SIGTERM'));
 // The primary is gone: nothing would start this process again or relay its pushes.
-process.once('disconnect', () => stop('primary gone'));
+process.once('disconnect', () => {
+  writes.primaryGone();
+  stop('primary gone');
+});
 
 try {
-  server = await startServer(loadSettings(), () => undefined, undefined, { reminders: process.env[dutiesVariable] === 'reminders', relay });
+  server = await startServer(loadSettings(), () => undefined, undefined, { reminders: process.env[dutiesVariable] === 'reminders', relay, writes });
   post({ t: 'listening', url: server.url });
 } catch (e) {
   logger().fatal({ err: e }, 'could not start');

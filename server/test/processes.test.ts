@@ -221,6 +221,54 @@ describe('the server as several processes', () => {
     }
   });
 
+  it('makes every worker\'s writes in one place: increments exact, conditions and refusals as in one process', async () => {
+    const password = 'procs-teacher-1';
+    const { server } = await spawnServer(freshDir(), { ADMIN_PASSWORD: password });
+    const made = await fresh(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'inc000', totalclass: 1000 }));
+    const id = (made.body as { objectId: string }).objectId;
+    const decrement = JSON.stringify({ totalclass: { __op: 'Increment', amount: -1 } });
+    const replies = await Promise.all(Array.from({ length: 200 }, () => fresh(server, 'PUT', `/1.1/classes/student/${id}`, decrement)));
+    expect(replies.filter((r) => r.status !== 200)).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      const read = await fresh(server, 'GET', `/1.1/classes/student/${id}`, 'null');
+      expect((read.body as { totalclass: number }).totalclass).toBe(800);
+    }
+
+    const where = (w: unknown): string => `where=${encodeURIComponent(JSON.stringify(w))}`;
+    // Each twice, so that both workers hand it over.
+    const refusals: [string, string, string, string, [number, number]][] = [
+      ['a condition not met', 'PUT', `/1.1/classes/student/${id}?${where({ totalclass: { $gt: 800 } })}`, '{"name":"x"}', [400, 305]],
+      ['a delete whose condition is not met', 'DELETE', `/1.1/classes/student/${id}?${where({ totalclass: 1 })}`, '{}', [400, 305]],
+      ['a missing record', 'PUT', '/1.1/classes/student/0123456789abcdef01234567', '{"name":"x"}', [404, 101]],
+      ['a value of another type', 'PUT', `/1.1/classes/student/${id}`, '{"totalclass":"ten"}', [400, 111]],
+      ['a bad field name', 'POST', '/1.1/classes/student', '{"$bad":1}', [400, 105]],
+    ];
+    for (const [what, method, path, body, expected] of refusals) {
+      for (let i = 0; i < 2; i++) {
+        const r = await fresh(server, method, path, body);
+        expect([what, r.status, codeOf(r)]).toEqual([what, ...expected]);
+      }
+    }
+    const met = await fresh(server, 'PUT', `/1.1/classes/student/${id}?new=true&${where({ totalclass: 800 })}`, '{"name":"met"}');
+    expect([met.status, (met.body as { name?: string; totalclass?: number })]).toMatchObject([200, { name: 'met', totalclass: 800 }]);
+
+    // The password's change ends the other teacher session in every worker, in the same write.
+    const signIn = async (): Promise<string> => {
+      const r = await fresh(server, 'GET', `/1.1/classes/admin?${where({ password })}`, 'null', appKeyOnly(server));
+      const token = r.headers['x-lc-session'];
+      if (typeof token !== 'string') throw new Error('the teacher did not sign in');
+      return token;
+    };
+    const [kept, ended] = [await signIn(), await signIn()];
+    const as = (token: string): Record<string, string> => ({ ...appKeyOnly(server), 'X-LC-Session': token });
+    const changed = await fresh(server, 'PUT', `/1.1/classes/admin/${server.settings.adminObjectId}?${where({ password })}`, '{"password":"procs-teacher-2"}', as(kept));
+    expect(changed.status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      expect((await fresh(server, 'GET', '/1.1/classes/student?limit=0&count=1', 'null', as(kept))).status).toBe(200);
+      expect((await fresh(server, 'GET', '/1.1/classes/student?limit=0&count=1', 'null', as(ended))).status).toBe(401);
+    }
+  }, 30_000);
+
   it('keeps every acknowledged write when a worker is killed under write load, and starts it again', async () => {
     const dataDir = freshDir();
     const { child, server } = await spawnServer(dataDir, {});

@@ -38,7 +38,7 @@ async function main(args: readonly string[]): Promise<void> {
     if (store.get('admin', settings.adminObjectId) === '{}') {
       throw new SettingsError(`there is no administrator record ${settings.adminObjectId} (ADMIN_OBJECT_ID) in ${file}`);
     }
-    await store.update('admin', settings.adminObjectId, { password }, { fetch: false, alongside: () => store.sessions.endTeacherSessionsNow() });
+    await store.update('admin', settings.adminObjectId, { password }, { fetch: false, endTeacherSessions: { keep: '' } });
   } finally {
     store.close();
   }

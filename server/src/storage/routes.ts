@@ -75,7 +75,7 @@ async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: 
     deps.signInLimit.miss(ctx.address, s.code);
   } else {
     deps.signInLimit.hit(ctx.address, s.code);
-    ctx.opened = await deps.store.sessions.open(s.role, last);
+    ctx.opened = await deps.store.openSession(s.role, last);
   }
   return { status: 200, body };
 }
@@ -102,7 +102,7 @@ async function dispatch(deps: StorageDeps, ctx: RequestContext, op: StorageOp): 
       if (p.after === 'passwordChanged' && isPlainObject(body) && Object.hasOwn(body, 'password')) {
         // Every other teacher session ends with the old password, in the same write; the one that changed it goes on.
         const keep = ctx.principal.kind === 'session' ? ctx.principal.session.hash : '';
-        options.alongside = () => store.sessions.endTeacherSessionsNow(keep);
+        options.endTeacherSessions = { keep };
       }
       return written(200, await store.update(className, objectId, body, options));
     }

@@ -10,14 +10,28 @@ import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules } from './query.js';
 import { fixedFieldTypes, numberedFields, secretFields } from './fields.js';
 import { Records, type ObjectRow as Row } from './records.js';
-import { Sessions } from './sessions.js';
+import { Sessions, type SessionRole } from './sessions.js';
 import { Writer } from './writer.js';
+
+/** The writes of the storage as whole operations, so that one process can make them for all. */
+export interface StoreWrites {
+  create(className: string, body: unknown, options: SaveOptions, fixedId?: string): Promise<string>;
+  update(className: string, id: string, body: unknown, options: SaveOptions): Promise<string>;
+  remove(className: string, ids: readonly string[], where?: unknown): Promise<string>;
+  /** Opens a sign-in session and gives its token. */
+  openSession(role: SessionRole, recordId: string): Promise<string>;
+}
 
 export interface StoreOptions {
   file: string;
   synchronous: Synchronous;
   /** Key of the lookup tags of secret fields. */
   lookupSecret: string;
+  /**
+   * Where this store's writes go when another process writes for it (a worker's store hands them
+   * to the primary's); without it they are checked and committed here. Reads are always served here.
+   */
+  writes?: StoreWrites;
 }
 
 
@@ -33,8 +47,8 @@ export interface SaveOptions {
   fetch: boolean;
   /** A condition the stored record must meet for the save to apply. */
   where?: unknown;
-  /** More to write with the save, all or nothing with it. */
-  alongside?: () => void;
+  /** Ends every teacher session but the one of this hash ('' for none), all or nothing with the save. */
+  endTeacherSessions?: { keep: string };
 }
 
 const noSecretFields: ReadonlySet<string> = new Set();
@@ -62,7 +76,7 @@ function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly s
 }
 
 /** The storage protocol on the school's records: what a save, a find or a delete means. */
-export class Store {
+export class Store implements StoreWrites {
   private readonly records: Records;
   /** Every write of this process goes through it, committed in groups. */
   readonly writer: Writer;
@@ -205,6 +219,7 @@ export class Store {
   }
 
   async create(className: string, body: unknown, options: SaveOptions, fixedId?: string): Promise<string> {
+    if (this.options.writes !== undefined) return this.options.writes.create(className, body, options, fixedId);
     checkClassName(className);
     const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
     // Checked early for a clear error before any work; again inside the transaction, where it counts.
@@ -245,6 +260,7 @@ export class Store {
   }
 
   async update(className: string, id: string, body: unknown, options: SaveOptions): Promise<string> {
+    if (this.options.writes !== undefined) return this.options.writes.update(className, id, body, options);
     checkClassName(className);
     checkObjectId(id);
     const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
@@ -262,7 +278,7 @@ export class Store {
       if (!this.records.objects.update(className, id, data, cond, now)) throw this.whyNotUpdated(className, id, cond);
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, types);
-      options.alongside?.();
+      if (options.endTeacherSessions !== undefined) this.sessions.endTeacherSessionsNow(options.endTeacherSessions.keep);
       return { row: options.fetch ? this.row(className, id) : undefined, added: types };
     });
     this.rememberTypes(className, added);
@@ -280,6 +296,7 @@ export class Store {
 
   /** Deletes records by id; deleting one that is already gone is not an error. */
   async remove(className: string, ids: readonly string[], where?: unknown): Promise<string> {
+    if (this.options.writes !== undefined) return this.options.writes.remove(className, ids, where);
     checkClassName(className);
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
@@ -295,6 +312,10 @@ export class Store {
       }
     });
     return '{}';
+  }
+
+  openSession(role: SessionRole, recordId: string): Promise<string> {
+    return this.options.writes?.openSession(role, recordId) ?? this.sessions.open(role, recordId);
   }
 
   /** One text field of a record, if the record has it as a text. */
