@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +43,46 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logTo?:
     close: async () => {
       await server.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServerProcesses extends TestServer {
+  child: ChildProcess;
+  /** What the server printed so far. */
+  out: () => string;
+}
+
+/**
+ * The server as `npm run server` runs it, as processes of its own: `WORKERS` from `env`, else from
+ * this process's environment, else one per core. The settings are read back from its data folder
+ * once it listens; `close` stops it with SIGTERM and waits for it. The first password is known to
+ * the test unless `env` sets ADMIN_PASSWORD to '' (the server then makes one and prints it).
+ */
+export async function spawnTestServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcesses> {
+  const adminPassword = env.ADMIN_PASSWORD ?? randomBytes(4).toString('hex');
+  const fixed = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0', SIGNIN_MAX_MISSES: '1000', ...env, ADMIN_PASSWORD: adminPassword };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, ...fixed }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+?)[;\s]/.exec(out);
+      if (m?.[1] !== undefined) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${String(code)}) before listening: ${out}`)));
+  });
+  const settings: Settings = { ...loadSettings(fixed), adminPassword: adminPassword === '' ? undefined : adminPassword };
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    child,
+    url,
+    settings,
+    dataDir,
+    out: () => out,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
     },
   };
 }

@@ -1,16 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { studentTag } from '../../src/Uilts/pushTags.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings } from '../src/settings.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';
 import { appKeyOnly, raw, type RawReply } from './client.js';
-import type { TestServer } from './harness.js';
+import { spawnTestServer, type TestServer } from './harness.js';
 
 // The server as `npm run server` runs it with two workers: every request below goes out on a
 // connection of its own, and the primary hands new connections to the workers in turn, so that
@@ -40,21 +40,8 @@ function freshDir(): string {
 }
 
 async function spawnServer(dataDir: string, env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', WORKERS: '2', REMINDER_MINUTES: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+?)[;\s]/.exec(out);
-      if (m?.[1] !== undefined) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${String(code)}) before listening: ${out}`)));
-  });
-  const settings: Settings = loadSettings({ DATA_DIR: dataDir });
-  const r: Running = { child, server: { url, settings, dataDir, close: async () => undefined }, out: () => out };
+  const server = await spawnTestServer(dataDir, { WORKERS: '2', ...env });
+  const r: Running = { child: server.child, server, out: server.out };
   running.push(r);
   return r;
 }
@@ -168,7 +155,7 @@ describe('the server as several processes', () => {
     store.deviceTable().put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
     store.close();
 
-    const { child, server, out } = await spawnServer(dataDir, { SIGNIN_MAX_MISSES: '3', REMINDER_MINUTES: '60', SCHOOL_TIME_ZONE: 'UTC' });
+    const { child, server, out } = await spawnServer(dataDir, { SIGNIN_MAX_MISSES: '3', REMINDER_MINUTES: '60', SCHOOL_TIME_ZONE: 'UTC', ADMIN_PASSWORD: '' });
     expect(workerPids(child)).toHaveLength(2);
     // The start lines come once, from the primary.
     expect(out().match(/School server listening on/g)).toHaveLength(1);

@@ -1,10 +1,11 @@
 // Builds the app once for the tests, without keys, and starts a real school server serving it (and
-// handing it its settings), on a free loopback port with a temporary data folder, in this process.
+// handing it its settings), on a free loopback port with a temporary data folder, as `npm run server`
+// runs it: its own processes, one per core unless WORKERS says otherwise.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { startTestServer } from '../../server/test/harness';
+import { spawnTestServer } from '../../server/test/harness';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-data-'));
@@ -12,7 +13,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VITE_E2E = '1';
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   // Every journey's browser registers its own push device, all from this one address.
-  const server = await startTestServer({ dataDir, staticDir: outDir, pushRegistrationsPerHour: 100_000 });
+  const server = await spawnTestServer(dataDir, { STATIC_DIR: outDir, PUSH_REGISTRATIONS_PER_HOUR: '100000', LOG_LEVEL: 'warn' });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_ADMIN_PASSWORD = server.settings.adminPassword ?? '';
   // The public keys, as the server hands them to the page.
