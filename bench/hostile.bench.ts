@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { loadSettings, type Settings } from '../server/src/settings.js';
-import { Store } from '../server/src/storage/store.js';
-import { autocannon as loadCannon, codeOf, events, history, type CannonResult } from './serverLoad.js';
+import { autocannon as loadCannon, codeOf, fillStudents, type CannonResult } from './serverLoad.js';
 
 /**
  * The school server under requests a stranger can send: the peak resident memory of the server
@@ -23,17 +22,6 @@ const hostileAddresses = 100;
 
 const autocannon = loadCannon();
 const hostileAddress = (i: number): string => `127.0.0.${2 + (i % hostileAddresses)}`;
-
-async function fill(dir: string, settings: Settings): Promise<void> {
-  const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
-  for (let i = 0; i < students; i++) {
-    await store.create('student', {
-      code: codeOf(i), name: `学生${i}`, gender: i % 2 === 0, totalclass: 40, birthday: '2012-3-7', level: 3,
-      phone: '13800138000', school: '城南实验小学', events, history,
-    }, { fetch: false });
-  }
-  store.close();
-}
 
 interface Server { child: ChildProcess; url: string; port: number; exited: boolean }
 
@@ -240,7 +228,7 @@ async function latencyCase(dir: string, settings: Settings): Promise<void> {
 const dir = mkdtempSync(join(tmpdir(), 'school-hostile-'));
 try {
   const settings = loadSettings({ DATA_DIR: dir });
-  await fill(dir, settings);
+  await fillStudents(dir, settings, students, 40);
   console.log(`school server under hostile requests, ${fmt(students)} students`);
   await batchCase(dir, settings, 1000);
   await batchCase(dir, settings, 50);

@@ -4,8 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultWorkers, loadSettings, type Settings } from '../server/src/settings.js';
-import { Store } from '../server/src/storage/store.js';
-import { autocannon as loadCannon, codeOf, events, history, type CannonRequest, type CannonResult } from './serverLoad.js';
+import { autocannon as loadCannon, codeOf, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
 /**
  * The school server as one process and as its default number of processes, at 10,000 students,
@@ -25,20 +24,6 @@ const autocannon = loadCannon();
 async function load(url: string, requests: CannonRequest[]): Promise<CannonResult> {
   await autocannon({ url, connections, duration: warmupSeconds, workers: threads, requests });
   return autocannon({ url, connections, duration: measureSeconds, workers: threads, requests });
-}
-
-async function fill(dir: string, settings: Settings): Promise<string[]> {
-  const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
-  const ids: string[] = [];
-  for (let i = 0; i < students; i++) {
-    const reply = await store.create('student', {
-      code: codeOf(i), name: `学生${i}`, gender: i % 2 === 0, totalclass: 1_000_000, birthday: '2012-3-7', level: 3,
-      phone: '13800138000', school: '城南实验小学', events, history,
-    }, { fetch: false });
-    ids.push((JSON.parse(reply) as { objectId: string }).objectId);
-  }
-  store.close();
-  return ids;
 }
 
 function started(child: ChildProcess, pattern: RegExp): Promise<string> {
@@ -136,7 +121,7 @@ function line(label: string, r: CannonResult, floor: number): void {
 const dir = mkdtempSync(join(tmpdir(), 'school-procs-bench-'));
 try {
   const settings = loadSettings({ DATA_DIR: dir });
-  const ids = await fill(dir, settings);
+  const ids = await fillStudents(dir, settings, students);
   const codes = Array.from({ length: 500 }, (_, i) => codeOf((i * 7919) % students));
   const query = (headers: Record<string, string>): CannonRequest[] => codes.map((c) => ({ method: 'GET', path: `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`, headers }));
   const body = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '../server/src/storage/sqlite.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
-import { Store } from '../server/src/storage/store.js';
-import { autocannon as loadCannon, codeOf, events, history, type CannonRequest, type CannonResult } from './serverLoad.js';
+import { autocannon as loadCannon, codeOf, events, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
 /**
  * Throughput and latency of the school server for the two requests the app makes most: the
@@ -21,20 +20,6 @@ const sizes = [1000, 10000];
 
 const autocannon = loadCannon();
 const teacherPassword = 'bench-teacher-1';
-
-async function fill(dir: string, settings: Settings, n: number): Promise<string[]> {
-  const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
-  const ids: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const reply = await store.create('student', {
-      code: codeOf(i), name: `学生${i}`, gender: i % 2 === 0, totalclass: 1_000_000, birthday: '2012-3-7', level: 3,
-      phone: '13800138000', school: '城南实验小学', events, history,
-    }, { fetch: false });
-    ids.push((JSON.parse(reply) as { objectId: string }).objectId);
-  }
-  store.close();
-  return ids;
-}
 
 function startServer(dir: string, synchronous: 'normal' | 'full'): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -151,7 +136,7 @@ for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'school-bench-'));
   try {
     const settings = loadSettings({ DATA_DIR: dir });
-    const ids = await fill(dir, settings, n);
+    const ids = await fillStudents(dir, settings, n);
     const raw = rawRates(join(dir, 'school.db'), ids, n);
     console.log(`${fmt(n)} students`);
 

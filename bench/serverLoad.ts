@@ -1,5 +1,8 @@
 // What the server benchmarks share: the load generator and the records they fill the school with.
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Settings } from '../server/src/settings.js';
+import { Store } from '../server/src/storage/store.js';
 
 // autocannon ships no types: the part of its call the benchmarks use, stated once.
 export interface CannonRequest {
@@ -38,3 +41,18 @@ export const events = JSON.stringify([{ weekday: 2, start: '16:30' }, { weekday:
 
 /** The course code of the i-th benchmark student. */
 export const codeOf = (i: number): string => i.toString(16).padStart(6, '0');
+
+/** Fills a fresh data folder with `n` students of a few months (as the server would store them); gives their ids. */
+export async function fillStudents(dir: string, settings: Settings, n: number, totalclass = 1_000_000): Promise<string[]> {
+  const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const reply = await store.create('student', {
+      code: codeOf(i), name: `学生${i}`, gender: i % 2 === 0, totalclass, birthday: '2012-3-7', level: 3,
+      phone: '13800138000', school: '城南实验小学', events, history,
+    }, { fetch: false });
+    ids.push((JSON.parse(reply) as { objectId: string }).objectId);
+  }
+  store.close();
+  return ids;
+}

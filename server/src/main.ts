@@ -1,7 +1,7 @@
 import { logger } from './log.js';
 import { settingsHelp, loadSettings, SettingsError } from './settings.js';
 import { serve } from './primary.js';
-import type { RunningServer } from './server.js';
+import { stopOnSignals } from './stopping.js';
 
 function printHelp(): void {
   const width = Math.max(...settingsHelp.map(([name]) => name.length));
@@ -21,32 +21,14 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  // Listen for the stop signals before starting, so one that comes during start-up still stops cleanly.
-  let server: RunningServer | undefined;
-  let stopRequested: string | undefined;
-  const stop = (signal: string): void => {
-    if (server === undefined) {
-      stopRequested = signal;
-      return;
-    }
-    server.close(signal).then(
-      () => process.exit(0),
-      (e: unknown) => {
-        logger().fatal({ err: e }, 'could not stop cleanly');
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  const control = stopOnSignals();
   try {
-    server = await serve(loadSettings());
+    control.started(await serve(loadSettings()));
   } catch (e) {
     if (e instanceof SettingsError) process.stderr.write(`Setting error: ${e.message}\n`);
     else logger().fatal({ err: e }, 'could not start');
     process.exit(1);
   }
-  if (stopRequested !== undefined) stop(stopRequested);
 }
 
 await main();

@@ -4,9 +4,10 @@ import { logger } from './log.js';
 import { dutiesVariable } from './duties.js';
 import { asPrimaryPushMessage } from './push/fanout.js';
 import { ChannelRelay } from './push/relay.js';
-import { startServer, type RunningServer } from './server.js';
+import { startServer } from './server.js';
 import { loadSettings } from './settings.js';
 import { RemoteWrites } from './storage/remoteWriter.js';
+import { stopOnSignals } from './stopping.js';
 
 const post = (m: unknown): void => {
   if (process.connected) process.send?.(m);
@@ -21,34 +22,18 @@ process.on('message', (m: unknown) => {
   if (pushMessage !== undefined) relay.receive(pushMessage);
 });
 
-let server: RunningServer | undefined;
-let stopRequested: string | undefined;
-const stop = (reason: string): void => {
-  if (server === undefined) {
-    stopRequested = reason;
-    return;
-  }
-  server.close(reason).then(
-    () => process.exit(0),
-    (e: unknown) => {
-      logger().fatal({ err: e }, 'could not stop cleanly');
-      process.exit(1);
-    },
-  );
-};
-process.once('SIGINT', () => stop('SIGINT'));
-process.once('SIGTERM', () => stop('SIGTERM'));
+const control = stopOnSignals();
 // The primary is gone: nothing would start this process again or relay its pushes.
 process.once('disconnect', () => {
   writes.primaryGone();
-  stop('primary gone');
+  control.stop('primary gone');
 });
 
 try {
-  server = await startServer(loadSettings(), () => undefined, undefined, { reminders: process.env[dutiesVariable] === 'reminders', relay, writes });
+  const server = await startServer(loadSettings(), () => undefined, undefined, { reminders: process.env[dutiesVariable] === 'reminders', relay, writes });
   post({ t: 'listening', url: server.url });
+  control.started(server);
 } catch (e) {
   logger().fatal({ err: e }, 'could not start');
   process.exit(1);
 }
-if (stopRequested !== undefined) stop(stopRequested);
