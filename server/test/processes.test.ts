@@ -49,7 +49,15 @@ async function spawnServer(dataDir: string, env: Record<string, string>): Promis
 /** The primary's workers, by process id. */
 function workerPids(primary: ChildProcess): number[] {
   const pid = primary.pid ?? 0;
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
+  // Not a process that has ended and waits to be reaped (the bundler's, just after the start).
+  return children.filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8') !== '';
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** A request on a connection of its own. */
