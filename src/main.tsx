@@ -16,6 +16,7 @@ import type { Route, RouteTable } from './Navigators/stack';
 import { lazyScreen } from './Navigators/lazyScreen';
 import { reactToEndedSessions } from './Navigators/sessionEnd';
 import { MyApp } from './Pages/home_page';
+import { takeInvitationFromAddress } from './Pages/home/invitedCode';
 import { lockPortrait } from './Platform/orientation';
 import { installPushClient } from './Platform/push';
 import { nativePushClient } from './Platform/pushNative';
@@ -59,6 +60,8 @@ function firstRoute(): Route {
 }
 
 async function main(): Promise<void> {
+  // An invitation's code leaves the address bar before anything else happens.
+  takeInvitationFromAddress();
   // What Ionic's React setup does, without that module: its components are made from @ionic/core.
   document.documentElement.classList.add('ion-ce');
   initIonic();
