@@ -149,7 +149,7 @@ export function AddNewStudent() {
         )}
         <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.teacher} />
       </div>
-      <InvitationSheet invitation={invited} onClose={() => screen.close(true)} />
+      {!record && <InvitationSheet invitation={invited} onClose={() => screen.close(true)} />}
       <PickerSheet
         isOpen={picker === 'total'}
         title="课时次数"

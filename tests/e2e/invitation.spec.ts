@@ -1,0 +1,103 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startTestServer } from '../../server/test/harness';
+import { addStudent, codeField, env, sessionFor, signIn, signInButton, storage, storageAt, top } from './school';
+
+const remember = (page: Page) => top(page).locator('ion-checkbox.signin-remember');
+
+/** Opens an address with the test's clock and waits out the greeting. */
+async function openAt(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.runFor(5000);
+  await expect(codeField(page)).toBeVisible();
+}
+
+test.describe('invitations', () => {
+  test('the link opens the sign-in with the code in and remember on; one tap signs in; no server sees the code', async ({ browser }) => {
+    // A server of its own that serves the app and keeps every line of its log.
+    const log: string[] = [];
+    const server = await startTestServer({ staticDir: env('E2E_APP_DIR') }, { write: (line: string) => void log.push(line) });
+    try {
+      const target = { url: server.url, appId: server.settings.appId, masterKey: server.settings.masterKey };
+      const code = 'a1b2c3';
+      await storageAt(target, 'POST', '/classes/student', { code, name: '林小雨', gender: false, totalclass: 8 });
+      // A fresh phone: nothing remembered.
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const requests: string[] = [];
+      page.on('request', (r) => requests.push(r.url()));
+      await openAt(page, `${server.url}/#code=${code}`);
+      expect(page.url()).toBe(`${server.url}/`);
+      expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+      await expect(codeField(page)).toHaveValue(code);
+      await expect(remember(page)).toHaveJSProperty('checked', true);
+      await page.screenshot({ path: test.info().outputPath('link-opened.png') });
+      await signInButton(page).click();
+      await expect(page.locator('ion-loading.app-toast-success')).toContainText('登录成功');
+      await page.clock.runFor(1000);
+      await expect(top(page)).toHaveAttribute('data-route', '/student');
+      // The page's own address never carried it; the sign-in query did, and the log kept none of it.
+      expect(requests.filter((u) => u.includes('#')).length).toBe(0);
+      expect(log.length).toBeGreaterThan(0);
+      expect(log.join('\n')).not.toContain(code);
+      // Remembered as the switch remembers: a later start of the app shows it again.
+      await page.goto(`${server.url}/`);
+      await page.clock.runFor(5000);
+      await expect(codeField(page)).toHaveValue(code);
+      await context.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a malformed or unknown code in a link is filled in as given and refused with "代码不正确"', async ({ page }) => {
+    await openAt(page, '/#code=NOPE%21%20x');
+    await expect(codeField(page)).toHaveValue('NOPE! x');
+    expect(new URL(page.url()).hash).toBe('');
+    await signInButton(page).click();
+    await expect(page.locator('ion-loading.app-toast-error')).toContainText('代码不正确');
+    await expect(top(page)).toHaveAttribute('data-route', '/home');
+  });
+
+  test('a renewed code: the old one is refused, its session answers 401, the new one signs in', async ({ page, browser }) => {
+    const student = await addStudent('周新');
+    const oldSession = await sessionFor({ code: student.code });
+    // The student is signed in on a phone of its own while the teacher renews.
+    const phone = await (await browser.newContext()).newPage();
+    await openAt(phone, '/');
+    await signIn(phone, student.code, '/student');
+
+    const record = await storage('GET', `/classes/student/${student.id}`);
+    const text = JSON.stringify({ ...record, __type: 'Object', className: 'student' });
+    await page.clock.install();
+    await page.goto(`/?${new URLSearchParams({ route: '/add', argument: text, session: await sessionFor('teacher') }).toString()}`);
+    const form = top(page);
+    await page.clock.runFor(500);
+    await expect(form.getByTestId('course-code')).toHaveText(student.code);
+    await form.getByRole('button', { name: '重新生成课程代码' }).click();
+    const ask = page.locator('ion-modal.confirm-dialog', { hasText: '重新生成后, 旧代码将无法登录, 确定吗?' });
+    await ask.getByRole('button', { name: '确定' }).click();
+    const sheet = page.locator('ion-modal.invitation-sheet');
+    await expect(sheet.getByRole('img', { name: '邀请二维码' })).toBeVisible();
+    const renewed = String((await storage('GET', `/classes/student/${student.id}`)).code);
+    expect(renewed).toMatch(/^[0-9a-f]{6}$/);
+    expect(renewed).not.toBe(student.code);
+    await expect(sheet).toContainText(`课程代码: ${renewed}`);
+    await page.screenshot({ path: test.info().outputPath('renewed.png') });
+    await sheet.getByRole('button', { name: '返回' }).click();
+    await expect(form.getByTestId('course-code')).toHaveText(renewed);
+
+    const own = await fetch(`${env('E2E_BASE_URL')}/1.1/classes/student/${student.id}`, {
+      headers: { 'X-LC-Id': env('E2E_APP_ID'), 'X-LC-Key': env('E2E_APP_KEY'), 'X-LC-Session': oldSession },
+    });
+    expect(own.status).toBe(401);
+    await expect(sessionFor({ code: student.code })).rejects.toThrow('No session');
+    expect(await sessionFor({ code: renewed })).toMatch(/\S{20,}/);
+    // The phone that was signed in is sent back to the sign-in at its next request.
+    await top(phone).getByRole('button', { name: '菜单' }).click();
+    await top(phone).locator('.drawer-menu').getByText('课程表').click();
+    await expect(phone.locator('ion-toast.app-message-alert').last()).toHaveText('登录已过期, 请重新登录');
+    await phone.context().close();
+  });
+});
