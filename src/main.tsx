@@ -17,6 +17,7 @@ import { lazyScreen } from './Navigators/lazyScreen';
 import { reactToEndedSessions } from './Navigators/sessionEnd';
 import { MyApp } from './Pages/home_page';
 import { takeInvitationFromAddress } from './Pages/home/invitedCode';
+import { watchInstallPrompt } from './Platform/installPrompt';
 import { lockPortrait } from './Platform/orientation';
 import { installPushClient } from './Platform/push';
 import { nativePushClient } from './Platform/pushNative';
@@ -62,6 +63,8 @@ function firstRoute(): Route {
 async function main(): Promise<void> {
   // An invitation's code leaves the address bar before anything else happens.
   takeInvitationFromAddress();
+  // The browser may judge the app installable before any screen is up.
+  watchInstallPrompt();
   // What Ionic's React setup does, without that module: its components are made from @ionic/core.
   document.documentElement.classList.add('ion-ce');
   initIonic();

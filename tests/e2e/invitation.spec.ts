@@ -32,6 +32,9 @@ test.describe('invitations', () => {
       expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
       await expect(codeField(page)).toHaveValue(code);
       await expect(remember(page)).toHaveJSProperty('checked', true);
+      // The panel's fade-in has ended before the picture is taken.
+      await page.clock.runFor(2500);
+      await page.waitForTimeout(2100);
       await page.screenshot({ path: test.info().outputPath('link-opened.png') });
       await signInButton(page).click();
       await expect(page.locator('ion-loading.app-toast-success')).toContainText('登录成功');
@@ -99,5 +102,51 @@ test.describe('invitations', () => {
     await top(phone).locator('.drawer-menu').getByText('课程表').click();
     await expect(phone.locator('ion-toast.app-message-alert').last()).toHaveText('登录已过期, 请重新登录');
     await phone.context().close();
+  });
+});
+
+test.describe('installing the web app', () => {
+  const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
+
+  test('a phone browser offers "安装到手机" once: the browser\'s prompt, or on iOS the share sheet\'s steps', async ({ browser }) => {
+    const student = await addStudent('安装');
+    for (const [ua, kind] of [[android, 'prompt'], [iphone, 'ios']] as const) {
+      const context = await browser.newContext({ userAgent: ua });
+      // The browser's own event, as Chrome fires it once the app is installable.
+      await context.addInitScript(() => {
+        window.addEventListener('load', () => {
+          const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+            prompt: () => {
+              (window as { prompted?: boolean }).prompted = true;
+              return Promise.resolve();
+            },
+            userChoice: Promise.resolve({ outcome: 'accepted' }),
+          });
+          if (/Android/.test(navigator.userAgent)) window.dispatchEvent(e);
+        });
+      });
+      const page = await context.newPage();
+      await openAt(page, '/');
+      await signIn(page, student.code, '/student');
+      const offer = top(page).getByRole('region', { name: '安装到手机' });
+      await expect(offer).toBeVisible();
+      if (kind === 'ios') await page.screenshot({ path: test.info().outputPath('install-offer.png') });
+      await offer.getByRole('button', { name: '安装到手机' }).click();
+      if (kind === 'prompt') {
+        await expect.poll(() => page.evaluate(() => (window as { prompted?: boolean }).prompted)).toBe(true);
+      } else {
+        const sheet = page.locator('ion-modal.install-sheet');
+        await expect(sheet).toContainText('添加到主屏幕');
+        await sheet.getByRole('button', { name: '关闭' }).click();
+      }
+      await expect(offer).toBeHidden();
+      // Once: the next visit does not ask again.
+      await openAt(page, '/');
+      await signIn(page, student.code, '/student');
+      await expect(top(page).getByText('剩余', { exact: false }).first()).toBeVisible();
+      await expect(top(page).getByRole('region', { name: '安装到手机' })).toHaveCount(0);
+      await context.close();
+    }
   });
 });
