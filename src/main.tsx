@@ -38,6 +38,7 @@ const routes: { [name: string]: ComponentType } = {
   [routeNames.overview]: lazyScreen(() => import('./Pages/time_sheet').then((m) => m.TimeSchedule), 'the timetable'),
   [routeNames.push]: lazyScreen(() => import('./Pages/push_page').then((m) => m.PushScreen), 'the notification composer'),
   [routeNames.editAdmin]: lazyScreen(() => import('./Pages/editAdmin_page').then((m) => m.EditAdminPage), 'the password change'),
+  [routeNames.invitations]: lazyScreen(() => import('./Pages/invitations_page').then((m) => m.SchoolInvitations), "the school's invitations"),
 };
 
 // Builds for the end-to-end tests carry a probe screen that pushes, closes and returns results.

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startTestServer } from '../../server/test/harness';
+import { startOwnSchool } from './ownSchool';
 import { addStudent, codeField, env, sessionFor, signIn, signInButton, storage, storageAt, top } from './school';
 
 const remember = (page: Page) => top(page).locator('ion-checkbox.signin-remember');
@@ -147,6 +148,45 @@ test.describe('installing the web app', () => {
       await expect(top(page).getByText('剩余', { exact: false }).first()).toBeVisible();
       await expect(top(page).getByRole('region', { name: '安装到手机' })).toHaveCount(0);
       await context.close();
+    }
+  });
+});
+
+test.describe('the school\'s invitation sheet', () => {
+  test('"全校邀请单" has a card for every student, and prints them alone on A4', async ({ page, context }) => {
+    test.slow();
+    const school = await startOwnSchool();
+    try {
+      const students = Array.from({ length: 35 }, (_, i) => ({ name: `学生${String(i + 1).padStart(2, '0')}`, code: (0xa00000 + i * 7919).toString(16) }));
+      await school.seed(students);
+      await school.route(context);
+      const roster = await school.openRoster(page);
+      await roster.getByRole('button', { name: '菜单' }).click();
+      await roster.locator('.drawer-menu').getByRole('button', { name: '全校邀请单' }).click();
+      const sheet = top(page);
+      await expect(sheet).toHaveAttribute('data-route', '/invitations');
+      await expect(sheet.getByText('共 35 名学生')).toBeVisible();
+      const cards = sheet.getByRole('list', { name: '全校邀请单' }).getByRole('listitem');
+      await expect(cards).toHaveCount(35);
+      for (const s of students) {
+        const card = cards.filter({ hasText: s.name });
+        await expect(card).toContainText(`课程代码: ${s.code}`);
+        await expect(card).toContainText('请妥善保管课程代码');
+        await expect(card.getByRole('img', { name: `${s.name} 邀请二维码` })).toBeVisible();
+      }
+      await page.screenshot({ path: test.info().outputPath('school-sheet.png') });
+      // On paper: the cards alone, nothing of the app.
+      await page.emulateMedia({ media: 'print' });
+      await expect(page.locator('#root')).toBeHidden();
+      await expect(page.locator('.school-print .school-card')).toHaveCount(35);
+      await expect(page.locator('.school-print .school-card').first()).toBeVisible();
+      await page.pdf({ path: test.info().outputPath('school-sheet.pdf'), format: 'A4', preferCSSPageSize: true, printBackground: true });
+      await page.emulateMedia({ media: 'screen' });
+      await sheet.getByRole('button', { name: '返回' }).click();
+      await expect(top(page)).toHaveAttribute('data-route', '/admin');
+      await expect(page.locator('.school-print')).toHaveCount(0);
+    } finally {
+      await school.close();
     }
   });
 });

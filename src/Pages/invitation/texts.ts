@@ -14,3 +14,15 @@ export const invitationTexts = {
   open: '邀请',
   section: '课程代码',
 } as const;
+
+export const schoolSheetTexts = {
+  title: '全校邀请单',
+  keep: '请妥善保管课程代码',
+  print: '打印',
+  loading: '加载中...',
+  failed: '加载失败',
+  retry: '重试',
+  empty: '还没有学生',
+  count: (n: number) => `共 ${n} 名学生`,
+  pdfFailed: '导出失败',
+} as const;
