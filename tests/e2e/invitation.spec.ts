@@ -4,6 +4,9 @@ import { startTestServer } from '../../server/test/harness';
 import { startOwnSchool } from './ownSchool';
 import { addStudent, codeField, env, sessionFor, signIn, signInButton, storage, storageAt, top } from './school';
 
+/** Before a picture: the page's splash has faded out (in real time, not on the test's clock). */
+const splashGone = (page: Page) => expect(page.locator('#splash')).toHaveCount(0, { timeout: 10_000 });
+
 const remember = (page: Page) => top(page).locator('ion-checkbox.signin-remember');
 
 /** Opens an address with the test's clock and waits out the greeting. */
@@ -36,6 +39,7 @@ test.describe('invitations', () => {
       // The panel's fade-in has ended before the picture is taken.
       await page.clock.runFor(2500);
       await page.waitForTimeout(2100);
+      await splashGone(page);
       await page.screenshot({ path: test.info().outputPath('link-opened.png') });
       await signInButton(page).click();
       await expect(page.locator('ion-loading.app-toast-success')).toContainText('登录成功');
@@ -79,6 +83,9 @@ test.describe('invitations', () => {
     const form = top(page);
     await page.clock.runFor(500);
     await expect(form.getByTestId('course-code')).toHaveText(student.code);
+    await form.getByRole('button', { name: '重新生成课程代码' }).scrollIntoViewIfNeeded();
+    await splashGone(page);
+    await page.screenshot({ path: test.info().outputPath('code-section.png') });
     await form.getByRole('button', { name: '重新生成课程代码' }).click();
     const ask = page.locator('ion-modal.confirm-dialog', { hasText: '重新生成后, 旧代码将无法登录, 确定吗?' });
     await ask.getByRole('button', { name: '确定' }).click();
@@ -88,6 +95,9 @@ test.describe('invitations', () => {
     expect(renewed).toMatch(/^[0-9a-f]{6}$/);
     expect(renewed).not.toBe(student.code);
     await expect(sheet).toContainText(`课程代码: ${renewed}`);
+    // Past the success toast, for the picture.
+    await page.clock.runFor(1500);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('renewed.png') });
     await sheet.getByRole('button', { name: '返回' }).click();
     await expect(form.getByTestId('course-code')).toHaveText(renewed);
@@ -132,6 +142,7 @@ test.describe('installing the web app', () => {
       await signIn(page, student.code, '/student');
       const offer = top(page).getByRole('region', { name: '安装到手机' });
       await expect(offer).toBeVisible();
+      if (kind === 'ios') await splashGone(page);
       if (kind === 'ios') await page.screenshot({ path: test.info().outputPath('install-offer.png') });
       await offer.getByRole('button', { name: '安装到手机' }).click();
       if (kind === 'prompt') {
