@@ -103,7 +103,7 @@ export class Store implements StoreWrites {
 
   /** The push registrations, kept in the same database. */
   deviceTable(): DeviceTable {
-    return new DeviceTable(this.records.devices);
+    return new DeviceTable(this.records.devices, this.records.webPush);
   }
 
   private typesOf(className: string): Map<string, FieldType> {
