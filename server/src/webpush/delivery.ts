@@ -22,6 +22,14 @@ export interface NotificationPayload {
 // A push service takes about 4 KB after encryption; the text is cut well below that.
 const MAX_PAYLOAD_BYTES = 3000;
 
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** At most `n` characters as a reader counts them. */
+function cut(text: string, n: number): string {
+  const parts = Array.from(graphemes.segment(text), (g) => g.segment);
+  return parts.length <= n ? text : `${parts.slice(0, n).join('')}…`;
+}
+
 function contentOf(request: PushRequest): { title: string; body: string } | undefined {
   const n = request.notification;
   if (!n) return undefined;
@@ -33,11 +41,10 @@ function contentOf(request: PushRequest): { title: string; body: string } | unde
 export function webPushPayload(request: PushRequest, msgId: string, tag: string): string | undefined {
   const content = contentOf(request);
   if (content === undefined || (content.title === '' && content.body === '')) return undefined;
-  const payload: NotificationPayload = { title: [...content.title].slice(0, 100).join(''), body: content.body, tag, msgId };
+  const payload: NotificationPayload = { title: cut(content.title, 100), body: content.body, tag, msgId };
   let text = JSON.stringify(payload);
-  while (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) {
-    const chars = [...payload.body];
-    payload.body = `${chars.slice(0, Math.floor(chars.length * 0.8)).join('')}…`;
+  for (let keep = 1000; Buffer.byteLength(text) > MAX_PAYLOAD_BYTES && keep > 0; keep = Math.floor(keep / 2)) {
+    payload.body = cut(content.body, keep);
     text = JSON.stringify(payload);
   }
   return text;

@@ -168,7 +168,7 @@ export class WebPushSender {
     // No answer, a time-out, 429 or 5xx: the push service may take it later. Any other 4xx won't.
     const again = status === undefined || status === 429 || status >= 500;
     const pause = this.backoffMs[job.tries - 1];
-    if (!again || pause === undefined || this.closed) {
+    if (!again || pause === undefined || this.isClosed()) {
       this.figures.failed += 1;
       warnOnce('web push failed', `A web push message was not delivered (${status === undefined ? 'no answer' : `status ${status}`})`);
       return;
@@ -182,6 +182,11 @@ export class WebPushSender {
     }, pause * (0.75 + Math.random() / 2));
     timer.unref();
     this.timers.add(timer);
+  }
+
+  // Read through a call: it changes while a send is under way.
+  private isClosed(): boolean {
+    return this.closed;
   }
 
   private settle(): void {
