@@ -308,7 +308,10 @@ export class Store implements StoreWrites {
         }
         this.records.secrets.deleteAll(className, id);
         // A deleted student signs in no more, on any phone.
-        if (className === 'student') this.sessions.endStudentSessionsNow(id);
+        if (className === 'student') {
+          this.sessions.endStudentSessionsNow(id);
+          this.records.calendarFeeds.delete(id);
+        }
       }
     });
     return '{}';
