@@ -9,7 +9,7 @@ export const calendarTexts = {
   hint: '在手机日历中订阅后, 每周的课程会显示在日历里, 课程变动时自动更新。',
   copy: '复制地址',
   copied: '已复制订阅地址',
-  open: '在日历中打开',
+  open: '打开日历',
   renew: '重新生成订阅地址',
   renewed: '已生成新的订阅地址, 旧地址已失效',
   loading: '加载中...',

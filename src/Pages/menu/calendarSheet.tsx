@@ -35,7 +35,7 @@ export function CalendarSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (
   return (
     <IonModal
       isOpen={isOpen}
-      className="picker-sheet"
+      className="picker-sheet calendar-modal"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle={false}
