@@ -59,7 +59,7 @@ async function stubPushManager(page: Page, browser: Subscriber, endpoint: string
     PushManager.prototype.getSubscription = () => Promise.resolve(subscribed ? (subscription as unknown as PushSubscription) : null);
     PushManager.prototype.subscribe = (options?: PushSubscriptionOptionsInit) => {
       const key: unknown = options?.applicationServerKey;
-      subscription.options.applicationServerKey = key instanceof Uint8Array ? (Uint8Array.from(key).buffer as ArrayBuffer) : null;
+      subscription.options.applicationServerKey = key instanceof Uint8Array ? (Uint8Array.from(key).buffer) : null;
       subscribed = true;
       return Promise.resolve(subscription as unknown as PushSubscription);
     };
