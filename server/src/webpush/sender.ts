@@ -7,6 +7,9 @@ import type { StoredSubscription } from './subscriptions.js';
 // event streams have had it, so nothing here can hold them up. Bounded everywhere: sends at once,
 // sends waiting, tries per send, time per try.
 
+/** How long a push service may take the signed token for this server's (RFC 8292 allows up to 24). */
+const TOKEN_HOURS = 12;
+
 export type Urgency = 'very-low' | 'low' | 'normal' | 'high';
 
 export interface WebPushMessage {
@@ -84,9 +87,8 @@ export class WebPushSender {
     this.agent = agent;
     const timeout = options.timeoutMs ?? 10_000;
     this.sendOnce = options.send ?? (async (s, m, ttl) => {
-      const vapid = options.vapid();
       const reply = await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, m.payload, {
-        vapidDetails: vapid,
+        headers: this.vapidHeaders(s.endpoint),
         TTL: ttl,
         urgency: m.urgency,
         ...(m.topic === undefined ? {} : { topic: m.topic }),
@@ -96,6 +98,21 @@ export class WebPushSender {
       });
       return reply.statusCode;
     });
+  }
+
+  // The signed token of a push service is good for hours: signed once an hour, not once a send.
+  private readonly tokens = new Map<string, { headers: Record<string, string>; until: number }>();
+
+  private vapidHeaders(endpoint: string): Record<string, string> {
+    const audience = new URL(endpoint).origin;
+    const now = this.now();
+    const kept = this.tokens.get(audience);
+    if (kept !== undefined && kept.until > now) return kept.headers;
+    const v = this.options.vapid();
+    const headers = webpush.getVapidHeaders(audience, v.subject, v.publicKey, v.privateKey, 'aes128gcm', Math.floor(now / 1000) + TOKEN_HOURS * 3600) as Record<string, string>;
+    if (this.tokens.size >= 100) this.tokens.clear();
+    this.tokens.set(audience, { headers, until: now + 3600_000 });
+    return headers;
   }
 
   /** Queues one message for each subscription; returns at once. */
