@@ -34,6 +34,9 @@ describe('a renewed course code', () => {
   it('ends every session of that student in the same save; the new code signs in, the old one no more', async () => {
     const id = await add('d00d02');
     const phones = [(await signInToken(server, 'student', 'd00d02')) ?? '', (await signInToken(server, 'student', 'd00d02')) ?? ''];
+    const feed = await raw(server, 'GET', '/1.1/calendar/address', undefined, asSession(phones[0] ?? ''));
+    const feedPath = (feed.body as { path: string }).path;
+    expect((await fetch(`${server.url}${feedPath}`)).status).toBe(200);
     const other = await add('d00d03');
     const otherPhone = (await signInToken(server, 'student', 'd00d03')) ?? '';
     const where = encodeURIComponent(JSON.stringify({ code: 'd00d02' }));
@@ -44,6 +47,8 @@ describe('a renewed course code', () => {
       const r = await ownRecord(id, token);
       expect([r.status, r.body]).toEqual([401, expect.objectContaining({ code: 209 })]);
     }
+    // The calendar's address, which carries its own credential, ends with the old code too.
+    expect((await fetch(`${server.url}${feedPath}`)).status).toBe(404);
     expect(await signInToken(server, 'student', 'd00d02')).toBeUndefined();
     expect(await signInToken(server, 'student', 'e1e1e1')).toBeDefined();
     // Only that student's sessions, and the teacher's own goes on.

@@ -2,6 +2,7 @@
 // offers one (kept from its `beforeinstallprompt` event), on iOS the share sheet's "添加到主屏幕"
 // (Safari has no prompt to call). Nothing in the installed app, nor in the native one.
 import { Capacitor } from '@capacitor/core';
+import { isIosBrowserTab } from './homeScreenPush';
 
 interface InstallPromptEvent extends Event {
   prompt(): Promise<unknown>;
@@ -38,16 +39,11 @@ function installed(): boolean {
   return standalone || (navigator as { standalone?: boolean }).standalone === true;
 }
 
-function ios(ua: string): boolean {
-  return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
-}
-
 /** How this browser can install the app now; none in the installed or native app, or off a phone. */
 export function installKind(): InstallKind | undefined {
-  if (typeof navigator === 'undefined' || Capacitor.isNativePlatform() || installed()) return undefined;
-  const ua = navigator.userAgent;
-  if (ios(ua)) return 'ios';
-  if (!/Android|Mobile/.test(ua)) return undefined;
+  if (typeof navigator === 'undefined' || Capacitor.isNativePlatform()) return undefined;
+  if (isIosBrowserTab()) return 'ios';
+  if (installed() || !/Android|Mobile/.test(navigator.userAgent)) return undefined;
   return kept ? 'prompt' : undefined;
 }
 

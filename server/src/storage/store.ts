@@ -108,7 +108,7 @@ export class Store implements StoreWrites {
 
   /** The push registrations, kept in the same database. */
   deviceTable(): DeviceTable {
-    return new DeviceTable(this.records.devices);
+    return new DeviceTable(this.records.devices, this.records.webPush);
   }
 
   private typesOf(className: string): Map<string, FieldType> {
@@ -297,6 +297,8 @@ export class Store implements StoreWrites {
   /** What ends with a student's old course code, inside the write that changed it. */
   private codeChangedNow(studentId: string): void {
     this.sessions.endStudentSessionsNow(studentId);
+    // The feed would refuse its old code anyway; its row goes with the code, as with a delete.
+    this.records.calendarFeeds.delete(studentId);
   }
 
   private whyNotUpdated(className: string, id: string, cond: Condition | undefined): StorageError {
@@ -321,7 +323,10 @@ export class Store implements StoreWrites {
         }
         this.records.secrets.deleteAll(className, id);
         // A deleted student signs in no more, on any phone.
-        if (className === 'student') this.sessions.endStudentSessionsNow(id);
+        if (className === 'student') {
+          this.sessions.endStudentSessionsNow(id);
+          this.records.calendarFeeds.delete(id);
+        }
       }
     });
     return '{}';
