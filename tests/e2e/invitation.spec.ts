@@ -60,7 +60,11 @@ test.describe('invitations', () => {
   });
 
   test('a malformed or unknown code in a link is filled in as given and refused with "代码不正确"', async ({ page }) => {
-    await openAt(page, '/#code=NOPE%21%20x');
+    await openAt(page, '/');
+    // Opened in the tab that shows the app already: only the fragment changes, and the app starts again with it.
+    await page.goto('/#code=NOPE%21%20x');
+    await page.waitForURL((url) => url.hash === '');
+    await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue('NOPE! x');
     expect(new URL(page.url()).hash).toBe('');
     await signInButton(page).click();

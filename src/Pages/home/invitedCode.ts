@@ -9,6 +9,10 @@ let invited: string | undefined;
 /** Reads the address's fragment once, before the first screen; a fragment without a code is left alone. */
 export function takeInvitationFromAddress(): void {
   if (typeof location === 'undefined') return;
+  // A link opened in a tab that already shows the app changes only the fragment: start afresh with it.
+  window.addEventListener('hashchange', () => {
+    if (codeFromFragment(location.hash) !== undefined) location.reload();
+  });
   const code = codeFromFragment(location.hash);
   if (code === undefined) return;
   invited = code;
