@@ -64,7 +64,14 @@ export class WebPushDelivery {
     options: Omit<SenderOptions, 'vapid' | 'gone'> = {},
     private readonly now: () => number = Date.now,
   ) {
-    this.sender = new WebPushSender({ ...options, vapid, gone: (endpoint) => subscriptions.forget(endpoint) });
+    this.sender = new WebPushSender({ ...options, vapid, gone: (endpoint) => subscriptions.forget(endpoint), delivered: (device) => this.reached?.(device) });
+  }
+
+  private reached: ((device: string) => void) | undefined;
+
+  /** Told of each device a push service took a message for: a phone reached only this way is still in use. */
+  whenDelivered(reached: (device: string) => void): void {
+    this.reached = reached;
   }
 
   /** Hands the push to the subscriptions of these devices, in the background. */
