@@ -132,7 +132,8 @@ test('a notice of the teacher reaches the closed app: subscription, encrypted se
   await expect.poll(() => notificationsShown(blank)).toHaveLength(1);
   const [shown] = await notificationsShown(blank);
   expect(shown).toMatchObject({ title: '停课通知', body: '周六停课一次', icon: `${server.url}/icons/icon-192.png` });
-  expect(shown?.tag).toMatch(/^notice-/);
+  // Named as the page names it: a page in the background and the worker show one between them.
+  expect(shown?.tag).toBe((JSON.parse(payload) as { msgId: string }).msgId);
 });
 
 async function registrationId(page: Page): Promise<string> {
