@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const grow = async (to: number) => {
     for (; students < to; ) {
       const requests = [];
-      for (; requests.length < 500 && students < to; students += 1) {
+      for (; requests.length < 50 && students < to; students += 1) {
         const i = students;
         const events = JSON.stringify([
           { weekday: (i % 7) + 1, start: `${String(8 + (i % 13)).padStart(2, '0')}:${['00', '15', '30', '45'][i % 4] ?? '00'}` },

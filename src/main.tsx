@@ -19,6 +19,7 @@ import { MyApp } from './Pages/home_page';
 import { takeInvitationFromAddress } from './Pages/home/invitedCode';
 import { watchInstallPrompt } from './Platform/installPrompt';
 import { lockPortrait } from './Platform/orientation';
+import { loadOverlays } from './Platform/toasts';
 import { installPushClient } from './Platform/push';
 import { nativePushClient } from './Platform/pushNative';
 import { registerServiceWorker } from './serviceWorker/register';
@@ -80,7 +81,10 @@ async function main(): Promise<void> {
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<AppShell routes={routes satisfies RouteTable} first={firstRoute()} />);
   // The offline copy of the app fetches every file: not while the first screen is being drawn.
-  afterDraw(registerServiceWorker);
+  afterDraw(() => {
+    void loadOverlays().catch((e: unknown) => console.error('Loading the message overlays failed', e));
+    registerServiceWorker();
+  });
 }
 
 void main();

@@ -83,6 +83,11 @@ export function useBackLayer(open: boolean, close: () => void): void {
 
 const OnTopCtx = createContext(true);
 
+/** Whether this screen is the one on top (not covered by a screen pushed above it). */
+export function useOnTop(): boolean {
+  return useContext(OnTopCtx);
+}
+
 /** Runs `handler` each time this screen is on top again after a screen above it has closed. */
 export function useBackOnTop(handler: () => void): void {
   const onTop = useContext(OnTopCtx);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useBackAction, useScreen } from '../Navigators/stack';
+import type { ComponentType } from 'react';
+import { useBackAction, useOnTop, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { exitApp } from '../Platform/backAction';
 import { checkConnection, onConnectionChange } from '../Platform/connectivity';
@@ -18,7 +19,7 @@ import { Policy } from '../Widgets/policy';
 import { WechatContact } from '../Widgets/wechatContact';
 import { cannotOpen, contactLink } from './home/contactLinks';
 import type { ContactKind } from './home/contactLinks';
-import { LoginWidget } from './home/loginWidget';
+import type { LoginWidgetProps } from './home/loginWidget';
 import { withInvitation } from './home/invitedCode';
 import { initSignInPush } from './home/pushReception';
 import { connectionText, initFromCache, initPermissions, saveCode, saveMethodName } from './home/startup';
@@ -27,6 +28,23 @@ import './home/home.css';
 /** The greeting stays this long before the sign-in panel fades in. */
 export const PANEL_DELAY_MS = 5000;
 
+// The sign-in panel (its fields, switch and buttons) is not part of the greeting: its code loads
+// once the greeting is on screen, well before the five seconds are up.
+type Panel = ComponentType<LoginWidgetProps>;
+let panelCode: Promise<Panel> | undefined;
+let loadedPanel: Panel | undefined;
+function loadPanel(): Promise<Panel> {
+  panelCode ??= import('./home/loginWidget').then(
+    (m) => (loadedPanel = m.LoginWidget),
+    (e: unknown) => {
+      // A failed download is tried again when the panel is to show.
+      panelCode = undefined;
+      throw e;
+    },
+  );
+  return panelCode;
+}
+
 // The sign-in screens on the stack, oldest first: each sign-out adds one, and only the newest
 // tells of connection changes (one message per change, not one per screen).
 const signInScreens: object[] = [];
@@ -34,9 +52,11 @@ const signInScreens: object[] = [];
 /** The sign-in screen: the first screen of the app and the one a sign-out opens. */
 export function MyApp() {
   const screen = useScreen();
+  const onTop = useOnTop();
   const [remember, setRemember] = useState(false);
   const [code, setCode] = useState('');
   const [panelShown, setPanelShown] = useState(false);
+  const [LoginWidget, setLoginWidget] = useState<Panel | undefined>(() => loadedPanel);
   const [admin, setAdmin] = useState<CloudObject | undefined>();
   const [policyOpen, setPolicyOpen] = useState(false);
   const [wechatOpen, setWechatOpen] = useState(false);
@@ -105,6 +125,22 @@ export function MyApp() {
     return () => pending.forEach(clearTimeout);
   }, []);
 
+  useEffect(() => {
+    if (LoginWidget) return;
+    let live = true;
+    const cancel = afterDraw(() => {
+      loadPanel().then(
+        (p) => live && setLoginWidget(() => p),
+        (e: unknown) => console.error('Loading the sign-in panel failed', e),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+    // Once more when the panel is to show and its code has not come.
+  }, [LoginWidget, panelShown]);
+
   useBackAction(() => setExitOpen(true));
 
   const onCode = (text: string) => {
@@ -131,14 +167,14 @@ export function MyApp() {
   return (
     <div className="signin">
       <div className="signin-layer" onClick={() => setPanelShown((shown) => !shown)}>
-        <AnimationPlayer src={animationFiles.flow} animation="Flow" fit="fill" />
+        <AnimationPlayer src={animationFiles.flow} animation="Flow" fit="fill" paused={!onTop} />
       </div>
       {!panelShown && (
         <div className="signin-layer signin-brand" style={{ paddingTop: heightUnits(600) }}>
           <div style={{ transform: 'scale(2)', transformOrigin: 'top center' }}>{brandName()}</div>
         </div>
       )}
-      {panelShown && (
+      {panelShown && LoginWidget && (
         <LoginWidget
           code={code}
           remember={remember}

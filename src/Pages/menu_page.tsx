@@ -3,7 +3,7 @@ import { exitOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MyNavigator } from '../Navigators/MyNavigator';
-import { useBackLayer, useScreen } from '../Navigators/stack';
+import { useBackLayer, useOnTop, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { getPreference, setPreference } from '../Platform/preferences';
 import { endSession, RestApi } from '../Uilts/api';
@@ -77,12 +77,13 @@ export function DrawerScreen({ teacher, recordText, children }: { teacher: boole
 
 function MenuColumn({ teacher, recordText, shown }: { teacher: boolean; recordText: string; shown: boolean }) {
   const context = useScreen();
+  const onTop = useOnTop();
   const [signOutOpen, setSignOutOpen] = useState(false);
   const items = teacher ? adminItems : studentItems;
   const row = { ...fontsStyle('small') };
   return (
     <>
-      <AnimationPlayer src={animationFiles.flow} animation="Flow" fit="fill" />
+      <AnimationPlayer src={animationFiles.flow} animation="Flow" fit="fill" paused={!shown || !onTop} />
       <div className="drawer-menu-column">
         <div>{brandName()}</div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

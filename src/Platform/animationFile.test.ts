@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { markerTime, parseAnimationFile } from './animationFile';
+import { markerPlay, parseAnimationFile } from './animationFile';
 
 const folder = join(__dirname, '../../assets/animation');
 const file = (name: string) => parseAnimationFile(JSON.parse(readFileSync(join(folder, name), 'utf8')));
@@ -39,17 +39,30 @@ describe('animation files', () => {
   );
 });
 
-describe('markerTime', () => {
-  const once = { name: 'success', start: 60, duration: 30 };
-  it('plays a marker once and holds its last frame', () => {
-    expect(markerTime(once, 30, 0)).toEqual({ timeMs: 2000, finished: false });
-    expect(markerTime(once, 30, 500)).toEqual({ timeMs: 2500, finished: false });
-    expect(markerTime(once, 30, 1000)).toEqual({ timeMs: 3000, finished: true });
-    expect(markerTime(once, 30, 5000)).toEqual({ timeMs: 3000, finished: true });
+describe('markerPlay', () => {
+  const file = { fps: 30, frames: 180 };
+  // Where a timing starts on the file's timeline, and how long it plays before it ends.
+  const span = (t: KeyframeEffectOptions) => {
+    const delay = t.delay ?? 0;
+    const duration = typeof t.duration === 'number' ? t.duration : NaN;
+    return { fromMs: -delay, playsMs: delay + duration + (t.endDelay ?? 0) };
+  };
+
+  it.each([
+    ['a turn in the middle, once', { name: 'switch_night', start: 60, duration: 30 }, { fromMs: 2000, playsMs: 1000 }, false],
+    ['a resting loop over part of the file', { name: 'day_idle', start: 0, duration: 60, loop: true }, { fromMs: 0, playsMs: 2000 }, true],
+    ['a loop at the end of the file', { name: 'night_idle', start: 120, duration: 60, loop: true }, { fromMs: 4000, playsMs: 2000 }, true],
+    ['a marker running past the end, cut there', { name: 'long', start: 150, duration: 90 }, { fromMs: 5000, playsMs: 1000 }, false],
+    ['an empty marker, held still', { name: 'still', start: 30, duration: 0, loop: true }, { fromMs: 1000, playsMs: 0 }, false],
+  ])('%s', (_, marker, expected, restarts) => {
+    const play = markerPlay(marker, file);
+    expect(span(play.timing)).toEqual(expected);
+    // The held last frame is the marker's, not the file's.
+    expect(play.timing.fill).toBe('both');
+    expect(play.restarts).toBe(restarts);
   });
 
-  it('wraps a looping marker and never finishes', () => {
-    const loop = { ...once, loop: true };
-    expect(markerTime(loop, 30, 1250)).toEqual({ timeMs: 2250, finished: false });
+  it('leaves a loop over the whole file to the browser', () => {
+    expect(markerPlay({ name: 'Flow', start: 0, duration: 180, loop: true }, file)).toEqual({ timing: { duration: 6000, iterations: Infinity }, restarts: false });
   });
 });

@@ -44,12 +44,23 @@ export function parseAnimationFile(v: unknown): AnimationFile {
   return f as unknown as AnimationFile;
 }
 
-/** Where a marker stands after `elapsedMs` of play: the time on the file's timeline and whether it ended. */
-export function markerTime(marker: AnimationMarker, fps: number, elapsedMs: number): { timeMs: number; finished: boolean } {
-  const startMs = (marker.start / fps) * 1000;
-  const lengthMs = (marker.duration / fps) * 1000;
-  if (lengthMs <= 0) return { timeMs: startMs, finished: !marker.loop };
-  if (marker.loop) return { timeMs: startMs + (elapsedMs % lengthMs), finished: false };
-  if (elapsedMs >= lengthMs) return { timeMs: startMs + lengthMs, finished: true };
-  return { timeMs: startMs + elapsedMs, finished: false };
+/** How a marker plays its part of the timeline: a whole-file loop is left to the browser to repeat. */
+export interface MarkerPlay {
+  /** Web Animations timing that plays exactly the marker's frames once (or forever). */
+  timing: KeyframeEffectOptions;
+  /** Whether the part starts again each time it ends (a loop over part of the file). */
+  restarts: boolean;
+}
+
+/** The timing of every track while `marker` plays: the file's timeline, cut to the marker's frames. */
+export function markerPlay(marker: AnimationMarker, file: Pick<AnimationFile, 'fps' | 'frames'>): MarkerPlay {
+  const totalMs = (file.frames / file.fps) * 1000;
+  const startMs = (marker.start / file.fps) * 1000;
+  const lengthMs = Math.max(0, Math.min((marker.duration / file.fps) * 1000, totalMs - startMs));
+  if (marker.loop && startMs === 0 && lengthMs === totalMs) return { timing: { duration: totalMs, iterations: Infinity }, restarts: false };
+  // Starting `startMs` into the timeline and ending `lengthMs` later; the last frame is held.
+  return {
+    timing: { duration: totalMs, delay: -startMs, endDelay: startMs + lengthMs - totalMs, fill: 'both' },
+    restarts: marker.loop === true && lengthMs > 0,
+  };
 }

@@ -1,9 +1,10 @@
 // The vector-animation player: plays one named animation of an animation file and reports when
 // a non-looping one has finished. Our files are small SVG drawings driven by Web Animations, so
-// the player is a few lines instead of a general animation runtime.
+// the player is a few lines instead of a general animation runtime. The browser plays the
+// tracks itself: no script runs per frame, only once per turn of a loop that is part of a file.
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { markerTime, parseAnimationFile } from './animationFile';
+import { markerPlay, parseAnimationFile } from './animationFile';
 import type { AnimationFile } from './animationFile';
 import { useLatest } from '../Widgets/useLatest';
 
@@ -33,16 +34,19 @@ export interface AnimationPlayerProps {
   animation: string;
   fit?: AnimationFit;
   onFinished?: (name: string) => void;
+  /** Holds the animation where it is (a screen covered by another); it goes on when cleared. */
+  paused?: boolean;
   label?: string;
   style?: CSSProperties;
   className?: string;
 }
 
-export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, label, style, className }: AnimationPlayerProps) {
+export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, paused = false, label, style, className }: AnimationPlayerProps) {
   const [file, setFile] = useState<AnimationFile | undefined>();
   const svgRef = useRef<SVGSVGElement | null>(null);
   const animations = useRef<Animation[]>([]);
   const finished = useLatest(onFinished);
+  const pausedRef = useLatest(paused);
 
   useEffect(() => {
     let live = true;
@@ -55,44 +59,58 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, l
     };
   }, [src]);
 
-  // Draw the file and bind its tracks, paused: the markers move them.
+  // Draw the file once; each marker then plays its part of the timeline on it.
   useEffect(() => {
     const svg = svgRef.current;
-    if (!file || !svg) return;
     // The drawing comes from the app's own asset files, never from user data.
-    svg.innerHTML = file.svg;
-    const totalMs = (file.frames / file.fps) * 1000;
-    animations.current = file.tracks.flatMap((t) => {
-      const el = svg.querySelector(`#${CSS.escape(t.target)}`);
-      if (!el || typeof el.animate !== 'function') return [];
-      const a = el.animate(t.keyframes, { duration: totalMs, fill: 'both' });
-      a.pause();
-      return [a];
-    });
-    return () => {
-      animations.current.forEach((a) => a.cancel());
-      animations.current = [];
-    };
+    if (file && svg) svg.innerHTML = file.svg;
   }, [file]);
 
   useEffect(() => {
-    if (!file) return;
+    const svg = svgRef.current;
+    if (!file || !svg) return;
     const marker = file.markers.find((m) => m.name === animation);
     if (!marker) {
       console.error(`No animation named ${animation} in ${src}`);
       return;
     }
-    const startedAt = performance.now();
-    let frame = 0;
-    const tick = () => {
-      const { timeMs, finished: done } = markerTime(marker, file.fps, performance.now() - startedAt);
-      for (const a of animations.current) a.currentTime = timeMs;
-      if (done) finished.current?.(marker.name);
-      else frame = requestAnimationFrame(tick);
+    const { timing, restarts } = markerPlay(marker, file);
+    // The drawing's own clock: it keeps time (and ends) even for a file without tracks.
+    const clock = typeof svg.animate === 'function' ? svg.animate(null, timing) : undefined;
+    const tracks = file.tracks.flatMap((t) => {
+      const el = svg.querySelector(`#${CSS.escape(t.target)}`);
+      if (!el || typeof el.animate !== 'function') return [];
+      return [el.animate(t.keyframes, timing)];
+    });
+    const all = clock ? [clock, ...tracks] : tracks;
+    animations.current = all;
+    if (pausedRef.current) all.forEach((a) => a.pause());
+    if (clock) {
+      clock.onfinish = () => {
+        if (!restarts) {
+          if (!marker.loop) finished.current?.(marker.name);
+          return;
+        }
+        // A loop over part of the file starts its part again, every track at the same moment.
+        for (const a of all) {
+          a.currentTime = 0;
+          a.play();
+        }
+      };
+    }
+    return () => {
+      if (clock) clock.onfinish = null;
+      all.forEach((a) => a.cancel());
+      animations.current = [];
     };
-    tick();
-    return () => cancelAnimationFrame(frame);
-  }, [file, animation, src, finished]);
+  }, [file, animation, src, finished, pausedRef]);
+
+  useEffect(() => {
+    for (const a of animations.current) {
+      if (paused && a.playState === 'running') a.pause();
+      else if (!paused && a.playState === 'paused') a.play();
+    }
+  }, [paused, file, animation]);
 
   return (
     <svg

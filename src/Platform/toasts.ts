@@ -1,10 +1,26 @@
 // The loading overlay, the success and error toasts and the short text messages, on Ionic's
 // loading and toast overlays. One overlay at a time: a toast replaces the overlay that shows.
-// Loaded with the app, not at first use: the messages must show with no network too.
 import { loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+
+// The two overlays' code loads as soon as the first screen is drawn (loadOverlays), not at first
+// use: the messages must show with no network too. It is not part of the first screen's code.
+let overlayCode: Promise<void> | undefined;
+
+/** Loads and defines the loading and toast overlays; once, again after a failed download. */
+export function loadOverlays(): Promise<void> {
+  overlayCode ??= Promise.all([import('@ionic/core/components/ion-loading.js'), import('@ionic/core/components/ion-toast.js')]).then(
+    ([loading, toast]) => {
+      loading.defineCustomElement();
+      toast.defineCustomElement();
+    },
+    (e: unknown) => {
+      overlayCode = undefined;
+      throw e;
+    },
+  );
+  return overlayCode;
+}
 
 /** How long a toast stays; the screen beneath takes no touches meanwhile. */
 export const TOAST_MS = 1000;
@@ -41,7 +57,12 @@ let requests = 0;
 async function replaceOverlay(options: Parameters<typeof loadingController.create>[0], icon?: string): Promise<void> {
   const request = ++requests;
   raiseShield();
-  defineLoading();
+  try {
+    await loadOverlays();
+  } catch (e) {
+    if (request === requests) lowerShield();
+    throw e;
+  }
   const next = await loadingController.create({ ...options, keyboardClose: true, backdropDismiss: false });
   if (request !== requests) {
     next.remove();
@@ -91,7 +112,7 @@ export async function dismissLoading(): Promise<void> {
 type MessageKind = 'alert' | 'notice' | 'plain';
 
 async function message(kind: MessageKind, text: string, position: 'middle' | 'bottom', length?: 'long' | 'short'): Promise<void> {
-  defineToast();
+  await loadOverlays();
   const toast = await toastController.create({
     message: text,
     duration: (length ?? (kind === 'plain' ? 'short' : 'long')) === 'short' ? SHORT_MESSAGE_MS : LONG_MESSAGE_MS,

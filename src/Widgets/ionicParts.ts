@@ -1,15 +1,13 @@
 // The Ionic web components of the first screen and of the widgets every screen shares, made here
 // from @ionic/core instead of taken from @ionic/react: that module holds every component and router
-// piece of Ionic in one, and would load them all with the sign-in screen.
-import type { CheckboxChangeEventDetail, Components, InputInputEventDetail, IonCheckboxCustomEvent, IonInputCustomEvent } from '@ionic/core/components';
+// piece of Ionic in one, and would load them all with the sign-in screen. The sign-in panel's
+// fields are in ionicFields, which loads with the panel.
+import type { Components } from '@ionic/core/components';
 import { IonApp as AppElement, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { IonCheckbox as CheckboxElement, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { IonIcon as IconElement, defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { IonInput as InputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonRippleEffect as RippleElement, defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import type { Components as IconComponents } from 'ionicons';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import type { EventName } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
 type IconProps = IconComponents.IonIcon;
@@ -23,30 +21,6 @@ export const IonApp = createComponent<InstanceType<typeof AppElement>, NoEvents,
   react: React,
   events: {},
   defineCustomElement: defineApp,
-});
-
-export const IonInput = createComponent<
-  InstanceType<typeof InputElement>,
-  { onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>> },
-  Components.IonInput
->({
-  tagName: 'ion-input',
-  elementClass: InputElement,
-  react: React,
-  events: { onIonInput: 'ionInput' as EventName<IonInputCustomEvent<InputInputEventDetail>> },
-  defineCustomElement: defineInput,
-});
-
-export const IonCheckbox = createComponent<
-  InstanceType<typeof CheckboxElement>,
-  { onIonChange: EventName<IonCheckboxCustomEvent<CheckboxChangeEventDetail>> },
-  Components.IonCheckbox
->({
-  tagName: 'ion-checkbox',
-  elementClass: CheckboxElement,
-  react: React,
-  events: { onIonChange: 'ionChange' as EventName<IonCheckboxCustomEvent<CheckboxChangeEventDetail>> },
-  defineCustomElement: defineCheckbox,
 });
 
 // Ionic's own copy of the icon element, not ionicons': that one brings a second component runtime.

@@ -229,4 +229,35 @@ test.describe('sign-in', () => {
     await page.locator('ion-modal.confirm-dialog').getByRole('button', { name: '确定' }).click();
     await expect(page).toHaveURL('about:blank');
   });
+
+  test('the background is played by the browser, holds still while covered, and an animation stops when its screen leaves', async ({ page }) => {
+    // The play state of every Web Animation under each screen's drawings, top screen last.
+    const states = (route: string) =>
+      page.evaluate(
+        (r) => [...document.querySelectorAll(`.screen[data-route="${r}"]`)].map((s) => [...s.querySelectorAll('svg[data-animation]')].flatMap((svg) => svg.getAnimations({ subtree: true }).map((a) => a.playState))),
+        route,
+      );
+    await openSignIn(page);
+    // No script moves the frames: the animations run on the document's timeline.
+    await expect.poll(() => states('/home')).toEqual([Array<string>(12).fill('running')]);
+    await expect(top(page).locator('svg[data-animation="Flow"]')).toHaveCount(1);
+
+    await signIn(page, adminPassword(), '/admin');
+    await expect.poll(() => states('/home')).toEqual([Array<string>(12).fill('paused')]);
+
+    // The composer's send button has a player of its own; closing the composer ends its animations.
+    await top(page).getByRole('button', { name: '菜单' }).click();
+    await top(page).getByRole('button', { name: '发送通知' }).click();
+    await expect(top(page)).toHaveAttribute('data-route', '/push');
+    await expect.poll(async () => (await states('/push')).flat().filter((s) => s === 'running').length).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      const w = window as unknown as { composerAnimations: Animation[] };
+      w.composerAnimations = [...document.querySelectorAll('.screen[data-route="/push"] svg[data-animation]')].flatMap((svg) => svg.getAnimations({ subtree: true }));
+    });
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('.screen[data-route="/push"]')).toHaveCount(0);
+    const left = await page.evaluate(() => (window as unknown as { composerAnimations: Animation[] }).composerAnimations.map((a) => a.playState));
+    expect(left.length).toBeGreaterThan(0);
+    expect(new Set(left)).toEqual(new Set(['idle']));
+  });
 });

@@ -6,7 +6,7 @@ import { heightUnits, widthUnits } from '../../Uilts/scale';
 import { settings } from '../../Uilts/settings';
 import { brandName } from '../../Widgets/brandName';
 import { GradientButton } from '../../Widgets/gradient_button';
-import { IonCheckbox, IonInput } from '../../Widgets/ionicParts';
+import { IonCheckbox, IonInput } from '../../Widgets/ionicFields';
 import { SocialIcon } from '../../Widgets/SocialIcon';
 import type { ContactKind } from './contactLinks';
 
