@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterDraw } from './afterDraw';
+import { afterDraw, whenIdle } from './afterDraw';
 
 const frames = (n: number) => new Promise<void>((resolve) => {
   const step = (left: number) => (left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1)));
@@ -16,6 +16,19 @@ describe('afterDraw', () => {
     await Promise.resolve();
     expect(ran).toEqual([]);
     await frames(2);
+    expect(ran).toEqual(['kept']);
+  });
+
+  it('runs idle work after the next frame; cancelled before or after that frame, never', async () => {
+    const ran: string[] = [];
+    whenIdle(() => ran.push('kept'));
+    const early = whenIdle(() => ran.push('cancelled at once'));
+    early();
+    const late = whenIdle(() => ran.push('cancelled after the frame'));
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    late();
+    expect(ran).toEqual([]);
+    await frames(3);
     expect(ran).toEqual(['kept']);
   });
 });

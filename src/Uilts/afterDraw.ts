@@ -19,3 +19,25 @@ export function afterDraw(task: () => void): () => void {
     cancelAnimationFrame(frame);
   };
 }
+
+/**
+ * Runs `task` once the next frame has reached the screen and the browser then has time to spare
+ * (at the latest `timeoutMs` later); the answer cancels it. Where idle callbacks are missing
+ * (Safari), a timer after the frame stands in.
+ */
+export function whenIdle(task: () => void, timeoutMs = 1000): () => void {
+  let cancelIdle: (() => void) | undefined;
+  const cancelDraw = afterDraw(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => task(), { timeout: timeoutMs });
+      cancelIdle = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(task, 0);
+      cancelIdle = () => clearTimeout(id);
+    }
+  });
+  return () => {
+    cancelDraw();
+    cancelIdle?.();
+  };
+}

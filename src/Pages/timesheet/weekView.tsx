@@ -1,11 +1,13 @@
 // The week view of the timetable: seven day columns from today, the whole day in hours, opened
 // at the current time, scrolling both ways with the day headers and hours kept in sight, and a
 // two-finger zoom of the hour height. Every position is in hours times the hour height of the
-// view's style, so a zoom changes one value and draws no lesson again.
+// view's style, so a zoom changes one value and draws no lesson again. The lessons of the days in
+// sight are drawn first; the other days' follow when the browser has time to spare.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, TouchEvent as ReactTouchEvent } from 'react';
 import { copyText } from '../../Platform/clipboard';
 import { showNotice } from '../../Platform/toasts';
+import { whenIdle } from '../../Uilts/afterDraw';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import { dayHeaderText } from '../../Uilts/timetableEvents';
@@ -19,6 +21,7 @@ import './weekView.css';
 export const phoneCopied = '已复制电话号码';
 const HOURS_COLUMN_PX = 60;
 const HOURS = Array.from({ length: 24 }, (_, h) => h);
+const NO_EVENTS: readonly WeekEvent[] = [];
 
 const two = (n: number): string => String(n).padStart(2, '0');
 export const clockText = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
@@ -147,6 +150,15 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
   const byDay = useMemo(() => eventsByDay(stableDays, events), [stableDays, events]);
   const today = dayKey(now);
 
+  // The days in sight at the opening (the view opens at its left edge); the others wait for the
+  // first lessons to be on screen, or for a sideways scroll.
+  const inSight = Math.ceil(Math.max(0, document.documentElement.clientWidth - HOURS_COLUMN_PX) / (column + separator));
+  const [allDays, setAllDays] = useState(false);
+  useEffect(() => {
+    if (allDays || events.length === 0) return;
+    return whenIdle(() => setAllDays(true));
+  }, [allDays, events]);
+
   // Opens at the current time, a quarter of an hour of what went before still in sight.
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -200,6 +212,7 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
+      onScroll={allDays ? undefined : (e) => e.currentTarget.scrollLeft > 0 && setAllDays(true)}
       {...press}
     >
       <div className="week-view" style={style}>
@@ -221,9 +234,10 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
               </div>
             ))}
           </div>
-          {stableDays.map((d) => {
+          {stableDays.map((d, i) => {
             const key = dayKey(d);
-            return <DayColumn key={key} day={d} events={byDay.get(key) ?? []} today={key === today} />;
+            const drawn = allDays || i < inSight;
+            return <DayColumn key={key} day={d} events={(drawn && byDay.get(key)) || NO_EVENTS} today={key === today} />;
           })}
         </div>
       </div>
