@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useBackAction, useOnTop, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
-import { exitApp } from '../Platform/backAction';
 import { checkConnection, onConnectionChange } from '../Platform/connectivity';
 import { canOpen, open } from '../Platform/launcher';
 import { showAlert } from '../Platform/toasts';
@@ -13,13 +12,11 @@ import type { CloudObject } from '../Uilts/cloud';
 import { heightUnits } from '../Uilts/scale';
 import { initScale, measureDisplay } from '../Uilts/scale';
 import { brandName } from '../Widgets/brandName';
-import { ConfirmDialog } from '../Widgets/confirmDialog';
-import { Modal } from '../Widgets/modal';
 import { Policy } from '../Widgets/policy';
-import { WechatContact } from '../Widgets/wechatContact';
 import { cannotOpen, contactLink } from './home/contactLinks';
 import type { ContactKind } from './home/contactLinks';
 import type { LoginWidgetProps } from './home/loginWidget';
+import type { SignInDialogsProps } from './home/signInDialogs';
 import { withInvitation } from './home/invitedCode';
 import { initSignInPush } from './home/pushReception';
 import { connectionText, initFromCache, initPermissions, saveCode, saveMethodName } from './home/startup';
@@ -28,21 +25,24 @@ import './home/home.css';
 /** The greeting stays this long before the sign-in panel fades in. */
 export const PANEL_DELAY_MS = 5000;
 
-// The sign-in panel (its fields, switch and buttons) is not part of the greeting: its code loads
-// once the greeting is on screen, well before the five seconds are up.
-type Panel = ComponentType<LoginWidgetProps>;
-let panelCode: Promise<Panel> | undefined;
-let loadedPanel: Panel | undefined;
-function loadPanel(): Promise<Panel> {
-  panelCode ??= import('./home/loginWidget').then(
-    (m) => (loadedPanel = m.LoginWidget),
+// The sign-in panel (its fields, switch and buttons) and the dialogs are not part of the
+// greeting: their code loads once the greeting is on screen, well before the five seconds are up.
+interface SignInParts {
+  LoginWidget: ComponentType<LoginWidgetProps>;
+  SignInDialogs: ComponentType<SignInDialogsProps>;
+}
+let partsCode: Promise<SignInParts> | undefined;
+let loadedParts: SignInParts | undefined;
+function loadParts(): Promise<SignInParts> {
+  partsCode ??= Promise.all([import('./home/loginWidget'), import('./home/signInDialogs')]).then(
+    ([panel, dialogs]) => (loadedParts = { LoginWidget: panel.LoginWidget, SignInDialogs: dialogs.SignInDialogs }),
     (e: unknown) => {
       // A failed download is tried again when the panel is to show.
-      panelCode = undefined;
+      partsCode = undefined;
       throw e;
     },
   );
-  return panelCode;
+  return partsCode;
 }
 
 // The sign-in screens on the stack, oldest first: each sign-out adds one, and only the newest
@@ -56,7 +56,7 @@ export function MyApp() {
   const [remember, setRemember] = useState(false);
   const [code, setCode] = useState('');
   const [panelShown, setPanelShown] = useState(false);
-  const [LoginWidget, setLoginWidget] = useState<Panel | undefined>(() => loadedPanel);
+  const [parts, setParts] = useState<SignInParts | undefined>(() => loadedParts);
   const [admin, setAdmin] = useState<CloudObject | undefined>();
   const [policyOpen, setPolicyOpen] = useState(false);
   const [wechatOpen, setWechatOpen] = useState(false);
@@ -126,11 +126,11 @@ export function MyApp() {
   }, []);
 
   useEffect(() => {
-    if (LoginWidget) return;
+    if (parts) return;
     let live = true;
     const cancel = afterDraw(() => {
-      loadPanel().then(
-        (p) => live && setLoginWidget(() => p),
+      loadParts().then(
+        (p) => live && setParts(p),
         (e: unknown) => console.error('Loading the sign-in panel failed', e),
       );
     });
@@ -139,7 +139,7 @@ export function MyApp() {
       cancel();
     };
     // Once more when the panel is to show and its code has not come.
-  }, [LoginWidget, panelShown]);
+  }, [parts, panelShown]);
 
   useBackAction(() => setExitOpen(true));
 
@@ -174,8 +174,8 @@ export function MyApp() {
           <div style={{ transform: 'scale(2)', transformOrigin: 'top center' }}>{brandName()}</div>
         </div>
       )}
-      {panelShown && LoginWidget && (
-        <LoginWidget
+      {panelShown && parts && (
+        <parts.LoginWidget
           code={code}
           remember={remember}
           onCode={onCode}
@@ -187,19 +187,9 @@ export function MyApp() {
         />
       )}
       <Policy isOpen={policyOpen} onClose={() => setPolicyOpen(false)} />
-      <Modal isOpen={wechatOpen} onDidDismiss={() => setWechatOpen(false)} className="app-dialog" aria-label="微信">
-        <WechatContact />
-      </Modal>
-      <ConfirmDialog
-        isOpen={exitOpen}
-        title="退出"
-        question="您想要退出应用吗?"
-        onCancel={() => setExitOpen(false)}
-        onConfirm={() => {
-          setExitOpen(false);
-          exitApp();
-        }}
-      />
+      {parts && (
+        <parts.SignInDialogs wechatOpen={wechatOpen} onWechatClosed={() => setWechatOpen(false)} exitOpen={exitOpen} onExitClosed={() => setExitOpen(false)} />
+      )}
     </div>
   );
 }
