@@ -100,7 +100,7 @@ async function main(): Promise<void> {
       ['all JavaScript', sizeOf(allFiles(outDir, '.js'))],
       ['all CSS', sizeOf(allFiles(outDir, '.css'))],
     ];
-    console.log('app size (target: first-screen JavaScript under 160 KB gzip)');
+    console.log('app size (target: first-screen JavaScript under 150 KB gzip)');
     for (const [name, s] of rows) console.log(`  ${name.padEnd(24)} raw ${kb(s.raw).padStart(9)}   gzip ${kb(s.gzip).padStart(9)}`);
 
     const chrome = chromium();
