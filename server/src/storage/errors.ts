@@ -19,6 +19,7 @@ export const ErrorCode = {
   invalidType: 111,
   replyTooLarge: 116,
   forbidden: 119,
+  validationFailed: 142,
   busy: 124,
   tooManyRequests: 155,
   invalidSession: 209,
