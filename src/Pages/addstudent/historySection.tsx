@@ -41,8 +41,11 @@ function EntryRow({ entry, onLongPress }: { entry: Record; onLongPress: () => vo
   );
 }
 
-/** `onRemoved` runs after an entry has been removed and `record` holds the stored fields. */
-export function HistorySection({ record, onRemoved }: { record: CloudObject; onRemoved: () => void }) {
+/**
+ * `onStored` runs when a removal has read the record again: `removed` when its entry went; either
+ * way `record` holds the stored fields now, and the list shows them.
+ */
+export function HistorySection({ record, onStored }: { record: CloudObject; onStored: (removed: boolean) => void }) {
   const [asking, setAsking] = useState<number | undefined>();
   // The record changes in place: a removal draws the section again, with the new history text.
   const [, setVersion] = useState(0);
@@ -53,9 +56,10 @@ export function HistorySection({ record, onRemoved }: { record: CloudObject; onR
     const index = asking;
     setAsking(undefined);
     if (index === undefined) return;
-    if ((await removeEntry(record, index)) === 'done') {
+    const outcome = await removeEntry(record, index);
+    if (outcome === 'done' || outcome === 'changed') {
       setVersion((v) => v + 1);
-      onRemoved();
+      onStored(outcome === 'done');
     }
   };
 
