@@ -14,8 +14,18 @@ describe('fields', () => {
     ['@sum', "'@sum"],
     ['', ''],
     ['a-b', 'a-b'],
+    [-1, '-1'],
+    [12, '12'],
+    [0, '0'],
   ])('%j is written %j', (value, written) => {
     expect(csvField(value)).toBe(written);
+  });
+
+  it('a negative count left in a history is written as the number it is, a text that only starts with a minus is guarded', () => {
+    const file = attendanceCsv([{ name: '负数', code: 'ab12cd', totalclass: -1, history: h(['2027-1-3 9:0:0', '-1'], ['2027-1-4 9:0:0', '-x']) }], { year: 2027, month: 1 });
+    expect(file).toContain('2027-01-03,09:00:00,负数,ab12cd,-1\r\n');
+    expect(file).toContain("2027-01-04,09:00:00,负数,ab12cd,'-x\r\n");
+    expect(file).toContain('负数,ab12cd,2,-1\r\n');
   });
 });
 
@@ -57,16 +67,16 @@ describe('the month file', () => {
   it('takes the check-ins of that month only, sorted by time, ties in list order; a summary row for every student', () => {
     const { checkIns, summary } = attendanceRows(students, { year: 2027, month: 1 });
     expect(checkIns).toEqual([
-      ['2027-01-01', '00:00:00', '王, 小"明"', 'aa11bb', '8'],
-      ['2027-01-05', '18:30:00', '李雷', 'cc22dd', '4'],
-      ['2027-01-20', '09:05:00', '王, 小"明"', 'aa11bb', '7'],
-      ['2027-01-20', '09:05:00', '李雷', 'cc22dd', '3'],
+      ['2027-01-01', '00:00:00', '王, 小"明"', 'aa11bb', 8],
+      ['2027-01-05', '18:30:00', '李雷', 'cc22dd', 4],
+      ['2027-01-20', '09:05:00', '王, 小"明"', 'aa11bb', 7],
+      ['2027-01-20', '09:05:00', '李雷', 'cc22dd', 3],
     ]);
     expect(summary).toEqual([
-      ['王, 小"明"', 'aa11bb', '2', '7'],
-      ['李雷', 'cc22dd', '2', '3'],
-      ['韩梅梅', 'ee33ff', '0', '10'],
-      ['坏记录', '001122', '0', ''],
+      ['王, 小"明"', 'aa11bb', 2, 7],
+      ['李雷', 'cc22dd', 2, 3],
+      ['韩梅梅', 'ee33ff', 0, 10],
+      ['坏记录', '001122', 0, ''],
     ]);
   });
 

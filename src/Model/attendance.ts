@@ -59,17 +59,27 @@ export function readCheckInTime(time: string): Moment | undefined {
   return { year, month, day, hour, minute, second };
 }
 
+/** A field of the file: a text, or a number (a count of lessons), written as the number it is. */
+export type CsvValue = string | number;
+
 /**
  * One field: quoted when it holds a comma, a quote or a line break (quotes doubled). A text that a
- * spreadsheet would run as a formula (it starts with = + - @ or a tab) gets a leading apostrophe.
+ * spreadsheet would run as a formula (it starts with = + - @ or a tab) gets a leading apostrophe;
+ * a number (-1 lessons left, say) is no formula and is written as it is.
  */
-export function csvField(value: string): string {
+export function csvField(value: CsvValue): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-function csvLine(fields: readonly string[]): string {
+function csvLine(fields: readonly CsvValue[]): string {
   return fields.map(csvField).join(',');
+}
+
+/** A stored count ("-1", "12") as the number it is; any other text stays a text. */
+function countValue(text: string): CsvValue {
+  return /^-?\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : text;
 }
 
 function entriesOf(history: string | undefined): Record[] {
@@ -83,9 +93,9 @@ function entriesOf(history: string | undefined): Record[] {
 }
 
 /** The rows of the month: check-ins by date and time (students in list order on a tie), then the summary. */
-export function attendanceRows(students: readonly AttendanceStudent[], month: Month): { checkIns: string[][]; summary: string[][] } {
-  const found: { key: number; order: number; row: string[] }[] = [];
-  const summary: string[][] = [];
+export function attendanceRows(students: readonly AttendanceStudent[], month: Month): { checkIns: CsvValue[][]; summary: CsvValue[][] } {
+  const found: { key: number; order: number; row: CsvValue[] }[] = [];
+  const summary: CsvValue[][] = [];
   let order = 0;
   for (const s of students) {
     let count = 0;
@@ -97,10 +107,10 @@ export function attendanceRows(students: readonly AttendanceStudent[], month: Mo
       found.push({
         key,
         order: order++,
-        row: [`${t.year}-${two(t.month)}-${two(t.day)}`, `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`, s.name, s.code, entry.rest],
+        row: [`${t.year}-${two(t.month)}-${two(t.day)}`, `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`, s.name, s.code, countValue(entry.rest)],
       });
     }
-    summary.push([s.name, s.code, String(count), s.totalclass === undefined ? '' : String(s.totalclass)]);
+    summary.push([s.name, s.code, count, s.totalclass === undefined ? '' : s.totalclass]);
   }
   found.sort((a, b) => a.key - b.key || a.order - b.order);
   return { checkIns: found.map((f) => f.row), summary };
