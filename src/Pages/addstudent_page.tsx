@@ -35,6 +35,9 @@ import { fieldConditions, phoneInputText, staleRecord, studentFormRefusal, value
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
 import { NoticeDialog } from '../Widgets/confirmDialog';
+import { CodeSection } from './invitation/codeSection';
+import { InvitationSheet, invitationOf } from './invitation/invitationSheet';
+import type { Invitation } from './invitation/invitationSheet';
 import { PickerSheet } from '../Widgets/pickerSheet';
 
 const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
@@ -65,8 +68,10 @@ export function AddNewStudent() {
   const [stale, setStale] = useState(false);
   const [phoneFocused, setPhoneFocused] = useState(false);
   const [picker, setPicker] = useState<'total' | 'level' | undefined>();
-  // An entry removed from the history changed the stored record: the opener reloads.
+  // An entry removed from the history (or a renewed code) changed the stored record: the opener reloads.
   const [historyChanged, setHistoryChanged] = useState(false);
+  // A new student's invitation, shown once after the save; closing it closes the form.
+  const [invited, setInvited] = useState<Invitation | undefined>();
   const schoolNames = useSchoolNames();
   const saving = useSavingPage();
   const editing = record !== undefined;
@@ -155,7 +160,12 @@ export function AddNewStudent() {
         writeStudent(target, values);
         // A code the server refuses (it is the teacher's password) is made again.
         const prepare = async () => void target.set('code', await api.newCourseCode());
-        return api.saveEditedStudent(target, screen, true, { ...options, prepare, retriesOnInvalid: CODE_RETRIES });
+        return api.saveEditedStudent(target, screen, true, {
+          ...options,
+          prepare,
+          retriesOnInvalid: CODE_RETRIES,
+          afterSaved: () => setInvited(invitationOf(target)),
+        });
       }
       // The changed fields only, on a record of their own, each written only over what the form loaded.
       const base = loaded.current ?? record.attributes();
@@ -216,6 +226,7 @@ export function AddNewStudent() {
         <SectionHeading text="联系方式" />
         <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
         <SchoolRows school={values.school} schools={schoolNames} onSchool={(school) => change({ school })} />
+        {record && <CodeSection record={record} onRenewed={() => setHistoryChanged(true)} />}
         {record && (
           <>
             <SectionHeading text={historyTexts.title} />
@@ -230,6 +241,7 @@ export function AddNewStudent() {
         )}
         <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.teacher} />
       </div>
+      {!record && <InvitationSheet invitation={invited} onClose={() => screen.close(true)} />}
       <PickerSheet
         isOpen={picker === 'total'}
         title="课时次数"

@@ -34,6 +34,8 @@ export interface SaveOptions {
   invalidText?: string;
   /** How often a refusal of the values is tried again, `prepare` first (a new course code, say). */
   retriesOnInvalid?: number;
+  /** Runs after the wait in place of closing the page (a new student's invitation, say). */
+  afterSaved?: () => void;
 }
 
 async function online(): Promise<boolean> {
@@ -94,7 +96,7 @@ function afterWait(options: SaveOptions, then: () => void): void {
 export async function saveEditedStudent(record: CloudObject, page: ScreenContext, result: boolean, options: SaveOptions = {}): Promise<boolean> {
   const stored = await store(record, options);
   if (!stored) return false;
-  afterWait(options, () => page.close(result));
+  afterWait(options, options.afterSaved ?? (() => page.close(result)));
   return true;
 }
 

@@ -27,7 +27,7 @@ interface Stored {
   history?: string;
   name?: string;
 }
-const stored = async (id: string): Promise<Stored> => (await school.storage('GET', `/classes/student/${id}`)) as Stored;
+const stored = (id: string): Promise<Stored> => school.storage('GET', `/classes/student/${id}`);
 const rests = (s: Stored): string[] => (JSON.parse(s.history ?? '[]') as { rest: string }[]).map((e) => e.rest);
 const times = (s: Stored): string[] => (JSON.parse(s.history ?? '[]') as { time: string }[]).map((e) => e.time);
 
