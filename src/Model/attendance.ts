@@ -3,6 +3,7 @@
 // Pure, so that the app's export and the server's command make the same file.
 import { readCheckInTime } from './checkInTime';
 import { ledgerOf, monthSums, readTopups, rowsInMonth } from './ledger';
+import type { Ledger, MonthSums } from './ledger';
 import { Record } from './Record';
 
 export { readCheckInTime };
@@ -82,6 +83,23 @@ const kindTexts = { checkin: '签到', topup: '续费', correction: '调整', op
 
 const yuan = (cents: number): number => cents / 100;
 
+// A `topups` that cannot be read adds nothing; the check-ins still count.
+function studentLedger(s: AttendanceStudent, history: readonly Record[] = entriesOf(s.history)): Ledger {
+  return ledgerOf(s.totalclass, history, readTopups(s.topups) ?? []);
+}
+
+/** The school's month: lessons taught, lessons bought in top-ups, money received (cents). */
+export function schoolMonth(students: readonly AttendanceStudent[], month: Month): MonthSums {
+  const sums: MonthSums = { taught: 0, bought: 0, receivedCents: 0 };
+  for (const s of students) {
+    const one = monthSums(studentLedger(s).rows, month.year, month.month);
+    sums.taught += one.taught;
+    sums.bought += one.bought;
+    sums.receivedCents += one.receivedCents;
+  }
+  return sums;
+}
+
 /**
  * The rows of the month: check-ins, top-ups and corrections by date and time (students in list
  * order on a tie), then the summary per student and a last row with the school's sums.
@@ -93,8 +111,7 @@ export function attendanceRows(students: readonly AttendanceStudent[], month: Mo
   let order = 0;
   for (const s of students) {
     const history = entriesOf(s.history);
-    // A `topups` that cannot be read adds nothing; the check-ins still count.
-    const ledger = ledgerOf(s.totalclass, history, readTopups(s.topups) ?? []);
+    const ledger = studentLedger(s, history);
     for (const r of rowsInMonth(ledger.rows, month.year, month.month)) {
       const t = r.time === undefined ? undefined : readCheckInTime(r.time);
       if (!t) continue;

@@ -18,6 +18,7 @@ import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { initMenuPush } from './home/pushReception';
 import { runEntry } from './menu/entryActions';
 import { ExportRow } from './menu/exportRow';
+import { SummaryRow } from './menu/summaryRow';
 import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
 import './menu/menu.css';
@@ -101,6 +102,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
           )}
         </nav>
         {teacher && <ExportRow />}
+        {teacher && <SummaryRow />}
         <button type="button" className="drawer-row" onClick={() => setSignOutOpen(true)}>
           <IonIcon icon={exitOutline} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
           <span style={row}>退出</span>
