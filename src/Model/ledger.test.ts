@@ -62,6 +62,12 @@ describe('the ledger of a record', () => {
     }
   });
 
+  it('shows the creation time on the opening balance only when it comes before the first change', () => {
+    const history = [checkIn('2026-9-1 9:0:0', 9)];
+    expect(ledgerOf(9, history, [], '2026-8-30 10:0:0').rows[1]?.time).toBe('2026-8-30 10:0:0');
+    expect(ledgerOf(9, history, [], '2026-12-20 10:0:0').rows[1]?.time).toBeUndefined();
+  });
+
   it('keeps the check-ins’ places in the history for their removal', () => {
     const ledger = ledgerOf(8, [checkIn('2026-9-1 9:0:0', 9), checkIn('2026-9-8 9:0:0', 8)], [topup('2026-9-5 9:0:0', 1)]);
     expect(ledger.rows.map((r) => [r.kind, r.historyIndex])).toEqual([['checkin', 1], ['topup', undefined], ['checkin', 0], ['opening', undefined]]);

@@ -191,7 +191,11 @@ export function ledgerOf(totalclass: number | undefined, history: readonly Recor
   const hasOpening = counted[0]?.kind === 'opening';
   const change = counted.reduce((sum, r) => sum + (r.kind === 'opening' ? 0 : r.lessons), 0);
   let balance = hasOpening ? 0 : (totalclass ?? change) - change;
-  const rows: LedgerRow[] = hasOpening ? merged.slice(0, start) : [{ kind: 'opening', time: openedAt, lessons: balance, amountCents: undefined, note: '', balance }];
+  // A creation time later than the first change (a record brought in from elsewhere) is not shown.
+  const firstKey = momentKey(counted[0]?.time);
+  const openedKey = momentKey(openedAt);
+  const shownOpened = openedKey !== undefined && (firstKey === undefined || openedKey <= firstKey) ? openedAt : undefined;
+  const rows: LedgerRow[] = hasOpening ? merged.slice(0, start) : [{ kind: 'opening', time: shownOpened, lessons: balance, amountCents: undefined, note: '', balance }];
   let bought = hasOpening ? 0 : balance;
   let used = 0;
   for (const r of counted) {

@@ -5,7 +5,7 @@ import type { LedgerRow } from '../../Model/ledger';
 import { removeEntry } from '../../Uilts/checkInUndo';
 import type { CloudObject } from '../../Uilts/cloud';
 import { gradient } from '../../Uilts/colors';
-import { fontsStyle } from '../../Uilts/fontsStyle';
+import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
 import { addTopUp } from '../../Uilts/ledgerSaves';
 import type { TopUpDraft } from '../../Uilts/ledgerSaves';
 import { balanceText, ledgerViewTexts, rowTimeText, teacherKindText, totalsText } from '../../Uilts/ledgerTexts';
@@ -20,7 +20,7 @@ function LedgerRowView({ row, onLongPress }: { row: LedgerRow; onLongPress: (() 
   const press = useLongPress(() => onLongPress?.());
   return (
     <li className={`ledger-row ledger-${row.kind}`} {...(onLongPress ? press : {})}>
-      <span className="ledger-time" style={fontsStyle('small')}>{rowTimeText(row)}</span>
+      <span className="ledger-time" style={{ fontSize: 13 }}>{rowTimeText(row)}</span>
       <span className="ledger-kind" style={fontsStyle('small')}>{teacherKindText(row)}</span>
       <span className="ledger-balance" style={fontsStyle('small')}>{balanceText(row.balance)}</span>
     </li>
@@ -54,8 +54,8 @@ export function LedgerSection({ record, onChanged }: { record: CloudObject; onCh
 
   return (
     <>
-      <p className="ledger-totals" style={fontsStyle('medium')}>{totalsText(ledger)}</p>
-      <button type="button" className="topup-button" style={{ background: gradient }} onClick={() => setDialog(true)}>
+      <p className="ledger-totals" style={fontsStyle('small')}>{totalsText(ledger)}</p>
+      <button type="button" className="topup-button" style={{ ...poppinsBold, background: gradient }} onClick={() => setDialog(true)}>
         {topUpTexts.entry}
       </button>
       {historyUnreadable && <p className="form-history-note" style={fontsStyle('small')}>{historyTexts.unreadable}</p>}

@@ -27,6 +27,9 @@ export const summaryTexts = {
   close: '关闭',
 } as const;
 
+/** Under the figures: what "课时不足" counts. */
+export const lowCaption = (students: number): string => `课时不足: 剩余 ≤ ${settings.lowBalanceThreshold} 节 · 共 ${students} 名学生`;
+
 export interface SchoolSummary extends MonthSums {
   low: number;
   students: number;
@@ -101,7 +104,8 @@ function SummaryBody() {
           <Figure label={summaryTexts.taught} value={String(load.summary.taught)} unit="节" />
           <Figure label={summaryTexts.bought} value={String(load.summary.bought)} unit="节" />
           <Figure label={summaryTexts.received} value={yuanText(load.summary.receivedCents)} />
-          <Figure label={`${summaryTexts.low} (≤${settings.lowBalanceThreshold} 节)`} value={String(load.summary.low)} unit={`/ ${load.summary.students} 人`} />
+          <Figure label={summaryTexts.low} value={String(load.summary.low)} unit="人" />
+          <p className="summary-caption" style={{ ...fontsStyle('small2'), fontSize: 13 }}>{lowCaption(load.summary.students)}</p>
         </div>
       )}
     </>
