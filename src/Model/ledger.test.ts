@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountCents, amountText, appendTopup, ledgerOf, monthSums, paddedTime, readTopups, topupsFault, yuanText } from './ledger';
+import { amountCents, amountText, appendTopup, ledgerOf, monthSums, openingEntry, paddedTime, readTopups, topupsFault, yuanText } from './ledger';
 import type { LedgerEntry } from './ledger';
 import { Record } from './Record';
 
@@ -66,6 +66,18 @@ describe('the ledger of a record', () => {
     const history = [checkIn('2026-9-1 9:0:0', 9)];
     expect(ledgerOf(9, history, [], '2026-8-30 10:0:0').rows[1]?.time).toBe('2026-8-30 10:0:0');
     expect(ledgerOf(9, history, [], '2026-12-20 10:0:0').rows[1]?.time).toBeUndefined();
+  });
+
+  it('opens an imported record at its count, after every check-in it came with', () => {
+    const now = new Date(2026, 11, 20, 15, 0, 0);
+    const history = JSON.stringify([{ time: '2026-12-20 23:59:59', rest: '4' }]);
+    expect(openingEntry(4, history, now)).toEqual({ time: '2026-12-21 0:0:0', kind: 'opening', lessons: 4, amount: '', note: '' });
+    expect(openingEntry(4, '[{"time":"2026-12-1 9:0:0","rest":"4"}]', now)?.time).toBe('2026-12-20 15:0:0');
+    expect(openingEntry(undefined, undefined, now)).toBeUndefined();
+    expect(openingEntry(-1, undefined, now)).toBeUndefined();
+    const entry = openingEntry(4, history, now);
+    if (!entry) throw new Error('no opening');
+    expect(ledgerOf(4, [new Record('2026-12-20 23:59:59', '4')], [entry]).rows.map((r) => [r.kind, r.balance])).toEqual([['opening', 4], ['checkin', undefined]]);
   });
 
   it('keeps the check-ins’ places in the history for their removal', () => {

@@ -256,3 +256,21 @@ export function paddedDate(time: string): string {
 export function signed(n: number): string {
   return n < 0 ? `−${-n}` : `+${n}`;
 }
+
+/**
+ * The opening balance of a record brought in with a count of its own (an import): its time is now,
+ * or just after its last check-in when that reads later, so that every check-in before it stays
+ * before it. Undefined for a count the ledger cannot open with.
+ */
+export function openingEntry(totalclass: unknown, history: unknown, now: Date): LedgerEntry | undefined {
+  if (typeof totalclass !== 'number' || !Number.isSafeInteger(totalclass) || totalclass < 0 || totalclass > ledgerLimits.maxCorrection) return undefined;
+  let time = Record.timeText(now);
+  const last = typeof history === 'string' ? Record.readableList(history)?.at(-1) : undefined;
+  const lastKey = momentKey(last?.time);
+  const nowKey = momentKey(time);
+  if (lastKey !== undefined && nowKey !== undefined && lastKey >= nowKey) {
+    const after = new Date(lastKey + 1000);
+    time = `${after.getUTCFullYear()}-${after.getUTCMonth() + 1}-${after.getUTCDate()} ${after.getUTCHours()}:${after.getUTCMinutes()}:${after.getUTCSeconds()}`;
+  }
+  return { time, kind: 'opening', lessons: totalclass, amount: '', note: '' };
+}
