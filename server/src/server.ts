@@ -25,6 +25,8 @@ import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 import { isBusy } from './storage/database.js';
 import { Records } from './storage/records.js';
 import type { StreamRelay } from './push/relay.js';
+import { webPushParts } from './webpush/parts.js';
+import { registerCalendar } from './calendar/routes.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
@@ -122,6 +124,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     devices: store.deviceTable(),
     limits: { registrationsPerHour: s.pushRegistrationsPerHour },
     ...(parts.relay ? { relay: parts.relay } : {}),
+    webPush: webPushParts(s, parts.limitDb, store),
   });
   if (s.reminderMinutes > 0 && parts.reminders) {
     const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
@@ -132,6 +135,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     app.addHook('onClose', async () => reminders.stop());
   }
   registerPlaces(app, { key: s.placeKey });
+  registerCalendar(app, { settings: s, db: parts.limitDb, sessions: store.sessions });
 
   if (withStatic && s.staticDir !== undefined) {
     shell = registerAppShell(app, s.staticDir, publicAppSettings(s));
