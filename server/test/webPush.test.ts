@@ -114,7 +114,8 @@ describe('the sender', () => {
     service.answer.set('/push/hang', 'hang');
     service.answer.set('/push/fail', 503);
     const gone: string[] = [];
-    const sender = new WebPushSender({ vapid, gone: (e) => gone.push(e), timeoutMs: 300, backoffMs: [50, 50], concurrency: 2, agent: new Agent({ ca: service.cert }) });
+    const reached: string[] = [];
+    const sender = new WebPushSender({ vapid, gone: (e) => gone.push(e), delivered: (d) => reached.push(d), timeoutMs: 300, backoffMs: [50, 50], concurrency: 2, agent: new Agent({ ca: service.cert }) });
     const message = { payload: '{"title":"t","body":"b"}', expiresAt: Date.now() + 60_000, urgency: 'high' as const };
     const started = Date.now();
     sender.send([subscription(`${service.origin}/push/hang`), subscription(`${service.origin}/push/fail`), subscription(`${service.origin}/push/ok`)], message);
@@ -123,6 +124,8 @@ describe('the sender', () => {
     // The hanging service gets three tries of 300 ms at most, with the pauses between them.
     expect(Date.now() - started).toBeLessThan(3000);
     expect(sender.figures).toMatchObject({ delivered: 1, failed: 2, gone: 0 });
+    // The device reached counts as in use (the registry's idle sweep keeps it).
+    expect(reached).toEqual(['d']);
     expect(service.received.filter((r) => r.path === '/push/fail')).toHaveLength(3);
     expect(service.received.filter((r) => r.path === '/push/ok')[0]?.headers.urgency).toBe('high');
     sender.close();

@@ -30,6 +30,9 @@ import { ScheduleEditor } from './addstudent/scheduleEditor';
 import { lessonCondition, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
+import { CodeSection } from './invitation/codeSection';
+import { InvitationSheet, invitationOf } from './invitation/invitationSheet';
+import type { Invitation } from './invitation/invitationSheet';
 import { PickerSheet } from '../Widgets/pickerSheet';
 
 const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
@@ -42,9 +45,11 @@ export function AddNewStudent() {
   const [phoneText, setPhoneText] = useState('');
   const [phoneFocused, setPhoneFocused] = useState(false);
   const [picker, setPicker] = useState<'total' | 'level' | undefined>();
-  // An entry removed from the history changed the stored record: the opener reloads.
+  // An entry removed from the history (or a renewed code) changed the stored record: the opener reloads.
   const [historyChanged, setHistoryChanged] = useState(false);
   const [correctionNote, setCorrectionNote] = useState('');
+  // A new student's invitation, shown once after the save; closing it closes the form.
+  const [invited, setInvited] = useState<Invitation | undefined>();
   const schoolNames = useSchoolNames();
   const saving = useSavingPage();
   const editing = record !== undefined;
@@ -91,7 +96,7 @@ export function AddNewStudent() {
         const target = new CloudObject('student');
         writeStudent(target, values);
         const prepare = async () => void target.set('code', await api.newCourseCode());
-        return api.saveEditedStudent(target, screen, true, { ...options, prepare });
+        return api.saveEditedStudent(target, screen, true, { ...options, prepare, afterSaved: () => setInvited(invitationOf(target)) });
       }
       // A refused earlier press left its changes queued: this one writes afresh over what was loaded.
       record.revert();
@@ -133,6 +138,7 @@ export function AddNewStudent() {
         <SectionHeading text="联系方式" />
         <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
         <SchoolRows school={values.school} schools={schoolNames} onSchool={(school) => change({ school })} />
+        {record && <CodeSection record={record} onRenewed={() => setHistoryChanged(true)} />}
         {record && (
           <>
             <SectionHeading text={historyTexts.title} />
@@ -149,6 +155,7 @@ export function AddNewStudent() {
         )}
         <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.teacher} />
       </div>
+      {!record && <InvitationSheet invitation={invited} onClose={() => screen.close(true)} />}
       <PickerSheet
         isOpen={picker === 'total'}
         title="课时次数"

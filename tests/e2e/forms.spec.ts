@@ -92,6 +92,15 @@ test.describe('new-student form', () => {
     await save(form);
     await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
     await page.clock.runFor(1000);
+    // Once saved, the new student's invitation: the code and its QR code; closing it closes the form.
+    const invitation = page.locator('ion-modal.invitation-sheet');
+    await expect(invitation.getByRole('img', { name: '邀请二维码' })).toBeVisible();
+    const code = String((await studentsNamed(name))[0]?.code);
+    await expect(invitation).toContainText(name);
+    await expect(invitation).toContainText(`课程代码: ${code}`);
+    await expect(invitation).toContainText(`/#code=${code}`);
+    await page.screenshot({ path: test.info().outputPath('add-invitation.png') });
+    await invitation.getByRole('button', { name: '返回' }).click();
     await expect(top(page)).toHaveAttribute('data-route', '/admin');
 
     const stored = await studentsNamed(name);

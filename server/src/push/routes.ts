@@ -147,6 +147,8 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
   // One delivery for the REST call and the server's own notices: the registered devices, then the
   // hosted push service where forwarding is set.
   const webPush = opts.webPush;
+  // Being reached counts as use: the idle sweep must not forget a phone whose app stays closed.
+  webPush?.delivery.whenDelivered((id) => void registry.get(id));
   const deliver: PushDelivery = async (body, hint) => {
     const parsed = parsePushRequest(body);
     if (!parsed.ok) return { ok: false, code: parsed.code, message: parsed.message };

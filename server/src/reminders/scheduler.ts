@@ -45,7 +45,8 @@ export function reminderBody(studentId: string, name: string, lesson: Pick<Lesso
   return {
     platform: ['android', 'ios'],
     audience: { tag: [studentTag(studentId)] },
-    notification: { android: { alert, title }, ios: { alert: { title, body: alert } } },
+    // The tag travels with the notice, so that the page and the service worker show it under one name.
+    notification: { android: { alert, title, extras: { tag: reminderTag(studentId) } }, ios: { alert: { title, body: alert }, extras: { tag: reminderTag(studentId) } } },
     options: { apns_production: true, ...(secondsLeft === undefined ? {} : { time_to_live: Math.max(0, Math.floor(secondsLeft)) }) },
   };
 }

@@ -64,13 +64,23 @@ export class WebPushDelivery {
     options: Omit<SenderOptions, 'vapid' | 'gone'> = {},
     private readonly now: () => number = Date.now,
   ) {
-    this.sender = new WebPushSender({ ...options, vapid, gone: (endpoint) => subscriptions.forget(endpoint) });
+    this.sender = new WebPushSender({ ...options, vapid, gone: (endpoint) => subscriptions.forget(endpoint), delivered: (device) => this.reached?.(device) });
+  }
+
+  private reached: ((device: string) => void) | undefined;
+
+  /** Told of each device a push service took a message for: a phone reached only this way is still in use. */
+  whenDelivered(reached: (device: string) => void): void {
+    this.reached = reached;
   }
 
   /** Hands the push to the subscriptions of these devices, in the background. */
   deliver(request: PushRequest, msgId: string, devices: readonly string[], hint: WebPushHint = {}): void {
     if (devices.length === 0 || request.timeToLive <= 0) return;
-    const tag = hint.tag ?? `notice-${msgId}`;
+    // The name the page gives it too (pushDisplay.ts), so that a page in the background and the
+    // service worker show one notification between them.
+    const given = request.notification?.android?.extras?.tag ?? request.notification?.ios?.extras?.tag;
+    const tag = hint.tag ?? (typeof given === 'string' && given !== '' ? given : msgId);
     const payload = webPushPayload(request, msgId, tag);
     if (payload === undefined) return;
     const targets = this.subscriptions.of(devices);

@@ -36,6 +36,8 @@ export interface SenderOptions {
   vapid: () => Vapid;
   /** A subscription the push service no longer knows. */
   gone: (endpoint: string) => void;
+  /** The push service took a message for this device. */
+  delivered?: (device: string) => void;
   concurrency?: number;
   maxQueued?: number;
   timeoutMs?: number;
@@ -175,6 +177,7 @@ export class WebPushSender {
     }
     if (status !== undefined && status >= 200 && status < 300) {
       this.figures.delivered += 1;
+      this.options.delivered?.(job.subscription.device);
       return;
     }
     if (status === 404 || status === 410) {

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { HOME_SCREEN_HINT_KEY, HOME_SCREEN_PUSH_TEXT, isIosBrowserTab } from '../../Platform/homeScreenPush';
 import { getPreference, setPreference } from '../../Platform/preferences';
+import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 
 export function HomeScreenHint({ shown }: { shown: boolean }) {
@@ -23,7 +24,7 @@ export function HomeScreenHint({ shown }: { shown: boolean }) {
   }, [due, shown]);
   if (!due) return null;
   return (
-    <p role="note" style={{ ...fontsStyle('small'), fontSize: 13, margin: '0 8px 0 0', color: '#6078ea' }}>
+    <p role="note" style={{ ...fontsStyle('small'), fontSize: 13, margin: '0 8px 0 0', color: colors.text }}>
       {HOME_SCREEN_PUSH_TEXT}
     </p>
   );
