@@ -13,7 +13,7 @@ export interface RecordLedger {
 }
 
 /** The creation time of a record in the stored time format, for a derived opening balance. */
-const openedAt = (record: CloudObject): string | undefined => (record.createdAt ? Record.timeText(record.createdAt) : undefined);
+export const openedAt = (record: CloudObject): string | undefined => (record.createdAt ? Record.timeText(record.createdAt) : undefined);
 
 function checkIns(history: Json | undefined): { entries: Record[]; whole: boolean } {
   if (history === undefined || history === null || history === '') return { entries: [], whole: true };

@@ -115,6 +115,7 @@ test('a count typed in the form is saved with its correction entry', async ({ pa
   const form = await openForm(page, roster, '程远');
   await pick(page, form.getByRole('button', { name: '课时次数' }), '课时次数', ['8']);
   await form.getByRole('textbox', { name: '调整备注' }).fill('多记了两节');
+  await shot(page, 'correction-note.png');
   await form.getByRole('button', { name: '保存' }).click();
   await expect(success(page)).toContainText('保存成功！');
   const after = await stored(id);

@@ -1,6 +1,6 @@
 // The teacher's ledger of a student: the totals, "续费", and every change newest first with the
 // balance after it. A long press on a check-in offers to remove it and give its lesson back.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { LedgerRow } from '../../Model/ledger';
 import { removeEntry } from '../../Uilts/checkInUndo';
 import type { CloudObject } from '../../Uilts/cloud';
@@ -9,7 +9,7 @@ import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
 import { addTopUp } from '../../Uilts/ledgerSaves';
 import type { TopUpDraft } from '../../Uilts/ledgerSaves';
 import { balanceText, ledgerViewTexts, rowTimeText, teacherKindText, totalsText } from '../../Uilts/ledgerTexts';
-import { recordLedger } from '../../Uilts/studentLedger';
+import { ledgerOfFields, openedAt } from '../../Uilts/studentLedger';
 import { ConfirmDialog } from '../../Widgets/confirmDialog';
 import { useLongPress } from '../../Widgets/longPress';
 import { historyTexts } from './historySection';
@@ -33,7 +33,12 @@ export function LedgerSection({ record, onChanged }: { record: CloudObject; onCh
   const [dialog, setDialog] = useState(false);
   // The record changes in place: a save draws the section again from its new fields.
   const [, setVersion] = useState(0);
-  const { ledger, topupsUnreadable, historyUnreadable } = recordLedger(record);
+  // Read again only when the stored fields change, not at every keystroke elsewhere in the form.
+  const history = record.get('history');
+  const topups = record.get('topups');
+  const total = record.get('totalclass');
+  const created = openedAt(record);
+  const { ledger, topupsUnreadable, historyUnreadable } = useMemo(() => ledgerOfFields({ totalclass: total, history, topups }, created), [total, history, topups, created]);
   const changed = () => {
     setVersion((v) => v + 1);
     onChanged();
