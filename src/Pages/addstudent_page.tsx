@@ -29,7 +29,9 @@ import {
   UNSET,
   useSchoolNames,
 } from './addstudent/formParts';
-import { HistorySection, historyTexts } from './addstudent/historySection';
+import { historyTexts } from './addstudent/historySection';
+import { CorrectionNote, writeCorrection } from './addstudent/correction';
+import { LedgerSection } from './addstudent/ledgerSection';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
 import { fieldConditions, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
@@ -70,6 +72,7 @@ export function AddNewStudent() {
   const [picker, setPicker] = useState<'total' | 'level' | undefined>();
   // An entry removed from the history (or a renewed code) changed the stored record: the opener reloads.
   const [historyChanged, setHistoryChanged] = useState(false);
+  const [correctionNote, setCorrectionNote] = useState('');
   // A new student's invitation, shown once after the save; closing it closes the form.
   const [invited, setInvited] = useState<Invitation | undefined>();
   const schoolNames = useSchoolNames();
@@ -171,7 +174,13 @@ export function AddNewStudent() {
       const base = loaded.current ?? record.attributes();
       const target = new CloudObject('student', record.id);
       writeStudent(target, values, valuesOf(CloudObject.parse({ ...base, className: 'student' })));
-      const where = fieldConditions(target, base);
+      let where = fieldConditions(target, base);
+      // A count typed here goes into the ledger with it, over the record exactly as last read.
+      if (target.changedKeys().includes('totalclass')) {
+        const ledger = writeCorrection(target, record, values, correctionNote);
+        if (ledger === false) return false;
+        where = { ...where, ...ledger };
+      }
       return api.saveEditedStudent(target, screen, true, { ...options, ...(where ? { where } : {}), onStale: () => setStale(true) });
     });
   };
@@ -216,6 +225,7 @@ export function AddNewStudent() {
         <RowButton label="课时次数" image={images.book} onClick={() => setPicker('total')}>
           总共{values.totalclass ?? 0}节
         </RowButton>
+        {record && <CorrectionNote record={record} total={values.totalclass} note={correctionNote} onNote={setCorrectionNote} />}
         <FieldLabel text="上课时间/Schedule" />
         <ScheduleEditor slots={values.slots} onSlots={(slots) => change({ slots: [...slots] })} />
         <FieldLabel text="等级/Level" />
@@ -230,10 +240,10 @@ export function AddNewStudent() {
         {record && (
           <>
             <SectionHeading text={historyTexts.title} />
-            <HistorySection
+            <LedgerSection
               record={record}
-              onStored={(removed) => {
-                if (removed) setHistoryChanged(true);
+              onChanged={() => {
+                setHistoryChanged(true);
                 takeStored(record);
               }}
             />

@@ -9,7 +9,7 @@ import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { credentialMessages, newCode, newPassword, refusal } from './credentialRules.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules } from './query.js';
-import { fixedFieldTypes, numberedFields, secretFields } from './fields.js';
+import { fieldContentChecks, fixedFieldTypes, numberedFields, secretFields } from './fields.js';
 import { Records, type ObjectRow as Row } from './records.js';
 import { Sessions, type SessionRole } from './sessions.js';
 import { Writer } from './writer.js';
@@ -154,6 +154,8 @@ export class Store implements StoreWrites {
         if (rule.type !== type || (rule.integer === true && !Number.isSafeInteger(value))) {
           throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${rule.integer === true ? 'a whole Number' : rule.type} but got ${type}.`);
         }
+        const fault = c.kind === 'set' && typeof c.value === 'string' ? fieldContentChecks[className]?.[c.field]?.(c.value) : undefined;
+        if (fault !== undefined) throw new StorageError(ErrorCode.validationFailed, `Invalid value for field '${c.field}': ${fault}.`);
         continue;
       }
       let expected = known.get(c.field);
