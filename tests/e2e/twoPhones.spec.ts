@@ -98,7 +98,7 @@ test.describe('two phones', () => {
       await card(rosterB).getByRole('img', { name: '何青' }).click();
       await expect(top(b)).toHaveAttribute('data-route', '/add');
       const list = top(b).getByRole('list', { name: '签到记录' });
-      await expect(list.getByRole('listitem')).toHaveCount(3);
+      await expect(list.getByRole('listitem')).toHaveText([/2026-01-15/, /2026-01-08/, /2026-01-01/, /期初/]);
 
       await checkIn(a, rosterA, '何青', 7);
       await expect(card(rosterA).getByText('剩余 6 节')).toBeVisible();
@@ -113,7 +113,7 @@ test.describe('two phones', () => {
       expect(removed.totalclass).toBe(7);
       expect(times(removed)).toEqual(['2026-1-1 9:0:0', '2026-1-15 9:0:0', times(checkedIn)[3]]);
       // The list and the count are the stored ones, A's check-in included.
-      await expect(list.getByRole('listitem')).toHaveText([/2026-3-5/, /2026-1-15/, /2026-1-1/]);
+      await expect(list.getByRole('listitem')).toHaveText([/2026-03-05/, /2026-01-15/, /2026-01-01/, /期初/]);
       await expect(top(b).getByRole('button', { name: /课时次数/ })).toContainText('总共7节');
       await shot(b, 'removed');
 
@@ -130,7 +130,7 @@ test.describe('two phones', () => {
       await longPress(b, list.getByRole('listitem').nth(1), true);
       await dialog(b, '删除这条签到记录吗?').getByRole('button', { name: '确定' }).click();
       await expect(errorToast(b)).toContainText('无法撤销, 记录已变化');
-      await expect(list.getByRole('listitem')).toHaveText([/2026-3-5/, /2026-1-1/]);
+      await expect(list.getByRole('listitem')).toHaveText([/2026-03-05/, /2026-01-01/, /期初/]);
       await expect(top(b).getByRole('button', { name: /课时次数/ })).toContainText('总共8节');
       await shot(b, 'refused');
       expect(await stored(id)).toEqual(third);
