@@ -259,4 +259,39 @@ test.describe('two phones', () => {
       await school.storage('PUT', `/classes/admin/${school.server.settings.adminObjectId}`, { password });
     }
   });
+
+  test('the composer keeps its texts over an ended session: one message, the texts back after signing in again', async ({ page: b, context }) => {
+    await school.route(context);
+    const password = school.server.settings.adminPassword ?? '';
+    await school.seed([]);
+    await school.openRoster(b);
+    await top(b).getByRole('button', { name: '菜单' }).click();
+    await top(b).getByRole('button', { name: '发送通知' }).click();
+    await expect(top(b)).toHaveAttribute('data-route', '/push');
+    await top(b).getByRole('textbox', { name: '在这输入标题' }).fill('明天停课');
+    await top(b).getByRole('textbox', { name: '在这编辑内容' }).fill('下周一补课');
+
+    // The password is changed elsewhere (the reset on the server, say): B's session ends.
+    const next = 'Violin-33';
+    await school.storage('PUT', `/classes/admin/${school.server.settings.adminObjectId}`, { password: next });
+    try {
+      await top(b).getByRole('button', { name: '发送' }).click();
+      await b.locator('ion-modal.confirm-dialog', { hasText: '您想要发布吗?' }).getByRole('button', { name: '确定' }).click();
+      await expect(alertMessage(b)).toHaveText(['登录已过期, 请重新登录']);
+      await expect(top(b)).toHaveAttribute('data-route', '/home');
+      await expect(errorToast(b)).toHaveCount(0);
+
+      await b.clock.runFor(5000);
+      await codeField(b).fill(next);
+      await signInButton(b).click();
+      await expect(successToast(b)).toContainText('登录成功');
+      await b.clock.runFor(1000);
+      await expect(top(b)).toHaveAttribute('data-route', '/push');
+      await expect(top(b).getByRole('textbox', { name: '在这输入标题' })).toHaveValue('明天停课');
+      await expect(top(b).getByRole('textbox', { name: '在这编辑内容' })).toHaveValue('下周一补课');
+      await expect(top(b).locator('.push-preview-title')).toHaveText('明天停课');
+    } finally {
+      await school.storage('PUT', `/classes/admin/${school.server.settings.adminObjectId}`, { password });
+    }
+  });
 });
