@@ -42,7 +42,10 @@ export interface AnimationPlayerProps {
 }
 
 export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, paused = false, label, style, className }: AnimationPlayerProps) {
-  const [file, setFile] = useState<AnimationFile | undefined>();
+  // The file with the address it came from: a player given another file draws nothing of the old one,
+  // nor asks it for an animation it does not have, until the new one is in.
+  const [loaded, setLoaded] = useState<{ src: string; file: AnimationFile } | undefined>();
+  const file = loaded?.src === src ? loaded.file : undefined;
   const svgRef = useRef<SVGSVGElement | null>(null);
   const animations = useRef<Animation[]>([]);
   const finished = useLatest(onFinished);
@@ -51,7 +54,7 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, p
   useEffect(() => {
     let live = true;
     loadFile(src).then(
-      (f) => live && setFile(f),
+      (f) => live && setLoaded({ src, file: f }),
       (e: unknown) => console.error(e),
     );
     return () => {
@@ -63,7 +66,7 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, p
   useEffect(() => {
     const svg = svgRef.current;
     // The drawing comes from the app's own asset files, never from user data.
-    if (file && svg) svg.innerHTML = file.svg;
+    if (svg) svg.innerHTML = file ? file.svg : '';
   }, [file]);
 
   useEffect(() => {

@@ -20,6 +20,7 @@ export const ErrorCode = {
   replyTooLarge: 116,
   forbidden: 119,
   busy: 124,
+  validationFailed: 142,
   tooManyRequests: 155,
   invalidSession: 209,
   noEffect: 305,

@@ -1,4 +1,5 @@
 // The fields the server treats on its own terms, shared by the storage, the import and the export.
+import { topupsFault } from '../../../src/Model/ledger.js';
 import { nameTable } from './names.js';
 import type { FieldType } from './operations.js';
 
@@ -24,7 +25,13 @@ const whole: FixedType = { type: 'Number', integer: true };
 export const fixedFieldTypes: Readonly<Record<string, Readonly<Record<string, FixedType>>>> = nameTable({
   student: nameTable({
     code: text, name: text, gender: { type: 'Boolean' }, totalclass: whole, birthday: text, level: whole,
-    events: text, phone: text, school: text, history: text, StudentID: whole,
+    events: text, phone: text, school: text, history: text, topups: text, StudentID: whole,
   }),
   admin: nameTable({ password: text, email: text, phone: text }),
+});
+
+/** Text fields whose content the server checks: the fault of a value, or undefined when it may be stored. */
+export const fieldContentChecks: Readonly<Record<string, Readonly<Record<string, (value: string) => string | undefined>>>> = nameTable({
+  // The lesson ledger: a list of valid entries, bounded like the history (the app reads it as such).
+  student: nameTable({ topups: topupsFault }),
 });
