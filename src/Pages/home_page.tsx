@@ -128,17 +128,20 @@ export function MyApp() {
   useEffect(() => {
     if (parts) return;
     let live = true;
-    const cancel = afterDraw(() => {
+    const take = () => {
       loadParts().then(
         (p) => live && setParts(p),
         (e: unknown) => console.error('Loading the sign-in panel failed', e),
       );
-    });
+    };
+    // After the greeting's first frame; at once (the same download, or a new one after a failure)
+    // when the panel is to show and its code has not come.
+    const cancel = panelShown ? undefined : afterDraw(take);
+    if (panelShown) take();
     return () => {
       live = false;
-      cancel();
+      cancel?.();
     };
-    // Once more when the panel is to show and its code has not come.
   }, [parts, panelShown]);
 
   useBackAction(() => setExitOpen(true));
