@@ -110,7 +110,15 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   registerJsonParser(app);
   app.setNotFoundHandler(async (request, reply) => (shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply)));
 
-  const signInLimit = new SignInLimit(parts.limitDb, { maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000, key: signInKey(s) });
+  const signInLimit = new SignInLimit(parts.limitDb, {
+    maxMisses: s.signInMaxMisses,
+    wideMaxMisses: s.signInWideMaxMisses,
+    windowMs: s.signInWindowMinutes * 60_000,
+    schoolMissesPerDay: s.signInSchoolMissesPerDay,
+    memoryMs: s.signInMemoryDays * 24 * 60 * 60 * 1000,
+    sessionsPerWindow: s.sessionsPerAddress,
+    key: signInKey(s),
+  });
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
   const deliver = await registerPush(app, {

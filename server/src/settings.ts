@@ -34,7 +34,15 @@ export interface Settings {
   pushForward: ForwardSettings | undefined;
   /** Wrong course codes one address may type within the window before its sign-ins are refused. */
   signInMaxMisses: number;
+  /** Wrong codes the wider block (an IPv4 /24, an IPv6 /48) may type within the window. */
+  signInWideMaxMisses: number;
   signInWindowMinutes: number;
+  /** Wrong codes of the whole school in a day beyond which sign-ins slow down and guessing blocks wait for the next day. */
+  signInSchoolMissesPerDay: number;
+  /** How long a block that typed a wrong code is remembered as one. */
+  signInMemoryDays: number;
+  /** New sessions one address may open within the window. */
+  sessionsPerAddress: number;
   /** A student with this many lessons left or fewer is running out; handed to the app build. */
   lowBalanceThreshold: number;
   /** How long before each weekly lesson its student gets "上课提醒", in minutes; 0: no reminders. */
@@ -114,7 +122,11 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['SCHOOL_TIME_ZONE', "the school's time zone, in which the lesson times are meant (default Asia/Shanghai)"],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
   ['SIGNIN_MAX_MISSES', 'wrong course codes one address may type within the window before its sign-ins are refused (default 10)'],
+  ['SIGNIN_WIDE_MAX_MISSES', 'wrong course codes one IPv4 /24 or IPv6 /48 may type within the window (default 50)'],
   ['SIGNIN_WINDOW_MINUTES', 'length of that window in minutes (default 10)'],
+  ['SIGNIN_SCHOOL_MISSES_PER_DAY', 'wrong course codes of the whole school in a day beyond which sign-ins slow down and addresses that typed a wrong code wait for the next day (default 200)'],
+  ['SIGNIN_MEMORY_DAYS', 'how long an address that typed a wrong code is remembered as one (default 60)'],
+  ['SESSIONS_PER_ADDRESS', 'sign-ins one address may make within the window (default 100)'],
   ['PUSH_REGISTRATIONS_PER_HOUR', 'push registrations one address may make in an hour (default 30)'],
   ['TRUST_PROXY', 'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2 (default: none)'],
   ['LOG_LEVEL', `least level of the log lines written to stdout: ${logLevels.join(', ')} (default info)`],
@@ -343,7 +355,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
     signInMaxMisses: checkedPositive('SIGNIN_MAX_MISSES', text(env, 'SIGNIN_MAX_MISSES'), 10),
+    signInWideMaxMisses: checkedPositive('SIGNIN_WIDE_MAX_MISSES', text(env, 'SIGNIN_WIDE_MAX_MISSES'), 50),
     signInWindowMinutes: checkedPositive('SIGNIN_WINDOW_MINUTES', text(env, 'SIGNIN_WINDOW_MINUTES'), 10),
+    signInSchoolMissesPerDay: checkedPositive('SIGNIN_SCHOOL_MISSES_PER_DAY', text(env, 'SIGNIN_SCHOOL_MISSES_PER_DAY'), 200),
+    signInMemoryDays: checkedRange('SIGNIN_MEMORY_DAYS', text(env, 'SIGNIN_MEMORY_DAYS'), 60, 1, 365),
+    sessionsPerAddress: checkedPositive('SESSIONS_PER_ADDRESS', text(env, 'SESSIONS_PER_ADDRESS'), 100),
     lowBalanceThreshold: checkedWhole('LOW_BALANCE_THRESHOLD', text(env, 'LOW_BALANCE_THRESHOLD'), 2, 100),
     // At most six days ahead: a week later the same slot comes round again.
     reminderMinutes: checkedWhole('REMINDER_MINUTES', text(env, 'REMINDER_MINUTES'), 60, 6 * 24 * 60),

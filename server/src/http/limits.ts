@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { warnOnce } from '../log.js';
+import { addressGroup } from './addressGroups.js';
 
 /** Time for a request's line and headers, and for the whole request with its body. */
 export const headersTimeoutMs = 10_000;
@@ -15,20 +16,6 @@ export const bodyBytesInFlight = 64 * 1024 * 1024;
 /** No route takes a body on these; the official client still sends `null` with a GET and `{}` with a DELETE. */
 const noBodyLimits: Readonly<Record<string, number>> = { GET: 64, HEAD: 64, DELETE: 1024 };
 const smallUnread = 1024;
-
-/**
- * Connections are counted per address, an IPv6 address by its /64 (one machine's usual share),
- * so that one machine cannot take every connection the process can hold.
- */
-export function addressGroup(address: string | undefined): string {
-  if (address === undefined) return '';
-  if (!address.includes(':') || address.startsWith('::ffff:')) return address.replace(/^::ffff:/, '');
-  const [head = '', tail] = address.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
 
 /** Closes a new connection at once when its address already holds `perAddress` of them (0: no limit). */
 export function limitConnectionsPerAddress(server: Server, perAddress: number, onRefused: (group: string) => void): void {

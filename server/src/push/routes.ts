@@ -37,7 +37,7 @@ import { noteFault } from '../http/requestLog.js';
 import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
-import { addressGroup } from '../http/limits.js';
+import { addressGroup } from '../http/addressGroups.js';
 import { WindowLimit } from './rateLimit.js';
 import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type DeviceStore, type RegistryLimits } from './registry.js';
 import type { Fanout, Send } from './fanout.js';

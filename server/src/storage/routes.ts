@@ -62,22 +62,27 @@ function resultIds(answer: string): string[] {
   return (parsed.results ?? []).flatMap((r) => (typeof r.objectId === 'string' ? [r.objectId] : []));
 }
 
-/** A sign-in find: refused while the address is over its wrong codes; a match opens a session. */
+/** A sign-in find: refused while the address is past its wrong codes; a match opens a session. */
 async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: SignIn, params: Params): Promise<Answer> {
-  if (deps.signInLimit.blocked(ctx.address)) {
-    warnOnce('sign-in', 'Refused sign-ins from an address past its wrong codes');
-    throw new StorageError(ErrorCode.tooManyRequests, 'Too many wrong codes from this address: try again later.');
+  const limit = deps.signInLimit;
+  const ticket = await limit.begin(ctx.address, s.code);
+  let outcome: 'hit' | 'miss' | 'failed' = 'failed';
+  try {
+    if (ticket.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, ticket.delayMs));
+    const body = await deps.store.find(op.className, parseFindParams(params), ctx.budget);
+    const last = resultIds(body).at(-1);
+    outcome = last === undefined ? 'miss' : 'hit';
+    if (last !== undefined) {
+      if (!(await limit.allowSession(ctx.address))) {
+        warnOnce('sessions', 'Refused new sessions past the rate one address may open');
+        throw new StorageError(ErrorCode.tooManyRequests, 'Too many sign-ins from this address: try again later.');
+      }
+      ctx.opened = await deps.store.openSession(s.role, last);
+    }
+    return { status: 200, body };
+  } finally {
+    limit.end(ticket, outcome);
   }
-  const body = await deps.store.find(op.className, parseFindParams(params), ctx.budget);
-  const ids = resultIds(body);
-  const last = ids[ids.length - 1];
-  if (last === undefined) {
-    deps.signInLimit.miss(ctx.address, s.code);
-  } else {
-    deps.signInLimit.hit(ctx.address, s.code);
-    ctx.opened = await deps.store.openSession(s.role, last);
-  }
-  return { status: 200, body };
 }
 
 /** One storage operation, shared by the routes and the batch. */
