@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAppShell, type AppShell } from './http/appShell.js';
+import { BodyRefusal, registerBodyBudget } from './http/bodyBudget.js';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerJsonParser } from './http/json.js';
@@ -29,8 +30,9 @@ import type { StreamRelay } from './push/relay.js';
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
 
-function errorReply(e: FastifyError | StorageError): { status: number; code: number; message: string } {
+function errorReply(e: FastifyError | StorageError | BodyRefusal): { status: number; code: number; message: string } {
   if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
+  if (e instanceof BodyRefusal) return { status: e.statusCode, code: e.statusCode === 503 ? ErrorCode.tooManyRequests : ErrorCode.invalidJson, message: e.message };
   if (isBusy(e)) {
     const busy = busyError();
     return { status: busy.status, code: busy.code, message: busy.message };
@@ -89,10 +91,11 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     done(null, payload);
   });
 
-  app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
+  app.setErrorHandler<FastifyError | StorageError | BodyRefusal>(async (e, request, reply) => {
     const { status, code, message } = errorReply(e);
-    if (status >= 500) noteFault(request, e);
-    return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code, error: message }));
+    if (status >= 500 && !(e instanceof BodyRefusal)) noteFault(request, e);
+    const body = e instanceof BodyRefusal && isPushPath(request.url) ? { error: { code, message } } : { code, error: message };
+    return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
   });
 
   const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
@@ -107,6 +110,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     else done();
   });
   registerBodyLimits(app, refuse);
+  registerBodyBudget(app);
   registerJsonParser(app);
   app.setNotFoundHandler(async (request, reply) => (shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply)));
 
