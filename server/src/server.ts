@@ -80,11 +80,13 @@ export interface AppParts {
 }
 
 export async function buildApp(s: Settings, store: Store, log: Logger, parts: AppParts): Promise<FastifyInstance> {
+  const requestLog = new RequestLog();
   const app: FastifyInstance = Fastify({
-    bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
+    bodyLimit, loggerInstance: log, logController: requestLog, forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
     ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
   });
   registerCors(app);
+  app.addHook('onClose', async () => requestLog.refusals.flush());
   limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) => warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`));
   app.addHook('onSend', (request, reply, payload, done) => {
     noteReplyCode(request, reply.statusCode, payload);
