@@ -301,9 +301,9 @@ export class SessionRows {
     this.sql('DELETE FROM sessions WHERE used < ?').run(at);
   }
 
-  /** Ends the least recently used sessions of a record past the newest `keep`. */
-  keepNewest(role: string, record: string, keep: number): void {
-    this.sql('DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE role = ? AND record = ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?)').run(role, record, keep);
+  /** Ends the least recently used sessions of a record but `newest`, so that `keep` are left with it. */
+  keepNewest(role: string, record: string, newest: string, keep: number): void {
+    this.sql('DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE role = ? AND record = ? AND hash <> ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?)').run(role, record, newest, keep - 1);
   }
 }
 
