@@ -227,6 +227,11 @@ export class FieldTypeRows {
     this.sql('INSERT OR REPLACE INTO field_types (class, field, type) VALUES (?, ?, ?)').run(className, field, type);
   }
 
+  /** How many fields of the class have a learned type. */
+  count(className: string): number {
+    return (this.sql('SELECT count(*) AS n FROM field_types WHERE class = ?').get(className) as { n: number }).n;
+  }
+
   /** Learns a type unless the field has one already. */
   add(className: string, field: string, type: FieldType): void {
     this.sql('INSERT OR IGNORE INTO field_types (class, field, type) VALUES (?, ?, ?)').run(className, field, type);
