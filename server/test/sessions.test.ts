@@ -37,4 +37,20 @@ describe('sessions', () => {
     expect(statuses.at(-1)).toBe(429);
     expect((await find('203.0.113.51')).status).toBe(200);
   });
+
+  it('lets one session run a few requests at once, queue some and refuse the rest; others go on', async () => {
+    const made = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'd0d0d0', name: '小刚', history: 'x'.repeat(20_000) }));
+    const id = (made.body as { objectId: string }).objectId;
+    const token = (await signInToken(server, 'student', 'd0d0d0')) ?? '';
+    const reads = JSON.stringify({ requests: Array.from({ length: 50 }, () => ({ method: 'GET', path: `/1.1/classes/student/${id}` })) });
+    const batches = Array.from({ length: 100 }, () => raw(server, 'POST', '/1.1/batch', reads, { ...appKeyOnly(server), 'X-LC-Session': token }));
+    const other = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'e1e1e1' }));
+    expect(other.status).toBe(201);
+    const statuses = (await Promise.all(batches)).map((r) => r.status);
+    // Four run and 32 wait: of the ones that arrive together, the rest are refused.
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    // Once the others have answered, the session goes on as before.
+    expect(await live(token, id)).toBe(true);
+  });
 });

@@ -6,6 +6,7 @@ import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
 import { parseFindParams, parseWhere } from './params.js';
 import { ReplyBudget } from './replyBudget.js';
+import { SessionLanes } from './sessionLanes.js';
 import type { SignInLimit } from './signInLimit.js';
 import type { SaveOptions, Store } from './store.js';
 
@@ -198,6 +199,7 @@ export interface StorageOptions extends StorageDeps {
 export async function registerStorage(app: FastifyInstance, opts: StorageOptions): Promise<void> {
   const allowed = credentialCheck(opts.appId, opts.appKey, opts.masterKey);
   const principals = new WeakMap<FastifyRequest, Principal>();
+  const lanes = new SessionLanes();
   const contextOf = (request: FastifyRequest, reply: FastifyReply): RequestContext => {
     const principal = principals.get(request);
     if (principal === undefined) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
@@ -205,13 +207,13 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
   };
 
   await app.register((scope, _opts, done) => {
-    scope.addHook('onRequest', (request, _reply, done) => {
+    scope.addHook('onRequest', (request, reply, done) => {
       const key = allowed(request.headers);
       if (key === undefined) {
         done(new StorageError(ErrorCode.unauthorized, 'Unauthorized.'));
         return;
       }
-      let principal: Principal = { kind: key === 'master' ? 'master' : 'public' };
+      const principal: Principal = { kind: key === 'master' ? 'master' : 'public' };
       const token = header(request, 'x-lc-session');
       if (key === 'app' && token !== undefined) {
         const session = opts.store.sessions.find(token);
@@ -219,7 +221,28 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
           done(new StorageError(ErrorCode.invalidSession, 'Invalid session token: sign in again.'));
           return;
         }
-        principal = { kind: 'session', session };
+        principals.set(request, { kind: 'session', session });
+        // A turn is passed on once: when the reply has gone, or at once when its caller left while it waited.
+        let state: 'waiting' | 'running' | 'gone' | 'done' = 'waiting';
+        reply.raw.once('close', () => {
+          if (state === 'running') lanes.finished(session.hash);
+          state = state === 'waiting' ? 'gone' : 'done';
+        });
+        const admitted = lanes.enter(session.hash, () => {
+          if (state === 'gone') {
+            state = 'done';
+            lanes.finished(session.hash);
+            return;
+          }
+          state = 'running';
+          done();
+        });
+        if (!admitted) {
+          state = 'done';
+          warnOnce('session requests', 'Refused requests of a session that had too many under way at once');
+          done(new StorageError(ErrorCode.tooManyRequests, 'Too many requests at once: try again when the others have answered.'));
+        }
+        return;
       }
       principals.set(request, principal);
       done();
