@@ -86,7 +86,10 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
   });
   registerCors(app);
-  app.addHook('onClose', async () => requestLog.refusals.flush());
+  app.addHook('onClose', (_app, done) => {
+    requestLog.refusals.flush();
+    done();
+  });
   limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) => warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`));
   app.addHook('onSend', (request, reply, payload, done) => {
     noteReplyCode(request, reply.statusCode, payload);

@@ -62,7 +62,7 @@ describe('bodies that do not come', () => {
 
   it('keeps the bodies of one address group to their share; another group goes on', async () => {
     const part = 1024 * 1024 - 2;
-    const held = await Promise.all(Array.from({ length: 9 }, (_, i) => open(post(1024 * 1024), '127.0.2.1')));
+    const held = await Promise.all(Array.from({ length: 9 }, () => open(post(1024 * 1024), '127.0.2.1')));
     for (const h of held) h.socket.write(`"${'x'.repeat(part)}`);
     await new Promise((r) => setTimeout(r, 500));
     const other = await open(post(20), '127.0.3.1');

@@ -70,7 +70,7 @@ describe('the sign-in guess limit', () => {
   });
 
   it.each([
-    ['one IPv4 address', (_i: number) => '203.0.113.7', 10],
+    ['one IPv4 address', () => '203.0.113.7', 10],
     ['addresses of one IPv4 /24', (i: number) => `203.0.113.${i % 250}`, 50],
     ['addresses of one IPv6 /64', (i: number) => `2001:db8:1:2::${(i + 1).toString(16)}`, 10],
     ['/64s of one IPv6 /48', (i: number) => `2001:db8:1:${(i + 1).toString(16)}::1`, 50],
