@@ -20,6 +20,7 @@ import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { printLine, printStart } from './startLines.js';
+import { SharedLimit } from './storage/sharedLimit.js';
 import { SignInLimit } from './storage/signInLimit.js';
 import { Store, type StoreWrites } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
@@ -130,6 +131,8 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   });
   await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
+  // Counted in the database, so that every process shares one allowance; a block has five addresses' worth.
+  const registrations = new SharedLimit(parts.limitDb, { name: 'registrations', perAddress: s.pushRegistrationsPerHour, perBlock: 5 * s.pushRegistrationsPerHour, windowMs: 3600_000 });
   const deliver = await registerPush(app, {
     appKey: s.pushAppKey,
     masterSecret: s.pushMasterSecret,
@@ -138,6 +141,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     ...(s.pushForward ? { forward: s.pushForward } : {}),
     devices: store.deviceTable(),
     limits: { registrationsPerHour: s.pushRegistrationsPerHour },
+    allowRegistration: (address) => registrations.allow(address),
     ...(parts.relay ? { relay: parts.relay } : {}),
   });
   if (s.reminderMinutes > 0 && parts.reminders) {

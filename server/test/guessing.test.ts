@@ -31,9 +31,9 @@ describe('guessing codes from a block of addresses', () => {
     expect(await guess(server, 'ffffff', { 'X-Forwarded-For': '2001:db8:99::1' })).toBe(200);
   });
 
-  it('lets no more than the allowance through when the guesses come at once through two workers', async () => {
+  it('lets no more guesses and registrations through than the allowance when they come at once through two workers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'school-guess-'));
-    const server = await spawnTestServer(dir, { WORKERS: '2', SIGNIN_MAX_MISSES: '10' });
+    const server = await spawnTestServer(dir, { WORKERS: '2', SIGNIN_MAX_MISSES: '10', PUSH_REGISTRATIONS_PER_HOUR: '30' });
     closing.push(async () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -41,5 +41,9 @@ describe('guessing codes from a block of addresses', () => {
     const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => guess(server, `b${String(i).padStart(5, '0')}`)));
     expect(statuses.filter((s) => s === 200).length).toBe(10);
     expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    const device = JSON.stringify({ appKey: server.settings.pushAppKey, platform: 'android' });
+    const register = (): Promise<number> => raw(server, 'POST', '/push/v1/devices', device, { 'X-LC-Id': '', 'X-LC-Key': '', Connection: 'close' }).then((r) => r.status);
+    const registered = await Promise.all(Array.from({ length: 80 }, register));
+    expect([registered.filter((s) => s === 201).length, registered.filter((s) => s === 429).length]).toEqual([30, 50]);
   });
 });

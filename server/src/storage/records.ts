@@ -437,14 +437,11 @@ export class CountRows {
     this.sql('INSERT INTO counts (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET n = CASE WHEN win = excluded.win THEN n + excluded.n ELSE excluded.n END, win = excluded.win').run(key, window, by);
   }
 
-  /** Forgets the windows that started before `window`. */
-  forgetBefore(window: number): void {
-    this.sql('DELETE FROM counts WHERE win < ?').run(window);
+  /** Forgets the windows of one name's keys (`<name> ...`) that started before `window`. */
+  forgetBefore(name: string, window: number): void {
+    this.sql('DELETE FROM counts WHERE key >= ? AND key < ? AND win < ?').run(`${name} `, `${name}!`, window);
   }
 
-  size(): number {
-    return (this.sql('SELECT count(*) AS n FROM counts').get() as { n: number }).n;
-  }
 }
 
 /** One connection to the school's database, with its statements prepared once. */

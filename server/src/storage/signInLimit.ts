@@ -4,6 +4,7 @@ import { logger, warnOnce } from '../log.js';
 import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
 import type { Records, SignInRows } from './records.js';
+import { SharedLimit } from './sharedLimit.js';
 
 export interface SignInLimitOptions {
   /** Wrong codes an address (an IPv6 /64) may type within one window. */
@@ -43,7 +44,8 @@ const trimEvery = 64;
 const retryForMs = 2000;
 const firstPause = 10;
 const maxDelayMs = 500;
-const schoolKey = 'sign-in misses';
+const schoolName = 'sign-in misses';
+const schoolKey = `${schoolName} school`;
 
 function refused(message: string): StorageError {
   return new StorageError(ErrorCode.tooManyRequests, message);
@@ -64,7 +66,7 @@ export class SignInLimit {
   private readonly wideMax: number;
   private readonly schoolMax: number;
   private readonly memoryMs: number;
-  private readonly sessionsMax: number;
+  private readonly sessions: SharedLimit;
   private opened = 0;
 
   constructor(private readonly records: Records, private readonly options: SignInLimitOptions) {
@@ -74,15 +76,11 @@ export class SignInLimit {
     this.wideMax = options.wideMaxMisses ?? options.maxMisses * 5;
     this.schoolMax = options.schoolMissesPerDay ?? 200;
     this.memoryMs = options.memoryMs ?? 60 * dayMs;
-    this.sessionsMax = options.sessionsPerWindow ?? 100;
+    this.sessions = new SharedLimit(records, { name: 'sessions', perAddress: options.sessionsPerWindow ?? 100, windowMs: options.windowMs, now: this.now });
   }
 
   private digest(code: string): string {
     return createHmac('sha256', this.options.key).update(code, 'utf8').digest('base64');
-  }
-
-  private windowStart(t: number): number {
-    return Math.floor(t / this.options.windowMs) * this.options.windowMs;
   }
 
   /** Before a sign-in find: refuses it (429) when the address is past its wrong codes, else counts it as one. */
@@ -140,14 +138,8 @@ export class SignInLimit {
   }
 
   /** Counts a session about to open for the address; false when the address has opened too many in this window. */
-  async allowSession(address: string): Promise<boolean> {
-    const key = `sessions ${addressGroups(address).narrow}`;
-    return this.writeNow(() => {
-      const w = this.windowStart(this.now());
-      if (this.records.counts.get(key, w) >= this.sessionsMax) return false;
-      this.records.counts.add(key, w, 1);
-      return true;
-    });
+  allowSession(address: string): Promise<boolean> {
+    return this.sessions.allow(address);
   }
 
   private ensureWindow(key: string, t: number): void {
@@ -164,7 +156,7 @@ export class SignInLimit {
     const oldestKept = this.table.nthNewestStart(this.maxAddresses - 1);
     if (oldestKept !== undefined) this.table.forgetUpTo(oldestKept - 1);
     this.table.forgetGroups(t - this.memoryMs, this.maxAddresses);
-    this.records.counts.forgetBefore(Math.min(this.windowStart(t), Math.floor(t / dayMs) * dayMs));
+    this.records.counts.forgetBefore(schoolName, Math.floor(t / dayMs) * dayMs);
   }
 
   /** In one transaction now, tried again while another process holds the database; 503 when it stays held. */
