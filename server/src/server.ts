@@ -221,7 +221,7 @@ export async function startServer(s: Settings, print: (line: string) => void = p
         closing ??= running.close().finally(() => {
           limitConnection.close();
           store.close();
-          log.info(reason === undefined ? {} : { reason }, 'stopped');
+          log.debug(reason === undefined ? {} : { reason }, 'stopped');
         });
         return closing;
       },
