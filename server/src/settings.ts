@@ -183,7 +183,12 @@ function generateSecrets(): Secrets {
 }
 
 function readSecrets(file: string): Partial<Secrets> {
-  if (!existsSync(file)) return {};
+  return readSecretsFile(file).known;
+}
+
+/** The known values of the file, and all it holds (other parts of the server may keep values there too). */
+function readSecretsFile(file: string): { known: Partial<Secrets>; all: Record<string, unknown> } {
+  if (!existsSync(file)) return { known: {}, all: {} };
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -193,28 +198,61 @@ function readSecrets(file: string): Partial<Secrets> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`${file} must hold a JSON object`);
   }
+  const all = parsed as Record<string, unknown>;
   const out: Partial<Secrets> = {};
   for (const name of secretNames) {
-    const value: unknown = (parsed as Record<string, unknown>)[name];
+    const value: unknown = all[name];
     if (typeof value === 'string' && value !== '') out[name] = value;
   }
-  return out;
+  return { known: out, all };
 }
 
-/** Keeps the generated values in the data folder, readable by its owner only. */
-function ensureSecrets(dataDir: string): Secrets {
+/**
+ * Who reads the settings: the server (its first start makes the data folder and the keys), the
+ * import (into a folder the operator made; it writes the keys the server will then use), or
+ * another command (only a folder the server has already made).
+ */
+export type SettingsUse = 'serve' | 'import' | 'command';
+
+function checkDataFolder(dataDir: string, use: SettingsUse): void {
+  if (use === 'serve') return;
+  if (!existsSync(dataDir)) throw new SettingsError(`There is no data folder ${dataDir} (DATA_DIR): give the server's own, or start the server once to make it.`);
+  if (!statSync(dataDir).isDirectory()) throw new SettingsError(`DATA_DIR ${dataDir} is not a folder.`);
+  if (use === 'command' && !existsSync(join(dataDir, 'secrets.json'))) {
+    throw new SettingsError(`${dataDir} (DATA_DIR) holds no secrets.json: it is not a school server's data folder, or the server has never started there.`);
+  }
+}
+
+/**
+ * The secret keys a setting may replace. Given, the file names the setting instead of a key that
+ * would not work. (The public values stay: a phone build made with them must go on matching.)
+ */
+const secretSettings: Readonly<Partial<Record<keyof Secrets, string>>> = { masterKey: 'MASTER_KEY', pushMasterSecret: 'PUSH_MASTER_SECRET' };
+
+/**
+ * Keeps the generated values in the data folder, readable by its owner only; a command only reads
+ * them.
+ */
+function ensureSecrets(dataDir: string, use: SettingsUse, given: (name: string) => boolean): Secrets {
+  checkDataFolder(dataDir, use);
+  if (use === 'command') return { ...generateSecrets(), ...readSecrets(join(dataDir, 'secrets.json')) };
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
   const file = join(dataDir, 'secrets.json');
-  const stored = readSecrets(file);
-  const fresh = generateSecrets();
-  const merged: Secrets = { ...fresh, ...stored };
-  if (secretNames.some((n) => stored[n] === undefined)) {
+  const { known: stored, all } = readSecretsFile(file);
+  const merged: Secrets = { ...generateSecrets(), ...stored };
+  const kept: Record<string, unknown> = { ...all };
+  for (const name of secretNames) {
+    const setting = secretSettings[name];
+    kept[name] = setting !== undefined && given(setting) ? { setBy: setting } : merged[name];
+  }
+  const content = `${JSON.stringify(kept, null, 2)}\n`;
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== content) {
     // Written whole and flushed before it replaces the old file: the app build depends on these keys.
-    const tmp = `${file}.tmp`;
+    const tmp = `${file}.tmp-${process.pid}`;
     const fd = openSync(tmp, 'w', 0o600);
     try {
-      writeSync(fd, `${JSON.stringify(merged, null, 2)}\n`);
+      writeSync(fd, content);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -309,7 +347,7 @@ function pageSettings(env: NodeJS.ProcessEnv): PageSettings {
   return page;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, use: SettingsUse = 'serve'): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   const port = checkedPort(text(env, 'PORT'));
   const seedDemo = checkedFlag('SEED_DEMO', text(env, 'SEED_DEMO'), true);
@@ -317,7 +355,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (synchronous !== 'normal' && synchronous !== 'full') {
     throw new SettingsError(`SQLITE_SYNCHRONOUS must be normal or full, not "${synchronous}"`);
   }
-  const secrets = ensureSecrets(dataDir);
+  const secrets = ensureSecrets(dataDir, use, (name) => text(env, name) !== undefined);
 
   const adminObjectId = text(env, 'ADMIN_OBJECT_ID') ?? secrets.adminObjectId;
   if (!/^[0-9a-f]{24}$/.test(adminObjectId)) {
