@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGzip } from 'node:zlib';
-import { createWriteStream } from 'node:fs';
 import { zipSync } from 'fflate';
 import { Header } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,7 +46,7 @@ async function tarBomb(): Promise<string> {
   const file = join(root, 'bomb.tar.gz');
   const size = 300 * 1024 * 1024;
   const gzip = createGzip({ level: 1 });
-  const done = new Promise((resolve) => gzip.pipe(createWriteStream(file)).on('close', resolve));
+  const done = new Promise<void>((resolve) => gzip.pipe(createWriteStream(file)).on('close', () => resolve()));
   const header = new Header({ path: 'student.jsonl', size, type: 'File', mode: 0o644, mtime: new Date() });
   header.encode();
   if (header.block === undefined) throw new Error('no header');

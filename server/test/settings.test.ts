@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { mkdtempSync, rmSync, statSync, readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,13 +104,7 @@ describe('settings', () => {
     const dir = folderOf(freshDir());
     expect(() => loadSettings({ DATA_DIR: dir }, 'command')).toThrow(SettingsError);
     expect(() => loadSettings({ DATA_DIR: dir }, 'command')).toThrow(/DATA_DIR/);
-    let made: string[] = [];
-    try {
-      made = readdirSync(dir);
-    } catch {
-      made = ['(none)'];
-    }
-    expect(made).toEqual(dir.endsWith('none') ? ['(none)'] : []);
+    expect(existsSync(dir) ? readdirSync(dir) : ['(none)']).toEqual(dir.endsWith('none') ? ['(none)'] : []);
   });
 
   it('refuses a secrets file that is not JSON rather than replacing it', () => {

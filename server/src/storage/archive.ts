@@ -75,8 +75,9 @@ function readTarGz(file: string): Promise<ExportEntry[]> {
           } catch (e) {
             refused = true;
             chunks.length = 0;
-            parser.abort(e instanceof Error ? e : new Error(String(e)));
-            reject(e);
+            const error = e instanceof Error ? e : new Error(String(e));
+            parser.abort(error);
+            reject(error);
           }
         });
         entry.on('end', () => {
