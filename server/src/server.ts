@@ -129,7 +129,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     sessionsPerWindow: s.sessionsPerAddress,
     key: signInKey(s),
   });
-  await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
+  await registerStorage(app, { store, processes: parts.relay === undefined ? 1 : s.workers, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
   // Counted in the database, so that every process shares one allowance; a block has five addresses' worth.
   const registrations = new SharedLimit(parts.limitDb, { name: 'registrations', perAddress: s.pushRegistrationsPerHour, perBlock: 5 * s.pushRegistrationsPerHour, windowMs: 3600_000 });

@@ -190,6 +190,8 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 export interface StorageOptions extends StorageDeps {
+  /** How many server processes serve together (their share of a session's concurrent requests). */
+  processes?: number;
   appId: string;
   appKey: string;
   masterKey: string;
@@ -199,7 +201,7 @@ export interface StorageOptions extends StorageDeps {
 export async function registerStorage(app: FastifyInstance, opts: StorageOptions): Promise<void> {
   const allowed = credentialCheck(opts.appId, opts.appKey, opts.masterKey);
   const principals = new WeakMap<FastifyRequest, Principal>();
-  const lanes = new SessionLanes();
+  const lanes = new SessionLanes(opts.processes);
   const contextOf = (request: FastifyRequest, reply: FastifyReply): RequestContext => {
     const principal = principals.get(request);
     if (principal === undefined) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');

@@ -1,4 +1,4 @@
-/** Requests one session may have running at once in a process. */
+/** Requests one session may have running at once in one process of the server alone. */
 export const runningPerSession = 4;
 /** Requests of one session that may wait for a turn; more are refused. */
 export const waitingPerSession = 32;
@@ -14,6 +14,12 @@ interface Lane {
  */
 export class SessionLanes {
   private readonly lanes = new Map<string, Lane>();
+  private readonly running: number;
+
+  /** `processes`: how many serve together; each then runs its share of the session's turns, at least one. */
+  constructor(processes = 1) {
+    this.running = Math.max(1, Math.floor(runningPerSession / processes));
+  }
 
   /**
    * Starts `run` when the session has a turn (now or once one ends); false when too many wait.
@@ -25,7 +31,7 @@ export class SessionLanes {
       lane = { running: 0, waiting: [] };
       this.lanes.set(session, lane);
     }
-    if (lane.running < runningPerSession) {
+    if (lane.running < this.running) {
       lane.running += 1;
       run();
       return true;

@@ -51,6 +51,11 @@ function refused(message: string): StorageError {
   return new StorageError(ErrorCode.tooManyRequests, message);
 }
 
+function pastItsWrongCodes(): StorageError {
+  warnOnce('sign-in', 'Refused sign-ins from an address past its wrong codes');
+  return refused('Too many wrong codes from this address: try again later.');
+}
+
 /**
  * Counts wrong course codes per address group, in the database that every server process shares.
  * A find counts as a wrong code from before it runs until it finds the code, in one transaction
@@ -89,6 +94,12 @@ export class SignInLimit {
     const keys = [groups.narrow, `wide ${groups.wide}`];
     const digest = this.digest(code);
     const limits = [this.options.maxMisses, this.wideMax];
+    // A group already closed is refused on a plain read: a flood of its guesses takes no lock.
+    const t0 = this.now();
+    if (keys.some((k) => {
+      const w = this.table.window(k);
+      return w?.closed === 1 && t0 - w.start < this.options.windowMs;
+    })) throw pastItsWrongCodes();
     // A refusal is returned, not thrown, so that the window's closing is kept.
     const outcome = await this.writeNow((): SignInTicket | StorageError => {
       const t = this.now();
@@ -99,8 +110,7 @@ export class SignInLimit {
         const known = this.table.code(key, digest) !== undefined;
         if (w?.closed === 1 || this.table.misses(key) >= (limits[i] ?? 0)) {
           if (w?.closed !== 1) this.table.close(key);
-          warnOnce('sign-in', 'Refused sign-ins from an address past its wrong codes');
-          return refused('Too many wrong codes from this address: try again later.');
+          return pastItsWrongCodes();
         }
         if (i === 0) fresh = !known;
       }
