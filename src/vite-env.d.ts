@@ -17,5 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_LAW_URL?: string;
   readonly VITE_WECHAT_QR_TEXT?: string;
   readonly VITE_LOW_BALANCE_THRESHOLD?: string;
+  readonly VITE_VAPID_PUBLIC_KEY?: string;
   readonly VITE_E2E?: string;
 }

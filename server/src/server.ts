@@ -27,6 +27,8 @@ import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 import { isBusy } from './storage/database.js';
 import { Records } from './storage/records.js';
 import type { StreamRelay } from './push/relay.js';
+import { webPushParts } from './webpush/parts.js';
+import { FEED_REQUESTS, FEED_WINDOW_MS, registerCalendar } from './calendar/routes.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
@@ -143,6 +145,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     limits: { registrationsPerHour: s.pushRegistrationsPerHour },
     allowRegistration: (address) => registrations.allow(address),
     ...(parts.relay ? { relay: parts.relay } : {}),
+    webPush: webPushParts(s, parts.limitDb, store),
   });
   if (s.reminderMinutes > 0 && parts.reminders) {
     const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
@@ -153,6 +156,9 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     app.addHook('onClose', async () => reminders.stop());
   }
   registerPlaces(app, { key: s.placeKey });
+  // Counted per address group across every process, as the sign-in guesses are.
+  const feedLimit = new SharedLimit(parts.limitDb, { name: 'calendar', perAddress: FEED_REQUESTS, perBlock: 5 * FEED_REQUESTS, windowMs: FEED_WINDOW_MS });
+  registerCalendar(app, { settings: s, db: parts.limitDb, sessions: store.sessions, limit: feedLimit });
 
   if (withStatic && s.staticDir !== undefined) {
     shell = registerAppShell(app, s.staticDir, publicAppSettings(s));

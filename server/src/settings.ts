@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { logLevels, type LogLevel } from './log.js';
 import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
+import { vapidKeyPair, webPushSettings, type WebPushSettings } from './webpush/settings.js';
 
 export interface Settings {
   port: number;
@@ -58,6 +59,10 @@ export interface Settings {
   trustProxy: string | undefined;
   /** Addresses and texts the operator gives the web app; an absent one keeps the app's own default. */
   page: PageSettings;
+  /** The browsers' own push (VAPID keys, the push services a subscription may name). */
+  webPush: WebPushSettings;
+  /** How long one lesson lasts, in minutes: the events of the calendar feeds. */
+  lessonMinutes: number;
 }
 
 /** The web app's settings beyond the keys, by the names the app gives them (src/Uilts/settings.ts). */
@@ -129,6 +134,11 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['SESSIONS_PER_ADDRESS', 'sign-ins one address may make within the window (default 100)'],
   ['PUSH_REGISTRATIONS_PER_HOUR', 'push registrations one address may make in an hour (default 30)'],
   ['TRUST_PROXY', 'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2 (default: none)'],
+  ['VAPID_SUBJECT', "contact the browsers' push services may use, mailto: or https: (default: mailto: the administrator's e-mail)"],
+  ['VAPID_PUBLIC_KEY', 'public key of the web push key pair, base64url (default: generated once, with VAPID_PRIVATE_KEY)'],
+  ['VAPID_PRIVATE_KEY', 'private key of the web push key pair, base64url; never give it to an app build (default: generated once)'],
+  ['WEB_PUSH_HOSTS', "push services a browser's subscription may name, comma-separated host names (a name covers its subdomains) (default: those of Chrome, Firefox, Safari and Edge)"],
+  ['LESSON_MINUTES', 'length of one lesson in minutes, for the calendar feeds (default 45)'],
   ['LOG_LEVEL', `least level of the log lines written to stdout: ${logLevels.join(', ')} (default info)`],
   ['CONNECTIONS_PER_ADDRESS', 'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit (default 256)'],
   ['APP_SERVER_URL', "storage address the web app uses (default: the page's own address)"],
@@ -151,10 +161,12 @@ interface Secrets {
   pushMasterSecret: string;
   placeKey: string;
   lookupSecret: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
 const secretNames: ReadonlyArray<keyof Secrets> = [
-  'appId', 'appKey', 'masterKey', 'adminObjectId', 'pushAppKey', 'pushMasterSecret', 'placeKey', 'lookupSecret',
+  'appId', 'appKey', 'masterKey', 'adminObjectId', 'pushAppKey', 'pushMasterSecret', 'placeKey', 'lookupSecret', 'vapidPublicKey', 'vapidPrivateKey',
 ];
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -179,6 +191,7 @@ function generateSecrets(): Secrets {
     pushMasterSecret: hex(12),
     placeKey: hex(16),
     lookupSecret: hex(32),
+    ...vapidKeyPair(),
   };
 }
 
@@ -240,7 +253,13 @@ function ensureSecrets(dataDir: string, use: SettingsUse, given: (name: string) 
   if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
   const file = join(dataDir, 'secrets.json');
   const { known: stored, all } = readSecretsFile(file);
-  const merged: Secrets = { ...generateSecrets(), ...stored };
+  const fresh = generateSecrets();
+  const merged: Secrets = { ...fresh, ...stored };
+  // The two halves of the key pair belong together: a file with only one gets a fresh pair.
+  if (stored.vapidPublicKey === undefined || stored.vapidPrivateKey === undefined) {
+    merged.vapidPublicKey = fresh.vapidPublicKey;
+    merged.vapidPrivateKey = fresh.vapidPrivateKey;
+  }
   const kept: Record<string, unknown> = { ...all };
   for (const name of secretNames) {
     const setting = secretSettings[name];
@@ -407,6 +426,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, use: Settings
     trustProxy: text(env, 'TRUST_PROXY'),
     connectionsPerAddress: checkedWhole('CONNECTIONS_PER_ADDRESS', text(env, 'CONNECTIONS_PER_ADDRESS'), 256, 999_999),
     page: pageSettings(env),
+    webPush: webPushSettings(env, secrets, text(env, 'ADMIN_EMAIL')),
+    lessonMinutes: checkedRange('LESSON_MINUTES', text(env, 'LESSON_MINUTES'), 45, 5, 600),
   };
 }
 
@@ -422,6 +443,7 @@ export function appBuildEnv(s: Settings): Record<string, string> {
     VITE_PUSH_APP_KEY: s.pushAppKey,
     VITE_PLACE_KEY: s.placeKey,
     VITE_LOW_BALANCE_THRESHOLD: String(s.lowBalanceThreshold),
+    VITE_VAPID_PUBLIC_KEY: s.webPush.publicKey,
   };
 }
 
@@ -437,6 +459,7 @@ export function publicAppSettings(s: Settings): Record<string, string> {
     pushAppKey: s.pushAppKey,
     placeKey: s.placeKey,
     lowBalanceThreshold: String(s.lowBalanceThreshold),
+    vapidPublicKey: s.webPush.publicKey,
     ...s.page,
   };
 }

@@ -48,9 +48,9 @@ describe('the page the server hands out', () => {
         expect(handedOver(page)).toEqual({
           appId: settings.appId, appKey: settings.appKey, adminObjectId: settings.adminObjectId,
           pushAppKey: settings.pushAppKey, placeKey: settings.placeKey, lowBalanceThreshold: String(settings.lowBalanceThreshold),
-          footerText: '用音乐陪伴成长', placeUrl: 'https://places.example.org',
+          footerText: '用音乐陪伴成长', placeUrl: 'https://places.example.org', vapidPublicKey: settings.webPush.publicKey,
         });
-        for (const secret of [settings.masterKey, settings.pushMasterSecret, settings.lookupSecret]) expect(page).not.toContain(secret);
+        for (const secret of [settings.masterKey, settings.pushMasterSecret, settings.lookupSecret, settings.webPush.privateKey]) expect(page).not.toContain(secret);
       }
       const worker = await (await fetch(`${server.url}/sw.js`)).text();
       for (const secret of [settings.masterKey, settings.pushMasterSecret, settings.lookupSecret, settings.appKey]) expect(worker).not.toContain(secret);

@@ -42,7 +42,13 @@ describe('settings', () => {
       VITE_PUSH_APP_KEY: first.pushAppKey,
       VITE_PLACE_KEY: first.placeKey,
       VITE_LOW_BALANCE_THRESHOLD: '2',
+      VITE_VAPID_PUBLIC_KEY: first.webPush.publicKey,
     });
+    // The web push key pair is made once too, and only its public half goes to the app.
+    expect(Buffer.from(first.webPush.publicKey, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(first.webPush.privateKey, 'base64url')).toHaveLength(32);
+    expect(again.webPush).toEqual(first.webPush);
+    expect(Object.values(appBuildEnv(first))).not.toContain(first.webPush.privateKey);
     expect(appBuildEnv(loadSettings({ DATA_DIR: dir, LOW_BALANCE_THRESHOLD: '0' })).VITE_LOW_BALANCE_THRESHOLD).toBe('0');
   });
 
@@ -57,6 +63,9 @@ describe('settings', () => {
     ['LOW_BALANCE_THRESHOLD', '2.5'],
     ['REMINDER_MINUTES', '10000'],
     ['SCHOOL_TIME_ZONE', 'Mars/Olympus'],
+    ['VAPID_SUBJECT', 'office@school.example.org'],
+    ['VAPID_PUBLIC_KEY', 'short'],
+    ['LESSON_MINUTES', '0'],
     ['APP_SERVER_URL', 'school.example.org'],
     ['APP_LAW_URL', 'javascript:alert(1)'],
     ['APP_FOOTER_TEXT', 'x'.repeat(501)],

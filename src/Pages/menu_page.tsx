@@ -15,9 +15,11 @@ import { fontsStyle } from '../Uilts/fontsStyle';
 import { fontUnits, heightUnits } from '../Uilts/scale';
 import { brandName } from '../Widgets/brandName';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
-import { initMenuPush } from './home/pushReception';
+import { initMenuPush, signOutPush } from './home/pushReception';
 import { runEntry } from './menu/entryActions';
+import { CalendarRow } from './menu/calendarRow';
 import { ExportRow } from './menu/exportRow';
+import { HomeScreenHint } from './menu/homeScreenHint';
 import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
 import './menu/menu.css';
@@ -58,7 +60,7 @@ export function DrawerScreen({ teacher, recordText, children }: { teacher: boole
   return (
     <div className={open ? 'drawer drawer-open' : 'drawer'}>
       <div className="drawer-menu" inert={!open} aria-hidden={open ? undefined : true}>
-        <MenuColumn teacher={teacher} recordText={recordText} />
+        <MenuColumn teacher={teacher} recordText={recordText} shown={open} />
       </div>
       <div className="drawer-page" style={{ transform: open ? PAGE_ASIDE : undefined }}>
         <DrawerCtx.Provider value={drawer}>
@@ -72,7 +74,7 @@ export function DrawerScreen({ teacher, recordText, children }: { teacher: boole
   );
 }
 
-function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: string }) {
+function MenuColumn({ teacher, recordText, shown }: { teacher: boolean; recordText: string; shown: boolean }) {
   const context = useScreen();
   const [signOutOpen, setSignOutOpen] = useState(false);
   const items = teacher ? adminItems : studentItems;
@@ -99,7 +101,9 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
               </button>
             ),
           )}
+          {!teacher && <HomeScreenHint shown={shown} />}
         </nav>
+        <CalendarRow />
         {teacher && <ExportRow />}
         <button type="button" className="drawer-row" onClick={() => setSignOutOpen(true)}>
           <IonIcon icon={exitOutline} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
@@ -115,6 +119,7 @@ function MenuColumn({ teacher, recordText }: { teacher: boolean; recordText: str
         onConfirm={() => {
           // The dialog would float over the new screen: it goes first. Nothing is cleared but the session.
           setSignOutOpen(false);
+          if (!teacher) signOutPush();
           endSession();
           MyNavigator.goToHome(context);
         }}

@@ -2,7 +2,7 @@
 // On phones the system answers whether an app handles the link and opens it in that app.
 import { Capacitor } from '@capacitor/core';
 
-const OPENABLE = /^(mailto:|sms:|tel:|https?:\/\/)/i;
+const OPENABLE = /^(mailto:|sms:|tel:|webcal:\/\/|https?:\/\/)/i;
 
 async function appLauncher() {
   return (await import('@capacitor/app-launcher')).AppLauncher;

@@ -45,6 +45,11 @@ export interface PushClient {
   applyPushAuthority(settings: NotificationSettings): Promise<void>;
   /** Sets the app icon's badge (0 clears it). */
   setBadge(badge: number): Promise<void>;
+  /**
+   * Whether notifications also reach the phone while the app is closed, where that takes a step of
+   * the app's own (the browser's push subscription); native clients need none and leave it out.
+   */
+  reachWhenClosed?(on: boolean): Promise<void>;
 }
 
 let installed: Promise<PushClient> | undefined;
@@ -77,4 +82,5 @@ export const push: PushClient = {
   getAllTags: () => current().then((c) => c.getAllTags()),
   applyPushAuthority: (settings) => current().then((c) => c.applyPushAuthority(settings)),
   setBadge: (badge) => current().then((c) => c.setBadge(badge)),
+  reachWhenClosed: (on) => current().then((c) => c.reachWhenClosed?.(on)),
 };

@@ -47,7 +47,10 @@ function systemNotification(content: BannerContent, tag: string, onOpen: () => v
 export function displayNotification(event: PushEvent, onOpen: () => void): void {
   const content = notificationContent(event);
   if (!content.title && !content.body) return;
-  if (systemNotification(content, text(event.msg_id), onOpen)) return;
+  // The notice's own tag where it has one (a reminder replaces the last), as the service worker names it.
+  const extras = event.extras;
+  const tag = typeof extras === 'object' && extras !== null && 'tag' in extras && typeof extras.tag === 'string' && extras.tag !== '' ? extras.tag : text(event.msg_id);
+  if (systemNotification(content, tag, onOpen)) return;
   if (typeof document === 'undefined') return;
   showBanner(document, content, { onOpen });
 }

@@ -6,6 +6,7 @@ import { checkPermission, requestPermission } from './permissions';
 import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEventHandlers, PushSetupOptions } from './push';
 import { displayNotification } from './pushDisplay';
 import { EventStreamParser, type StreamEvent } from './pushStream';
+import { browserSubscription, endBrowserSubscription } from './webPushSubscription';
 
 export type DevicePlatform = 'android' | 'ios';
 type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -13,6 +14,8 @@ type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 export interface WebPushDeps {
   /** Address of the server with the push routes; the build setting by default. */
   host?: string;
+  /** The browser's push subscription for a closed app (the Push API by default). */
+  subscription?: { make: (publicKey: string) => Promise<PushSubscriptionJSON | undefined>; end: () => Promise<void> };
   storage?: KeyValueStore;
   fetch?: typeof fetch;
   /** Shows a received notification; `onOpen` when the user taps it. */
@@ -100,6 +103,7 @@ class WebPush implements WebPushClient {
   private readonly retryMs: { first: number; max: number };
   private readonly silenceMs: number;
   private readonly onOnline = (): void => this.wake?.();
+  private readonly subscription: NonNullable<WebPushDeps['subscription']>;
 
   constructor(deps: WebPushDeps) {
     this.host = (deps.host ?? settings.pushHost).replace(/\/+$/, '');
@@ -109,6 +113,7 @@ class WebPush implements WebPushClient {
     this.platform = deps.platform ?? guessPlatform();
     this.retryMs = deps.retryMs ?? { first: 1000, max: 60_000 };
     this.silenceMs = deps.silenceMs ?? 45_000;
+    this.subscription = deps.subscription ?? { make: browserSubscription, end: endBrowserSubscription };
     if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
   }
 
@@ -156,6 +161,23 @@ class WebPush implements WebPushClient {
     } catch {
       // Badges are a nicety; a browser may refuse them outside an installed app.
     }
+  }
+
+  /** Hands the server the browser's push subscription, or takes it back (and ends it). */
+  reachWhenClosed(on: boolean): Promise<void> {
+    return this.enqueue(async () => {
+      if (on) {
+        const json = await this.subscription.make(settings.vapidPublicKey);
+        if (json) await this.call('PUT', '/push/v1/device/webpush', json);
+        return;
+      }
+      // The server's copy first: it is what sends; the browser's own then ends too.
+      try {
+        await this.call('DELETE', '/push/v1/device/webpush');
+      } finally {
+        await this.subscription.end();
+      }
+    });
   }
 
   registrationId(): Promise<string> {

@@ -9,7 +9,7 @@ describe('course code', () => {
       const code = makeCourseCode();
       expect(code).toMatch(/^[0-9a-f]{6}$/);
       codes.add(code);
-      [...code].forEach((c, at) => seen[at]?.add(c));
+      for (let at = 0; at < code.length; at++) seen[at]?.add(code.charAt(at));
     }
     expect(codes.size).toBeGreaterThan(1990);
     // All 24 bits are used: each place takes all sixteen digits, the first too.

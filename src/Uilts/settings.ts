@@ -47,12 +47,15 @@ export interface AppSettings {
   wechatQrText: string;
   /** A student with this many lessons left or fewer is running out (badge, notice). */
   lowBalanceThreshold: number;
+  /** The school server's public key for the browsers' own push; empty: the server sends none. */
+  vapidPublicKey: string;
 }
 
 /** The settings a server may hand over at run time; never the push master secret. */
 const runTimeNames = [
   'appId', 'appKey', 'serverUrl', 'adminObjectId', 'pushHost', 'pushAppKey', 'placeUrl', 'placeKey',
   'footerText', 'creditText', 'developerName', 'developerUrl', 'lawUrl', 'wechatQrText', 'lowBalanceThreshold',
+  'vapidPublicKey',
 ] as const;
 type RunTimeSettings = Partial<Record<(typeof runTimeNames)[number], string>>;
 
@@ -88,6 +91,7 @@ export function resolveSettings(given: unknown, env: BuildSettings, origin: stri
     lawUrl: value(r.lawUrl, env.VITE_LAW_URL, 'https://www.gov.cn/xinwen/2016-11/07/content_5129723.htm'),
     wechatQrText: value(r.wechatQrText, env.VITE_WECHAT_QR_TEXT, 'Morvane 音乐学校'),
     lowBalanceThreshold: count(value(r.lowBalanceThreshold, env.VITE_LOW_BALANCE_THRESHOLD), 2),
+    vapidPublicKey: value(r.vapidPublicKey, env.VITE_VAPID_PUBLIC_KEY),
   };
 }
 

@@ -51,3 +51,59 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== worker.location.origin || CLOUD.test(url.pathname)) return;
   event.respondWith(request.mode === 'navigate' ? shell(request) : fromCache(request));
 });
+
+// A notice pushed while the app is closed (the browser's push service wakes this worker). The
+// school server sends {title, body, tag}; a later one with the same tag replaces the earlier one.
+interface Pushed {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+function pushed(data: PushMessageData | null): Pushed | undefined {
+  let value: unknown;
+  try {
+    value = data?.json();
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { title, body, tag } = value as Record<string, unknown>;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  if (text(title) === '' && text(body) === '') return undefined;
+  return { title: text(title), body: text(body), tag: text(tag) };
+}
+
+const ICON = new URL('icons/icon-192.png', SHELL).href;
+
+worker.addEventListener('push', (event) => {
+  const notice = pushed(event.data);
+  if (!notice) return;
+  event.waitUntil(
+    (async () => {
+      // A page of the app on screen has it already, from its own event stream.
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      // Without a title the phone would show the site's address in its place.
+      await worker.registration.showNotification(notice.title || notice.body, {
+        body: notice.title ? notice.body : '',
+        icon: ICON,
+        badge: ICON,
+        lang: 'zh-CN',
+        ...(notice.tag && { tag: notice.tag }),
+      });
+    })(),
+  );
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => w.url.startsWith(SHELL));
+      if (open) await open.focus();
+      else await worker.clients.openWindow(SHELL);
+    })(),
+  );
+});

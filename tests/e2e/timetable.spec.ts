@@ -175,6 +175,14 @@ test.describe('timetable', () => {
     const scroller = screen.locator('.week-scroller');
     const label = screen.locator('.week-hour', { hasText: /^10:00$/ });
     await expect(label).toBeVisible();
+    // Measured once the screen has come to rest (its entrance may still be moving it).
+    let last = Number.NaN;
+    await expect.poll(async () => {
+      const x = (await label.boundingBox())?.x ?? Number.NaN;
+      const still = x === last;
+      last = x;
+      return still;
+    }).toBe(true);
     const before = await label.boundingBox();
     const box = await scroller.boundingBox();
     if (!before || !box) throw new Error('not on screen');

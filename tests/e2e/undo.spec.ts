@@ -79,6 +79,9 @@ test("the form's history: newest first; a long press removes one entry and gives
   await expect(ask).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('form.png') });
   await ask.getByRole('button', { name: '取消' }).click();
+  // The dialog's leave runs on the test's clock: let it finish before the next press.
+  await page.clock.runFor(500);
+  await expect(ask).toHaveCount(0);
   expect((await stored(id)).history).toBe(history);
 
   await longPress(page, list.getByRole('listitem').nth(1), true);

@@ -22,6 +22,10 @@
  *   GET    /push/v1/device/tags    200 {tags}
  *   PUT    /push/v1/device/tags    {tags: [...]}  200 {tags}  replaces the tags
  *   DELETE /push/v1/device/tags    200 {tags: []}
+ *   PUT    /push/v1/device/webpush {endpoint, keys: {p256dh, auth}, expirationTime?}  200 {}
+ *                                  the browser's push subscription (PushSubscription.toJSON()),
+ *                                  sent to with the device's tags while its page is closed
+ *   DELETE /push/v1/device/webpush 200 {}                     drops the device's subscriptions
  *   GET    /push/v1/device/events  text/event-stream: "notification" and "message" events whose data
  *                                  is the JSON of the event; ": keep-alive" comments in between.
  *                                  Several streams per device may be open; events sent while none
@@ -29,7 +33,8 @@
  *                                  handed to the next stream.
  *   Device error codes: 2000 bad request, 2001 missing registration id (401), 2002 unknown
  *   registration id (404: register again), 2003 unknown app key (403), 2004 invalid tags (400),
- *   2005 device limit reached (503), 2006 too many registrations from this address (429).
+ *   2005 device limit reached (503), 2006 too many registrations from this address (429),
+ *   2007 invalid push subscription (400), 2008 busy: try again (503).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { warnOnce } from '../log.js';
@@ -45,6 +50,9 @@ import type { StreamRelay } from './relay.js';
 import { parsePushRequest } from './request.js';
 import { openEventStream } from './sse.js';
 import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
+import type { WebPushDelivery, WebPushHint } from '../webpush/delivery.js';
+import { checkSubscription } from '../webpush/subscription.js';
+import type { WebPushSubscriptions } from '../webpush/subscriptions.js';
 
 export interface PushLimits extends RegistryLimits {
   keepAliveMs: number;
@@ -67,6 +75,8 @@ export interface PushOptions {
   relay?: StreamRelay;
   /** Counts a registration of the address across every process; false past its share (counted here alone when absent). */
   allowRegistration?: (address: string) => Promise<boolean>;
+  /** The browsers' own push, for pages that are closed (off when absent). */
+  webPush?: { delivery: WebPushDelivery; subscriptions: WebPushSubscriptions; hosts: readonly string[] };
 }
 
 /** The store, with every change told to the other processes, which keep the registry in memory too. */
@@ -110,7 +120,7 @@ export type PushOutcome =
   | { ok: false; code: number; message: string };
 
 /** Hands a push request body (the REST call's JSON) to the devices it addresses. */
-export type PushDelivery = (body: unknown) => Promise<PushOutcome>;
+export type PushDelivery = (body: unknown, hint?: WebPushHint) => Promise<PushOutcome>;
 
 export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<PushDelivery> {
   const limits: PushLimits = { ...defaultRegistryLimits, keepAliveMs: 15_000, sweepMs: 3600_000, registrationsPerHour: 30, ...opts.limits };
@@ -139,7 +149,10 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
 
   // One delivery for the REST call and the server's own notices: the registered devices, then the
   // hosted push service where forwarding is set.
-  const deliver: PushDelivery = async (body) => {
+  const webPush = opts.webPush;
+  // Being reached counts as use: the idle sweep must not forget a phone whose app stays closed.
+  webPush?.delivery.whenDelivered((id) => void registry.get(id));
+  const deliver: PushDelivery = async (body, hint) => {
     const parsed = parsePushRequest(body);
     if (!parsed.ok) return { ok: false, code: parsed.code, message: parsed.message };
     const push = parsed.request;
@@ -181,6 +194,11 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       const fanout: Fanout = { texts, sends, ttlMs: Math.max(0, Math.round(ttlMs)) };
       relay.fanout(fanout);
     }
+    // After the streams have theirs: the browsers' push services are reached in the background.
+    if (webPush) {
+      const shown = targets.filter((d) => notificationText.get(d.platform) !== undefined).map((d) => d.id);
+      webPush.delivery.deliver(push, msgId, shown, hint);
+    }
     let forwarded = false;
     if (forward) {
       const outcome = await sendForward(buildForwardRequest(forward, body));
@@ -195,6 +213,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
   await app.register(async (scope) => {
     scope.addHook('preClose', (done) => {
       clearInterval(sweeper);
+      webPush?.delivery.close();
       registry.closeAll();
       done();
     });
@@ -311,6 +330,28 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         if (!device) return reply;
         registry.setTags(device, []);
         return reply.send({ tags: [] });
+      });
+
+      devices.put('/push/v1/device/webpush', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
+        const device = deviceOf(request, reply);
+        if (!device) return reply;
+        if (!webPush) return pushError(reply, 404, 2007, 'this server sends no web push');
+        const checked = checkSubscription(request.body, webPush.hosts);
+        if (!checked.ok) return pushError(reply, 400, 2007, checked.message);
+        const outcome = webPush.subscriptions.put(device.id, checked.subscription);
+        if (outcome === 'full') {
+          warnOnce('web push full', 'Refused web push subscriptions: the limit of subscriptions is reached');
+          return pushError(reply, 503, 2005, 'too many push subscriptions are kept');
+        }
+        if (outcome === 'busy') return pushError(reply, 503, 2008, 'busy: try again');
+        return reply.send({});
+      });
+
+      devices.delete('/push/v1/device/webpush', async (request, reply) => {
+        const device = deviceOf(request, reply);
+        if (!device) return reply;
+        if (webPush && !webPush.subscriptions.removeDevice(device.id)) return pushError(reply, 503, 2008, 'busy: try again');
+        return reply.send({});
       });
 
       devices.get('/push/v1/device/events', async (request, reply) => {

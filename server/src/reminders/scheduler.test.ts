@@ -63,13 +63,20 @@ describe('reminder scheduler', () => {
     again.close();
   });
 
-  it('a restart during the hour before a lesson still sends its reminder', async () => {
+  it('a restart during the hour before a lesson still sends its reminder, which expires at the lesson\'s start', async () => {
     const { store } = openStore();
-    await student(store, '林木', '[{"weekday":3,"start":"18:30"}]');
+    const id = await student(store, '林木', '[{"weekday":3,"start":"18:30"}]');
     const clock = fixedClock('2027-01-06T18:05:00+08:00');
     const { deliver, sent } = recorder();
-    expect((await new ReminderScheduler({ store, deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock }).tick()).sent).toBe(1);
+    const seen: unknown[] = [];
+    const watched: PushDelivery = (body, hint) => {
+      seen.push([(body as { options: unknown }).options, hint]);
+      return deliver(body, hint);
+    };
+    expect((await new ReminderScheduler({ store, deliver: watched, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock }).tick()).sent).toBe(1);
     expect(sent).toHaveLength(1);
+    // 25 minutes before the lesson: kept that long and no longer, urgent, one per student on the phone.
+    expect(seen).toEqual([[{ apns_production: true, time_to_live: 25 * 60 }, { urgency: 'high', tag: `lesson-${id}` }]]);
     store.close();
   });
 

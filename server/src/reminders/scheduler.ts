@@ -38,15 +38,22 @@ const TICK_MS = 30_000;
 // Reminders of lessons longer ago than this are forgotten: the slot has come round again since.
 const KEEP_MS = 8 * 24 * 3600_000;
 
-export function reminderBody(studentId: string, name: string, lesson: Pick<Lesson, 'weekday' | 'start'>): Record<string, unknown> {
+/** `secondsLeft`: until the lesson starts, when the reminder is no use any more. */
+export function reminderBody(studentId: string, name: string, lesson: Pick<Lesson, 'weekday' | 'start'>, secondsLeft?: number): Record<string, unknown> {
   const title = REMINDER_TITLE;
   const alert = `${name === '' ? '' : `${name}, `}您${lessonText(lesson)}有课, 请准时上课。`;
   return {
     platform: ['android', 'ios'],
     audience: { tag: [studentTag(studentId)] },
-    notification: { android: { alert, title }, ios: { alert: { title, body: alert } } },
-    options: { apns_production: true },
+    // The tag travels with the notice, so that the page and the service worker show it under one name.
+    notification: { android: { alert, title, extras: { tag: reminderTag(studentId) } }, ios: { alert: { title, body: alert }, extras: { tag: reminderTag(studentId) } } },
+    options: { apns_production: true, ...(secondsLeft === undefined ? {} : { time_to_live: Math.max(0, Math.floor(secondsLeft)) }) },
   };
+}
+
+/** One reminder per student on the phone: the next one replaces the last. */
+export function reminderTag(studentId: string): string {
+  return `lesson-${studentId}`;
 }
 
 export interface TickReport {
@@ -112,7 +119,9 @@ export class ReminderScheduler {
     for (const { id, name, lesson } of todo) {
       // Noted before it goes: a crash between the two loses one reminder rather than sending it twice.
       if (!store.claimReminder(`${id}|${lesson.date} ${lesson.start}`, id, new Date(lesson.at).toISOString(), sentAt)) continue;
-      const outcome = await this.options.deliver(reminderBody(id, name, lesson));
+      // It expires when the lesson starts: a phone that was off meanwhile gets no stale reminder.
+      const body = reminderBody(id, name, lesson, (lesson.at - this.clock.now()) / 1000);
+      const outcome = await this.options.deliver(body, { urgency: 'high', tag: reminderTag(id) });
       // A student without a registered phone is no failure of the reminder.
       if (outcome.ok) sent++;
       else if (outcome.code !== 1011) this.log(`reminder for ${id} refused: ${outcome.message}`);

@@ -62,6 +62,21 @@ CREATE TABLE IF NOT EXISTS devices (
   tags TEXT NOT NULL,
   last_seen INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS web_push (
+  endpoint TEXT PRIMARY KEY,
+  device TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  expires INTEGER,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS web_push_device ON web_push (device);
+CREATE TABLE IF NOT EXISTS calendar_feeds (
+  owner TEXT PRIMARY KEY,
+  hash TEXT NOT NULL UNIQUE,
+  serial TEXT NOT NULL,
+  code TEXT NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS sign_in_windows (
   address TEXT PRIMARY KEY,
   start INTEGER NOT NULL,

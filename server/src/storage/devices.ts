@@ -1,7 +1,7 @@
 import { warnOnce } from '../log.js';
 import type { DevicePlatform, DeviceStore, StoredDevice } from '../push/registry.js';
 import { isBusy } from './database.js';
-import type { DeviceRows } from './records.js';
+import type { DeviceRows, WebPushRows } from './records.js';
 
 function platformOf(raw: string): DevicePlatform | undefined {
   return raw === 'android' || raw === 'ios' ? raw : undefined;
@@ -27,7 +27,7 @@ function skipWhenBusy(work: () => void): void {
 
 /** The push registrations, in the school's database beside its records. */
 export class DeviceTable implements DeviceStore {
-  constructor(private readonly rows: DeviceRows) {}
+  constructor(private readonly rows: DeviceRows, private readonly webPush?: WebPushRows) {}
 
   all(): StoredDevice[] {
     const out: StoredDevice[] = [];
@@ -51,7 +51,11 @@ export class DeviceTable implements DeviceStore {
     skipWhenBusy(() => this.rows.put({ id: d.id, platform: d.platform, channel: d.channel, tags: JSON.stringify(d.tags), last_seen: Math.round(d.lastSeen) }));
   }
 
+  /** A device forgotten takes its browser push subscriptions with it. */
   remove(id: string): void {
-    skipWhenBusy(() => this.rows.delete(id));
+    skipWhenBusy(() => {
+      this.rows.delete(id);
+      this.webPush?.deleteDevice(id);
+    });
   }
 }

@@ -347,6 +347,78 @@ export class DeviceRows {
   }
 }
 
+export interface WebPushRow {
+  endpoint: string;
+  device: string;
+  p256dh: string;
+  auth: string;
+  expires: number | null;
+  created: number;
+}
+
+/** The browsers' push subscriptions, each beside the device registration it was handed over with. */
+export class WebPushRows {
+  constructor(private readonly sql: Prepare) {}
+
+  /** The subscriptions of these devices. */
+  ofDevices(devices: readonly string[]): WebPushRow[] {
+    return this.sql('SELECT endpoint, device, p256dh, auth, expires, created FROM web_push WHERE device IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(devices)) as WebPushRow[];
+  }
+
+  ofDevice(device: string): WebPushRow[] {
+    return this.sql('SELECT endpoint, device, p256dh, auth, expires, created FROM web_push WHERE device = ? ORDER BY created').all(device) as WebPushRow[];
+  }
+
+  has(endpoint: string): boolean {
+    return this.sql('SELECT 1 FROM web_push WHERE endpoint = ?').get(endpoint) !== undefined;
+  }
+
+  count(): number {
+    return (this.sql('SELECT count(*) AS n FROM web_push').get() as { n: number }).n;
+  }
+
+  put(r: WebPushRow): void {
+    this.sql('INSERT OR REPLACE INTO web_push (endpoint, device, p256dh, auth, expires, created) VALUES (?, ?, ?, ?, ?, ?)').run(r.endpoint, r.device, r.p256dh, r.auth, r.expires, r.created);
+  }
+
+  delete(endpoint: string): void {
+    this.sql('DELETE FROM web_push WHERE endpoint = ?').run(endpoint);
+  }
+
+  deleteDevice(device: string): void {
+    this.sql('DELETE FROM web_push WHERE device = ?').run(device);
+  }
+}
+
+export interface CalendarFeedRow {
+  owner: string;
+  hash: string;
+  serial: string;
+  code: string;
+}
+
+/** The calendar feeds' addresses: the digest of each token, never the token. */
+export class CalendarFeedRows {
+  constructor(private readonly sql: Prepare) {}
+
+  ofOwner(owner: string): CalendarFeedRow | undefined {
+    return this.sql('SELECT owner, hash, serial, code FROM calendar_feeds WHERE owner = ?').get(owner) as CalendarFeedRow | undefined;
+  }
+
+  byHash(hash: string): CalendarFeedRow | undefined {
+    return this.sql('SELECT owner, hash, serial, code FROM calendar_feeds WHERE hash = ?').get(hash) as CalendarFeedRow | undefined;
+  }
+
+  put(r: CalendarFeedRow): void {
+    this.sql('INSERT OR REPLACE INTO calendar_feeds (owner, hash, serial, code) VALUES (?, ?, ?, ?)').run(r.owner, r.hash, r.serial, r.code);
+  }
+
+  delete(owner: string): void {
+    this.sql('DELETE FROM calendar_feeds WHERE owner = ?').run(owner);
+  }
+}
+
 export interface SignInWindowRow {
   start: number;
   closed: number;
@@ -459,6 +531,8 @@ export class Records {
   readonly devices: DeviceRows;
   readonly signIns: SignInRows;
   readonly counts: CountRows;
+  readonly webPush: WebPushRows;
+  readonly calendarFeeds: CalendarFeedRows;
 
   private constructor(private readonly db: Database.Database) {
     const sql: Prepare = (text) => this.statement(text);
@@ -472,6 +546,8 @@ export class Records {
     this.devices = new DeviceRows(sql);
     this.signIns = new SignInRows(sql);
     this.counts = new CountRows(sql);
+    this.webPush = new WebPushRows(sql);
+    this.calendarFeeds = new CalendarFeedRows(sql);
     this.transaction = db.transaction((work: () => unknown) => work());
   }
 

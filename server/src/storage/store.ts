@@ -127,7 +127,7 @@ export class Store implements StoreWrites {
 
   /** The push registrations, kept in the same database. */
   deviceTable(): DeviceTable {
-    return new DeviceTable(this.records.devices);
+    return new DeviceTable(this.records.devices, this.records.webPush);
   }
 
   private typesOf(className: string): Map<string, FieldType> {
@@ -346,7 +346,10 @@ export class Store implements StoreWrites {
         }
         this.records.secrets.deleteAll(className, id);
         // A deleted student signs in no more, on any phone.
-        if (className === 'student') this.sessions.endStudentSessionsNow(id);
+        if (className === 'student') {
+          this.sessions.endStudentSessionsNow(id);
+          this.records.calendarFeeds.delete(id);
+        }
       }
     });
     return '{}';

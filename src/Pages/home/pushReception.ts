@@ -5,6 +5,8 @@ import type { PushClient, PushEventHandlers, PushSetupOptions } from '../../Plat
 import { CloudObject } from '../../Uilts/cloud';
 import { studentTag } from '../../Uilts/pushTags';
 import { settings } from '../../Uilts/settings';
+import { getPreference } from '../../Platform/preferences';
+import { NOTIFICATION_KEY, restingState } from '../menu/notificationSwitch';
 
 /** The one tag the app puts on a phone: the teacher's notifications address it. */
 export const STUDENT_TAG = 'student';
@@ -48,9 +50,22 @@ export function studentTags(recordText?: string): string[] {
   return id === undefined ? [STUDENT_TAG] : [STUDENT_TAG, studentTag(id)];
 }
 
-/** A student has signed in: the phone carries "student" and the student's own tag. */
-export function initStudentPush(recordText: string, client: PushClient = push): void {
+/** A student has signed in: the phone carries "student" and the student's own tag, and with notifications on it is reached while the app is closed. */
+export function initStudentPush(recordText: string, client: PushClient = push, notificationsOn: () => Promise<boolean> = switchIsOn): void {
   logged('setTags', client.setTags(studentTags(recordText)));
+  if (client.reachWhenClosed) {
+    const reach = client.reachWhenClosed.bind(client);
+    logged('reachWhenClosed', notificationsOn().then((on) => (on ? reach(true) : undefined)));
+  }
+}
+
+async function switchIsOn(): Promise<boolean> {
+  return restingState(await getPreference(NOTIFICATION_KEY)) === 'day_idle';
+}
+
+/** Signing out: the phone is no longer reached while the app is closed. */
+export function signOutPush(client: PushClient = push): void {
+  if (client.reachWhenClosed) logged('reachWhenClosed', client.reachWhenClosed(false));
 }
 
 /** A finished turn of the student's notification switch: attach to "student" (and the own tag) or drop every tag. */
@@ -59,4 +74,5 @@ export function initMenuPush(on: boolean, client: PushClient = push, recordText?
   void client.setup(pushSetupOptions());
   if (on) logged('setTags', client.setTags(studentTags(recordText)));
   else logged('cleanTags', client.cleanTags());
+  if (client.reachWhenClosed) logged('reachWhenClosed', client.reachWhenClosed(on));
 }
