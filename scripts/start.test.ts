@@ -101,7 +101,7 @@ describe('npm start', () => {
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'start-test', private: true, type: 'module', scripts: { start } }));
     const child = spawn('npm', ['start', '--silent'], {
       cwd: dir,
-      env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', WORKERS: '2' },
+      env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', WORKERS: '2', ADMIN_PASSWORD: 'start-test-pw' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -116,6 +116,8 @@ describe('npm start', () => {
       child.stderr.on('data', collect);
       void ended.then(() => fail(new Error(`start ended: ${out}`)));
     });
+    // The start's lines may come in more than one piece.
+    await new Promise((r) => setTimeout(r, 300));
     const before = out;
     child.kill('SIGTERM');
     await ended;
