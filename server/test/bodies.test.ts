@@ -73,6 +73,18 @@ describe('bodies that do not come', () => {
     expect(replies.filter((r) => r.startsWith('HTTP/1.1 503'))).toHaveLength(1);
   }, 15_000);
 
+  it('watches only bodies still to come: a long event stream and a body no route reads go on, and the server with them', async () => {
+    const device = await raw(server, 'POST', '/push/v1/devices', JSON.stringify({ appKey: server.settings.pushAppKey, platform: 'android' }), { 'X-LC-Id': '', 'X-LC-Key': '' });
+    const id = (device.body as { registrationId: string }).registrationId;
+    const stream = await open(`GET /push/v1/device/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${id}\r\n\r\n`);
+    const unread = await open(`POST /1.1/classes/student HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 5000\r\n${keys()}\r\n`);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect((await raw(server, 'GET', '/1.1/classes/student?limit=0&count=1', 'null')).status).toBe(200);
+    expect(stream.socket.destroyed).toBe(false);
+    stream.socket.destroy();
+    unread.socket.destroy();
+  }, 10_000);
+
   it.each(['DELETE', 'GET'])('reads a %s with a JSON type and no body as one without a body', async (method) => {
     const made = await raw(server, 'POST', '/1.1/classes/student', '{}');
     const id = (made.body as { objectId: string }).objectId;

@@ -19,6 +19,13 @@ export class BodyRefusal extends Error {
   }
 }
 
+function hasBody(request: FastifyRequest): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD') return false;
+  const length = request.headers['content-length'];
+  if (length !== undefined) return Number(length) > 0;
+  return request.headers['transfer-encoding'] !== undefined;
+}
+
 /**
  * Charges a request body's memory as its bytes arrive (not as its length is declared), so that
  * connections that declare a large body and send nothing hold nothing; cuts a body that stalls or
@@ -29,6 +36,11 @@ export function registerBodyBudget(app: FastifyInstance): void {
   const perGroup = new Map<string, number>();
 
   app.addHook('preParsing', (request: FastifyRequest, reply, payload, done) => {
+    // Only a body that is still to come is watched: a GET, an event stream or a body already read is not.
+    if (!hasBody(request) || request.raw.complete) {
+      done(null, payload);
+      return;
+    }
     const group = addressGroup(request.ip);
     const started = Date.now();
     let charged = 0;
@@ -61,6 +73,10 @@ export function registerBodyBudget(app: FastifyInstance): void {
     // Fastify checks the body's declared length against what this stream passes on.
     Object.defineProperty(counter, 'receivedEncodedLength', { get: () => charged });
     const pace = setInterval(() => {
+      if (request.raw.complete) {
+        clearInterval(pace);
+        return;
+      }
       const now = Date.now();
       const slow = now - started >= 1000 && charged < ((now - started) / 1000) * bodyMinBytesPerSecond;
       if (now - last < bodyStallMs && !slow) return;
@@ -69,8 +85,10 @@ export function registerBodyBudget(app: FastifyInstance): void {
       counter.destroy(new BodyRefusal('ERR_BODY_SLOW', 408, 'The request body arrived too slowly.'));
     }, 250);
     pace.unref();
-    counter.once('end', () => clearInterval(pace));
+    payload.once('end', () => clearInterval(pace));
     payload.once('error', (e) => counter.destroy(e));
+    // Whoever reads the body answers its refusal; with no reader left, a refusal must not end the process.
+    counter.on('error', () => undefined);
     // Held until the reply has gone: the parsed body lives as long as its request.
     reply.raw.once('close', release);
     payload.pipe(counter);
