@@ -16,6 +16,8 @@ import type { Route, RouteTable } from './Navigators/stack';
 import { lazyScreen } from './Navigators/lazyScreen';
 import { reactToEndedSessions } from './Navigators/sessionEnd';
 import { MyApp } from './Pages/home_page';
+import { takeInvitationFromAddress } from './Pages/home/invitedCode';
+import { watchInstallPrompt } from './Platform/installPrompt';
 import { lockPortrait } from './Platform/orientation';
 import { installPushClient } from './Platform/push';
 import { nativePushClient } from './Platform/pushNative';
@@ -36,6 +38,7 @@ const routes: { [name: string]: ComponentType } = {
   [routeNames.overview]: lazyScreen(() => import('./Pages/time_sheet').then((m) => m.TimeSchedule), 'the timetable'),
   [routeNames.push]: lazyScreen(() => import('./Pages/push_page').then((m) => m.PushScreen), 'the notification composer'),
   [routeNames.editAdmin]: lazyScreen(() => import('./Pages/editAdmin_page').then((m) => m.EditAdminPage), 'the password change'),
+  [routeNames.invitations]: lazyScreen(() => import('./Pages/invitations_page').then((m) => m.SchoolInvitations), "the school's invitations"),
 };
 
 // Builds for the end-to-end tests carry a probe screen that pushes, closes and returns results.
@@ -59,6 +62,10 @@ function firstRoute(): Route {
 }
 
 async function main(): Promise<void> {
+  // An invitation's code leaves the address bar before anything else happens.
+  takeInvitationFromAddress();
+  // The browser may judge the app installable before any screen is up.
+  watchInstallPrompt();
   // What Ionic's React setup does, without that module: its components are made from @ionic/core.
   document.documentElement.classList.add('ion-ce');
   initIonic();

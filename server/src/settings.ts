@@ -76,6 +76,7 @@ export interface PageSettings {
   developerUrl?: string;
   lawUrl?: string;
   wechatQrText?: string;
+  publicUrl?: string;
 }
 
 /** Environment variable of each page setting, and whether it is an address. */
@@ -89,6 +90,7 @@ const pageVariables: ReadonlyArray<readonly [keyof PageSettings, string, 'addres
   ['developerUrl', 'APP_DEVELOPER_URL', 'address'],
   ['lawUrl', 'APP_LAW_URL', 'address'],
   ['wechatQrText', 'APP_WECHAT_QR_TEXT', 'text'],
+  ['publicUrl', 'APP_PUBLIC_URL', 'address'],
 ];
 
 export class SettingsError extends Error {}
@@ -150,6 +152,7 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['APP_DEVELOPER_URL', "the developer's page the name links to (default: the page's own address)"],
   ['APP_LAW_URL', 'the page with the text of the cybersecurity law'],
   ['APP_WECHAT_QR_TEXT', "text of the school's WeChat QR code"],
+  ['APP_PUBLIC_URL', "the app's public address in the students' invitations (default: the page's own address)"],
 ];
 
 interface Secrets {

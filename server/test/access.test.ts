@@ -59,6 +59,7 @@ describe('who may do what', () => {
     ['create a student', 'POST', '/1.1/classes/student?', () => '{"name":"intruder"}', { teacher: 201, master: 201 }],
     ['save the own profile field', 'PUT', '/1.1/classes/student/ALICE?', () => '{"phone":"13911112222"}', { student: 200, teacher: 200, master: 200 }],
     ['save the own lesson count', 'PUT', '/1.1/classes/student/ALICE?', () => '{"totalclass":{"__op":"Increment","amount":10}}', { teacher: 200, master: 200 }],
+    ['save the own ledger', 'PUT', '/1.1/classes/student/ALICE?', () => JSON.stringify({ topups: JSON.stringify([{ time: '2026-12-6 18:0:0', kind: 'topup', lessons: 10, amount: '', note: '' }]), totalclass: { __op: 'Increment', amount: 10 } }), { teacher: 200, master: 200 }],
     ['save another record', 'PUT', '/1.1/classes/student/BOB?', () => '{"name":"renamed"}', { teacher: 200, master: 200 }],
     ['delete a student', 'DELETE', '/1.1/classes/student/BOB?', () => '{}', { teacher: 200, master: 200 }],
     ['the school\'s contacts', 'GET', '/1.1/classes/admin/ADMIN?', () => 'null', { public: 200, student: 200, teacher: 200, master: 200 }],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixedFieldTypes } from '../src/storage/fields.js';
 import { raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -40,7 +41,9 @@ describe('what one save may carry', () => {
     const over = await raw(server, 'POST', '/1.1/classes/notes', JSON.stringify(fieldsOf(41, 'b')));
     expect([over.status, (over.body as { code: number }).code]).toEqual([400, 105]);
     expect((await raw(server, 'POST', '/1.1/classes/notes', JSON.stringify({ ...fieldsOf(60, 'a'), ...fieldsOf(40, 'b') }))).status).toBe(201);
-    expect((await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(90, 's')))).status).toBe(400);
-    expect((await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(89, 's')))).status).toBe(200);
+    // The school's own fields count too.
+    const room = 100 - Object.keys(fixedFieldTypes.student ?? {}).length;
+    expect((await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(room + 1, 's')))).status).toBe(400);
+    expect((await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(room, 's')))).status).toBe(200);
   });
 });

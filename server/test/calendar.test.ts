@@ -58,6 +58,9 @@ describe('calendar feeds', () => {
     expect(first.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
     const text = await first.text();
     expect(text).toContain('BEGIN:VTIMEZONE\r\nTZID:Asia/Shanghai');
+    // Stamps in UTC, as the format requires; the lesson times in the school's zone.
+    expect(text).toMatch(/^DTSTAMP:\d{8}T\d{6}Z\r$/m);
+    expect(text).toMatch(/^DTSTART;TZID=Asia\/Shanghai:\d{8}T183000\r$/m);
     const before = lessons(text, 'Asia/Shanghai');
     expect(before.map((l) => [l.summary, l.minutes, l.alarm])).toEqual([['周杰', 45, '-PT1H'], ['周杰', 45, '-PT1H']]);
     const wed = before[0];

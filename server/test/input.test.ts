@@ -64,6 +64,10 @@ describe('bad input is refused with its code and has no effect', () => {
     ['a save of a missing record', 'PUT', '/1.1/classes/student/0123456789abcdef01234567?', '{"name": "x"}', 404, 101],
     ['a StudentID that is no whole number', 'POST', '/1.1/classes/student?', '{"StudentID": 1.5}', 400, 111],
     ['a body that is not JSON at all', 'POST', '/1.1/classes/student?', 'name=x', 400, 107],
+    ['a ledger that is no list', 'PUT', '/1.1/classes/student/ID?', JSON.stringify({ topups: '{"lessons":10}', totalclass: 13 }), 400, 142],
+    ['a ledger entry out of range', 'PUT', '/1.1/classes/student/ID?', JSON.stringify({ topups: '[{"time":"2026-12-6 18:0:0","lessons":0,"amount":"","note":""}]' }), 400, 142],
+    ['a ledger entry with a bad amount', 'POST', '/1.1/classes/student?', JSON.stringify({ topups: '[{"time":"2026-12-6 18:0:0","lessons":5,"amount":"1e3","note":""}]' }), 400, 142],
+    ['a ledger that is no text', 'PUT', '/1.1/classes/student/ID?', '{"topups": []}', 400, 111],
   ])('%s', async (_name, method, path, body, status, code) => {
     const before = await snapshot();
     expectRefused(await raw(server, method, path.replace('/ID?', `/${id}?`), body), status, code);

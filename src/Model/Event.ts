@@ -2,6 +2,15 @@ import { parseStoredList, readableItems, storedListText, textField } from './sto
 
 export const weekdayNames = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期天'] as const;
 
+/** Hour and minute of a slot's start written H:MM or HH:MM on the 24-hour clock; undefined when unreadable. */
+export function startTime(start: string): { hour: number; minute: number } | undefined {
+  const m = /^(\d{1,2}):(\d{1,2})$/.exec(start);
+  if (m === null) return undefined;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
+}
+
 export interface EventJson {
   weekday: number;
   start: string;

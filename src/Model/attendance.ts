@@ -1,6 +1,12 @@
-// A month's attendance as a CSV file: one row per check-in, then one summary row per student.
+// A month's attendance as a CSV file: one row per check-in, top-up or correction, then one summary
+// row per student and the school's sums.
 // Pure, so that the app's export and the server's command make the same file.
+import { readCheckInTime } from './checkInTime';
+import { ledgerOf, monthSums, readTopups, rowsInMonth } from './ledger';
+import type { Ledger, MonthSums } from './ledger';
 import { Record } from './Record';
+
+export { readCheckInTime };
 
 /** What the file needs of one student record. */
 export interface AttendanceStudent {
@@ -10,6 +16,8 @@ export interface AttendanceStudent {
   totalclass: number | undefined;
   /** The stored `history` text, oldest first. */
   history: string | undefined;
+  /** The stored `topups` text: top-ups and corrections, oldest first. */
+  topups?: string | undefined;
 }
 
 export interface Month {
@@ -21,9 +29,12 @@ export interface Month {
 export const BYTE_ORDER_MARK = '\uFEFF';
 
 export const attendanceHeaders = {
-  checkIns: ['日期', '时间', '学生', '课程代码', '剩余课时'],
-  summary: ['学生', '课程代码', '本月签到', '现剩课时'],
+  checkIns: ['日期', '时间', '学生', '课程代码', '剩余课时', '类型', '课时变化', '金额'],
+  summary: ['学生', '课程代码', '本月签到', '现剩课时', '本月续费课时', '本月收款'],
 } as const;
+
+/** The first cell of the school's row under the summary. */
+export const attendanceTotal = '合计';
 
 /** "2027-01" (or "2027-1") as a month; undefined for anything else. */
 export function parseMonth(text: string): Month | undefined {
@@ -41,34 +52,20 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-interface Moment {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-/** A check-in's `time` ("2027-1-5 9:7:3", the phone's local time) read back; undefined when unreadable. */
-export function readCheckInTime(time: string): Moment | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(time.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  return { year, month, day, hour, minute, second };
-}
-
 /**
  * One field: quoted when it holds a comma, a quote or a line break (quotes doubled). A text that a
- * spreadsheet would run as a formula (it starts with = + - @ or a tab) gets a leading apostrophe.
+ * spreadsheet would run as a formula (it starts with = + - @ or a tab) gets a leading apostrophe;
+ * a number is written as the number it is.
  */
-export function csvField(value: string): string {
+export function csvField(value: CsvCell): string {
+  if (typeof value === 'number') return String(value);
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-function csvLine(fields: readonly string[]): string {
+export type CsvCell = string | number;
+
+function csvLine(fields: readonly CsvCell[]): string {
   return fields.map(csvField).join(',');
 }
 
@@ -82,31 +79,63 @@ function entriesOf(history: string | undefined): Record[] {
   }
 }
 
-/** The rows of the month: check-ins by date and time (students in list order on a tie), then the summary. */
-export function attendanceRows(students: readonly AttendanceStudent[], month: Month): { checkIns: string[][]; summary: string[][] } {
-  const found: { key: number; order: number; row: string[] }[] = [];
-  const summary: string[][] = [];
+const kindTexts = { checkin: '签到', topup: '续费', correction: '调整', opening: '期初' } as const;
+
+const yuan = (cents: number): number => cents / 100;
+
+// A `topups` that cannot be read adds nothing; the check-ins still count.
+function studentLedger(s: AttendanceStudent, history: readonly Record[] = entriesOf(s.history)): Ledger {
+  return ledgerOf(s.totalclass, history, readTopups(s.topups) ?? []);
+}
+
+/** The school's month: lessons taught, lessons bought in top-ups, money received (cents). */
+export function schoolMonth(students: readonly AttendanceStudent[], month: Month): MonthSums {
+  const sums: MonthSums = { taught: 0, bought: 0, receivedCents: 0 };
+  for (const s of students) {
+    const one = monthSums(studentLedger(s).rows, month.year, month.month);
+    sums.taught += one.taught;
+    sums.bought += one.bought;
+    sums.receivedCents += one.receivedCents;
+  }
+  return sums;
+}
+
+/**
+ * The rows of the month: check-ins, top-ups and corrections by date and time (students in list
+ * order on a tie), then the summary per student and a last row with the school's sums.
+ */
+export function attendanceRows(students: readonly AttendanceStudent[], month: Month): { checkIns: CsvCell[][]; summary: CsvCell[][] } {
+  const found: { key: number; order: number; row: CsvCell[] }[] = [];
+  const summary: CsvCell[][] = [];
+  const school = { taught: 0, bought: 0, receivedCents: 0 };
   let order = 0;
   for (const s of students) {
-    let count = 0;
-    for (const entry of entriesOf(s.history)) {
-      const t = readCheckInTime(entry.time);
-      if (!t || t.year !== month.year || t.month !== month.month) continue;
-      count++;
+    const history = entriesOf(s.history);
+    const ledger = studentLedger(s, history);
+    for (const r of rowsInMonth(ledger.rows, month.year, month.month)) {
+      const t = r.time === undefined ? undefined : readCheckInTime(r.time);
+      if (!t) continue;
       const key = ((t.day * 24 + t.hour) * 60 + t.minute) * 60 + t.second;
+      const rest = r.historyIndex !== undefined ? (history[r.historyIndex]?.rest ?? '') : String(r.balance ?? '');
+      const amount = r.amountCents === undefined ? '' : yuan(r.amountCents);
       found.push({
         key,
         order: order++,
-        row: [`${t.year}-${two(t.month)}-${two(t.day)}`, `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`, s.name, s.code, entry.rest],
+        row: [`${t.year}-${two(t.month)}-${two(t.day)}`, `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`, s.name, s.code, rest, kindTexts[r.kind], r.lessons, amount],
       });
     }
-    summary.push([s.name, s.code, String(count), s.totalclass === undefined ? '' : String(s.totalclass)]);
+    const sums = monthSums(ledger.rows, month.year, month.month);
+    school.taught += sums.taught;
+    school.bought += sums.bought;
+    school.receivedCents += sums.receivedCents;
+    summary.push([s.name, s.code, String(sums.taught), s.totalclass === undefined ? '' : String(s.totalclass), sums.bought, yuan(sums.receivedCents)]);
   }
   found.sort((a, b) => a.key - b.key || a.order - b.order);
+  summary.push([attendanceTotal, '', String(school.taught), '', school.bought, yuan(school.receivedCents)]);
   return { checkIns: found.map((f) => f.row), summary };
 }
 
-/** The whole file: the mark, the check-ins, an empty line, the summary; lines end in CR LF. */
+/** The whole file: the mark, the changes, an empty line, the summary; lines end in CR LF. */
 export function attendanceCsv(students: readonly AttendanceStudent[], month: Month): string {
   const { checkIns, summary } = attendanceRows(students, month);
   const lines = [csvLine(attendanceHeaders.checkIns), ...checkIns.map(csvLine), '', csvLine(attendanceHeaders.summary), ...summary.map(csvLine)];

@@ -11,6 +11,7 @@ export const routeNames = {
   overview: '/overview',
   add: '/add',
   studentEdit: '/studentEdit',
+  invitations: '/invitations',
 } as const;
 
 /** The argument of the timetable route that shows every student's slots. */
@@ -51,5 +52,9 @@ export const MyNavigator = {
 
   gotoAddStudent(context: ScreenContext): void {
     void context.push(routeNames.add);
+  },
+
+  gotoInvitations(context: ScreenContext): void {
+    void context.push(routeNames.invitations);
   },
 };

@@ -23,11 +23,16 @@ import {
   UNSET,
   useSchoolNames,
 } from './addstudent/formParts';
-import { HistorySection, historyTexts } from './addstudent/historySection';
+import { historyTexts } from './addstudent/historySection';
+import { CorrectionNote, writeCorrection } from './addstudent/correction';
+import { LedgerSection } from './addstudent/ledgerSection';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
 import { lessonCondition, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
+import { CodeSection } from './invitation/codeSection';
+import { InvitationSheet, invitationOf } from './invitation/invitationSheet';
+import type { Invitation } from './invitation/invitationSheet';
 import { PickerSheet } from '../Widgets/pickerSheet';
 
 const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
@@ -40,8 +45,11 @@ export function AddNewStudent() {
   const [phoneText, setPhoneText] = useState('');
   const [phoneFocused, setPhoneFocused] = useState(false);
   const [picker, setPicker] = useState<'total' | 'level' | undefined>();
-  // An entry removed from the history changed the stored record: the opener reloads.
+  // An entry removed from the history (or a renewed code) changed the stored record: the opener reloads.
   const [historyChanged, setHistoryChanged] = useState(false);
+  const [correctionNote, setCorrectionNote] = useState('');
+  // A new student's invitation, shown once after the save; closing it closes the form.
+  const [invited, setInvited] = useState<Invitation | undefined>();
   const schoolNames = useSchoolNames();
   const saving = useSavingPage();
   const editing = record !== undefined;
@@ -88,11 +96,13 @@ export function AddNewStudent() {
         const target = new CloudObject('student');
         writeStudent(target, values);
         const prepare = async () => void target.set('code', await api.newCourseCode());
-        return api.saveEditedStudent(target, screen, true, { ...options, prepare });
+        return api.saveEditedStudent(target, screen, true, { ...options, prepare, afterSaved: () => setInvited(invitationOf(target)) });
       }
       // A refused earlier press left its changes queued: this one writes afresh over what was loaded.
       record.revert();
-      const where = lessonCondition(record, values);
+      // A count typed here goes into the ledger with it, over the record exactly as loaded.
+      const where = lessonCondition(record, values) && writeCorrection(record, values, correctionNote);
+      if (where === false) return false;
       writeStudent(record, values, valuesOf(record));
       return api.saveEditedStudent(record, screen, true, { ...options, ...(where ? { where, staleText: staleRecord } : {}) });
     });
@@ -117,6 +127,7 @@ export function AddNewStudent() {
         <RowButton label="课时次数" image={images.book} onClick={() => setPicker('total')}>
           总共{values.totalclass ?? 0}节
         </RowButton>
+        {record && <CorrectionNote record={record} total={values.totalclass} note={correctionNote} onNote={setCorrectionNote} />}
         <FieldLabel text="上课时间/Schedule" />
         <ScheduleEditor slots={values.slots} onSlots={(slots) => change({ slots: [...slots] })} />
         <FieldLabel text="等级/Level" />
@@ -127,14 +138,15 @@ export function AddNewStudent() {
         <SectionHeading text="联系方式" />
         <PhoneRows initialText={phoneText} onPhone={(phone) => change({ phone })} onFocusChange={setPhoneFocused} />
         <SchoolRows school={values.school} schools={schoolNames} onSchool={(school) => change({ school })} />
+        {record && <CodeSection record={record} onRenewed={() => setHistoryChanged(true)} />}
         {record && (
           <>
             <SectionHeading text={historyTexts.title} />
-            <HistorySection
+            <LedgerSection
               record={record}
-              onRemoved={() => {
+              onChanged={() => {
                 setHistoryChanged(true);
-                // The lesson given back is the count a later save of the form writes.
+                // The stored count is the one a later save of the form writes.
                 const total = record.get('totalclass');
                 if (typeof total === 'number') change({ totalclass: total });
               }}
@@ -143,6 +155,7 @@ export function AddNewStudent() {
         )}
         <KeyboardRoom open={phoneFocused} height={keyboardRoomHeight.teacher} />
       </div>
+      {!record && <InvitationSheet invitation={invited} onClose={() => screen.close(true)} />}
       <PickerSheet
         isOpen={picker === 'total'}
         title="课时次数"

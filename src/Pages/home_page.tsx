@@ -19,6 +19,7 @@ import { WechatContact } from '../Widgets/wechatContact';
 import { cannotOpen, contactLink } from './home/contactLinks';
 import type { ContactKind } from './home/contactLinks';
 import { LoginWidget } from './home/loginWidget';
+import { withInvitation } from './home/invitedCode';
 import { initSignInPush } from './home/pushReception';
 import { connectionText, initFromCache, initPermissions, saveCode, saveMethodName } from './home/startup';
 import './home/home.css';
@@ -57,7 +58,7 @@ export function MyApp() {
       void initPermissions().catch((e: unknown) => console.error('Permissions failed', e));
       initSignInPush();
       initCloudClient();
-      initFromCache().then(
+      initFromCache().then(withInvitation).then(
         (r) => {
           if (!live) return;
           rememberRef.current = r.remember;

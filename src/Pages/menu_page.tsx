@@ -20,6 +20,8 @@ import { runEntry } from './menu/entryActions';
 import { CalendarRow } from './menu/calendarRow';
 import { ExportRow } from './menu/exportRow';
 import { HomeScreenHint } from './menu/homeScreenHint';
+import { SummaryRow } from './menu/summaryRow';
+import { InvitationsRow } from './menu/invitationsRow';
 import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
 import './menu/menu.css';
@@ -105,6 +107,8 @@ function MenuColumn({ teacher, recordText, shown }: { teacher: boolean; recordTe
         </nav>
         <CalendarRow />
         {teacher && <ExportRow />}
+        {teacher && <SummaryRow />}
+        {teacher && <InvitationsRow />}
         <button type="button" className="drawer-row" onClick={() => setSignOutOpen(true)}>
           <IonIcon icon={exitOutline} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
           <span style={row}>退出</span>

@@ -10,6 +10,7 @@ import { fontUnits, heightUnits } from '../Uilts/scale';
 import { Fade } from '../Widgets/fade';
 import { DrawerScreen, useDrawer } from './menu_page';
 import { cardStudent } from './student/cardStudent';
+import { InstallOffer } from './student/installOffer';
 import { StudentCard } from './student/studentCard';
 import './student/student.css';
 
@@ -58,6 +59,7 @@ function HomePage({ recordText }: { recordText: string }) {
         </div>
       </div>
       <StudentCard student={student} back={!editable} onFlip={() => setEditable((e) => !e)} />
+      <InstallOffer />
     </div>
   );
 }

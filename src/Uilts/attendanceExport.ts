@@ -23,11 +23,13 @@ export function attendanceStudent(s: CloudObject): AttendanceStudent {
   const code = s.get('code');
   const total = s.get('totalclass');
   const history = s.get('history');
+  const topups = s.get('topups');
   return {
     name: typeof name === 'string' ? name : '',
     code: typeof code === 'string' ? code : '',
     totalclass: typeof total === 'number' && Number.isFinite(total) ? total : undefined,
     history: typeof history === 'string' ? history : undefined,
+    topups: typeof topups === 'string' ? topups : undefined,
   };
 }
 

@@ -28,6 +28,8 @@ export interface SaveOptions {
   where?: JsonObject;
   /** Shown in place of "更新失败" when the stored record no longer meets `where`. */
   staleText?: string;
+  /** Runs after the wait in place of closing the page (a new student's invitation, say). */
+  afterSaved?: () => void;
 }
 
 async function online(): Promise<boolean> {
@@ -75,7 +77,7 @@ function afterWait(options: SaveOptions, then: () => void): void {
 export async function saveEditedStudent(record: CloudObject, page: ScreenContext, result: boolean, options: SaveOptions = {}): Promise<boolean> {
   const stored = await store(record, options);
   if (!stored) return false;
-  afterWait(options, () => page.close(result));
+  afterWait(options, options.afterSaved ?? (() => page.close(result)));
   return true;
 }
 

@@ -25,6 +25,12 @@ describe('app settings', () => {
     expect([s.appKey, s.appId, s.footerText]).toEqual(['builtKey', 'builtId', '© 用音乐陪伴成长 - Morvane']);
   });
 
+  it('the invitations\' address: the server\'s, the build\'s, else the page\'s own', () => {
+    expect(resolveSettings({ publicUrl: 'https://app.example.org/school/' }, { VITE_PUBLIC_URL: 'https://b.example.org' }, origin).publicUrl).toBe('https://app.example.org/school');
+    expect(resolveSettings({}, { VITE_PUBLIC_URL: 'https://b.example.org' }, origin).publicUrl).toBe('https://b.example.org');
+    expect(resolveSettings({}, {}, origin).publicUrl).toBe(origin);
+  });
+
   it('never takes a push master secret from the page', () => {
     expect(resolveSettings({ pushMasterSecret: 'fromPage' }, {}, origin).pushMasterSecret).toBe('');
     expect(resolveSettings({}, { VITE_PUSH_MASTER_SECRET: 'built' }, origin).pushMasterSecret).toBe('built');

@@ -49,6 +49,8 @@ export interface AppSettings {
   lowBalanceThreshold: number;
   /** The school server's public key for the browsers' own push; empty: the server sends none. */
   vapidPublicKey: string;
+  /** The app's address that families open: the invitations' links and the printed sheet. */
+  publicUrl: string;
 }
 
 /** The settings a server may hand over at run time; never the push master secret. */
@@ -56,6 +58,7 @@ const runTimeNames = [
   'appId', 'appKey', 'serverUrl', 'adminObjectId', 'pushHost', 'pushAppKey', 'placeUrl', 'placeKey',
   'footerText', 'creditText', 'developerName', 'developerUrl', 'lawUrl', 'wechatQrText', 'lowBalanceThreshold',
   'vapidPublicKey',
+  'publicUrl',
 ] as const;
 type RunTimeSettings = Partial<Record<(typeof runTimeNames)[number], string>>;
 
@@ -92,6 +95,7 @@ export function resolveSettings(given: unknown, env: BuildSettings, origin: stri
     wechatQrText: value(r.wechatQrText, env.VITE_WECHAT_QR_TEXT, 'Morvane 音乐学校'),
     lowBalanceThreshold: count(value(r.lowBalanceThreshold, env.VITE_LOW_BALANCE_THRESHOLD), 2),
     vapidPublicKey: value(r.vapidPublicKey, env.VITE_VAPID_PUBLIC_KEY),
+    publicUrl: withoutTrailingSlash(value(r.publicUrl, env.VITE_PUBLIC_URL, origin)),
   };
 }
 

@@ -1,6 +1,6 @@
 // The timetable's events: each weekly lesson slot of a student laid on its date among the seven
 // days from today, one hour long, in the student's colour.
-import { Event, weekdayNames } from '../Model/Event';
+import { Event, startTime, weekdayNames } from '../Model/Event';
 import { ALL_STUDENTS } from '../Navigators/MyNavigator';
 import { filledText, NOT_FILLED, shownText, wholeNumber } from '../Model/student';
 import { RestApi } from './api';
@@ -37,13 +37,6 @@ export function daysAhead(slot: number, today: number): number {
   return slot < today ? slot + 7 - today : slot - today;
 }
 
-function timePart(text: string | undefined, max: number, start: string): number {
-  if (text === undefined || !/^\d{1,2}$/.test(text)) throw new Error(`Invalid start time: ${start}`);
-  const n = Number(text);
-  if (n > max) throw new Error(`Invalid start time: ${start}`);
-  return n;
-}
-
 /** The date of the next day of each weekday from `now` (index 0 is Monday), at midnight. */
 function lessonDays(now: Date): Date[] {
   const today = startOfDay(now);
@@ -53,10 +46,9 @@ function lessonDays(now: Date): Date[] {
 
 function slotEvent(title: string, description: string, weekday: number, start: string, color: string, days: readonly Date[]): WeekEvent {
   if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7) throw new Error(`Invalid weekday: ${weekday}`);
-  const [h, m, extra] = start.split(':');
-  if (extra !== undefined) throw new Error(`Invalid start time: ${start}`);
-  const hour = timePart(h, 23, start);
-  const minute = timePart(m, 59, start);
+  const time = startTime(start);
+  if (time === undefined) throw new Error(`Invalid start time: ${start}`);
+  const { hour, minute } = time;
   const day = days[weekday - 1] ?? new Date(NaN);
   const begin = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
   return { title, description, start: begin, end: new Date(begin.getTime() + LESSON_MS), color };

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
+import { pick } from './picker';
 import { adminPassword, openSignIn, sessionFor, signIn, storage, top } from './school';
 
 type Stored = Record<string, unknown>;
@@ -38,33 +39,6 @@ async function openRoute(page: Page, route: string, argument?: string): Promise<
   // Past the first frame, when a passed record is loaded.
   await page.clock.runFor(500);
   return screen;
-}
-
-/** Opens the bottom sheet with a row button and confirms the given row of each wheel. */
-async function pick(page: Page, opener: Locator, sheetTitle: string, rows: string[]): Promise<void> {
-  await opener.click();
-  const sheet = page.locator(`ion-modal.picker-sheet[aria-label="${sheetTitle}"]`);
-  await expect(sheet.locator('.picker-sheet-bar')).toBeVisible();
-  const columns = sheet.locator('ion-picker-column');
-  for (const [i, text] of rows.entries()) {
-    const option = columns.nth(i).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
-    const column = columns.nth(i);
-    const value = await option.evaluate((o: HTMLIonPickerColumnOptionElement): unknown => o.value);
-    // The wheel glides to the tapped row in real time while its timers follow the test's clock:
-    // wait until it rests, then let its timers run; a tap that landed on a neighbour is repeated.
-    await expect(async () => {
-      await option.scrollIntoViewIfNeeded();
-      await option.click();
-      await expect.poll(() => column.evaluate((c) => new Promise<boolean>((done) => {
-        const before = c.scrollTop;
-        setTimeout(() => done(c.scrollTop === before), 80);
-      }))).toBe(true);
-      await page.clock.runFor(300);
-      await expect(column).toHaveJSProperty('value', value, { timeout: 1000 });
-    }).toPass({ timeout: 15_000 });
-  }
-  await sheet.getByRole('button', { name: '确定' }).click();
-  await expect(sheet).toBeHidden();
 }
 
 async function typeName(screen: Locator, name: string): Promise<void> {
@@ -118,6 +92,15 @@ test.describe('new-student form', () => {
     await save(form);
     await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
     await page.clock.runFor(1000);
+    // Once saved, the new student's invitation: the code and its QR code; closing it closes the form.
+    const invitation = page.locator('ion-modal.invitation-sheet');
+    await expect(invitation.getByRole('img', { name: '邀请二维码' })).toBeVisible();
+    const code = String((await studentsNamed(name))[0]?.code);
+    await expect(invitation).toContainText(name);
+    await expect(invitation).toContainText(`课程代码: ${code}`);
+    await expect(invitation).toContainText(`/#code=${code}`);
+    await page.screenshot({ path: test.info().outputPath('add-invitation.png') });
+    await invitation.getByRole('button', { name: '返回' }).click();
     await expect(top(page)).toHaveAttribute('data-route', '/admin');
 
     const stored = await studentsNamed(name);

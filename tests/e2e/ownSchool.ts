@@ -13,6 +13,7 @@ export interface SeedStudent {
   totalclass?: number;
   events?: string;
   history?: string;
+  topups?: string;
 }
 
 export interface OwnSchool {

@@ -643,6 +643,8 @@ test.describe('what the roster shows is what is stored', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await expect(page.locator('ion-loading.app-toast-success')).toContainText('保存成功！');
     await page.clock.runFor(2500);
+    // The new student's invitation comes first; closing it closes the form.
+    await page.locator('ion-modal.invitation-sheet').getByRole('button', { name: '返回' }).click();
     await expect(top(page)).toHaveAttribute('data-route', '/admin');
     await expect(group(roster, '待安排').getByText('2 个')).toBeVisible();
   });

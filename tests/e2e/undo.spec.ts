@@ -64,7 +64,7 @@ test('a record changed since the check-in is not taken back: "无法撤销, 记�
   expect(await stored(id)).toEqual(changed);
 });
 
-test("the form's history: newest first; a long press removes one entry and gives its lesson back", async ({ page, context }) => {
+test("the form's ledger: newest first; a long press removes one entry and gives its lesson back", async ({ page, context }) => {
   await school.route(context);
   const history = '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]';
   const [id = ''] = await school.seed([{ name: '何青', totalclass: 7, history, events: '[{"weekday":3,"start":"11:00"}]' }]);
@@ -72,7 +72,7 @@ test("the form's history: newest first; a long press removes one entry and gives
   await card(roster).getByRole('img', { name: '何青' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/add');
   const list = top(page).getByRole('list', { name: '签到记录' });
-  await expect(list.getByRole('listitem')).toHaveText([/2026-1-15/, /2026-1-8/, /2026-1-1/]);
+  await expect(list.getByRole('listitem')).toHaveText([/2026-01-15/, /2026-01-08/, /2026-01-01/, /期初 10/]);
 
   await longPress(page, list.getByRole('listitem').nth(1), true);
   const ask = confirmDialog(page, '删除这条签到记录吗?');
@@ -87,7 +87,7 @@ test("the form's history: newest first; a long press removes one entry and gives
   await longPress(page, list.getByRole('listitem').nth(1), true);
   await confirmDialog(page, '删除这条签到记录吗?').getByRole('button', { name: '确定' }).click();
   await expect(page.locator('ion-loading.app-toast-success')).toContainText('已撤销');
-  await expect(list.getByRole('listitem')).toHaveText([/2026-1-15/, /2026-1-1/]);
+  await expect(list.getByRole('listitem')).toHaveText([/2026-01-15/, /2026-01-01/, /期初 10/]);
   await expect(top(page).getByRole('button', { name: /课时次数/ })).toContainText('总共8节');
   expect(await stored(id)).toMatchObject({ totalclass: 8, history: '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-15 9:0:0","rest":"7"}]' });
 

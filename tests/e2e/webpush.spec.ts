@@ -12,9 +12,11 @@ import { build } from 'vite';
 import { spawnTestServer, type ServerProcesses } from '../../server/test/harness';
 import { decrypt, startPushService, subscriber, type PushService, type Subscriber } from '../../server/test/pushService';
 import { basic, sendPush } from '../../server/src/push/testPeer';
+import Database from '../../server/src/storage/sqlite';
 import { storageAt, top } from './school';
 
 let server: ServerProcesses;
+let dataDir = '';
 let service: PushService;
 const made: { server?: ServerProcesses; service?: PushService; dirs: string[] } = { dirs: [] };
 
@@ -22,7 +24,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-webpush-data-'));
+  dataDir = mkdtempSync(join(tmpdir(), 'morvane-webpush-data-'));
   const appDir = mkdtempSync(join(tmpdir(), 'morvane-webpush-app-'));
   made.dirs.push(dataDir, appDir);
   const saved = { ...process.env };
@@ -79,13 +81,17 @@ async function notificationsShown(page: Page): Promise<{ title: string; body: st
   });
 }
 
-test('a notice of the teacher reaches the closed app: subscription, encrypted send, shown by the service worker', async ({ page, context }) => {
-  const browser = subscriber();
-  const endpoint = `${service.origin}/push/student-phone`;
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  await stubPushManager(page, browser, endpoint);
-  const { objectId } = await storage('POST', '/classes/student', { name: '陈静', code: 'e2e0a1', gender: false, totalclass: 8, level: 1 });
+/** The subscriptions the server holds, as stored. */
+function storedEndpoints(): string[] {
+  const db = new Database(join(dataDir, 'school.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT endpoint FROM web_push').all() as { endpoint: string }[]).map((r) => r.endpoint);
+  } finally {
+    db.close();
+  }
+}
 
+async function signInAt(page: Page, code: string): Promise<void> {
   await page.clock.install();
   await page.goto(server.url);
   await page.evaluate(async () => {
@@ -93,10 +99,20 @@ test('a notice of the teacher reaches the closed app: subscription, encrypted se
     if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
   });
   await page.clock.runFor(5000);
-  await top(page).getByRole('textbox', { name: '课程代码' }).fill('e2e0a1');
+  await top(page).getByRole('textbox', { name: '课程代码' }).fill(code);
   await top(page).getByRole('button', { name: '登录', exact: true }).click();
   await page.clock.runFor(1000);
   await expect(top(page)).toHaveAttribute('data-route', '/student');
+}
+
+test('a notice of the teacher reaches the closed app: subscription, encrypted send, shown by the service worker', async ({ page, context }) => {
+  const browser = subscriber();
+  const endpoint = `${service.origin}/push/student-phone`;
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await stubPushManager(page, browser, endpoint);
+  const { objectId } = await storage('POST', '/classes/student', { name: '陈静', code: 'e2e0a1', gender: false, totalclass: 8, level: 1 });
+
+  await signInAt(page, 'e2e0a1');
 
   // The server holds the subscription beside the device, which carries the student's own tag.
   await expect.poll(async () => {
@@ -140,3 +156,26 @@ async function registrationId(page: Page): Promise<string> {
   const saved = await page.evaluate(() => localStorage.getItem('push.registration'));
   return saved === null ? '' : (JSON.parse(saved) as { registrationId: string }).registrationId;
 }
+
+test('the switch turned off, or signing out, takes the subscription back; on again hands it over again', async ({ page, context }) => {
+  const endpoint = `${service.origin}/push/switch-phone`;
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await stubPushManager(page, subscriber(), endpoint);
+  await storage('POST', '/classes/student', { name: '郑好', code: 'e2e0b2', gender: true, totalclass: 8, level: 1 });
+  await signInAt(page, 'e2e0b2');
+  await expect.poll(storedEndpoints).toContain(endpoint);
+
+  await top(page).getByRole('button', { name: '菜单' }).click();
+  const toggle = top(page).getByRole('switch', { name: '通知开关' });
+  await toggle.click();
+  await page.clock.runFor(1100);
+  await expect(toggle).toHaveAttribute('data-state', 'night_idle');
+  await expect.poll(storedEndpoints).not.toContain(endpoint);
+  await toggle.click();
+  await page.clock.runFor(1100);
+  await expect.poll(storedEndpoints).toContain(endpoint);
+
+  await top(page).locator('.drawer-menu').getByRole('button', { name: '退出' }).click();
+  await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+  await expect.poll(storedEndpoints).not.toContain(endpoint);
+});

@@ -31,7 +31,10 @@ export interface FeedOptions {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "YYYY-MM-DDTHH:MM:00" of a wall-clock time, days counted from a date of the zone. */
+/**
+ * A wall-clock time of the zone, days counted from a date of it. The library reads such a text in
+ * the process's own zone and writes it back from there, so it comes out as given, with the TZID.
+ */
 function wallText(y: number, m: number, d: number, plusDays: number, minutes: number): string {
   const day = new Date(Date.UTC(y, m - 1, d + plusDays));
   return `${day.getUTCFullYear()}-${two(day.getUTCMonth() + 1)}-${two(day.getUTCDate())}T${two(Math.floor(minutes / 60))}:${two(minutes % 60)}:00`;
@@ -47,7 +50,9 @@ export function buildFeed(o: FeedOptions): string {
     name: o.title,
     prodId: { company: 'Morvane', product: 'school', language: 'ZH' },
     method: ICalCalendarMethod.PUBLISH,
-    timezone: { name: o.timeZone, generator: vtimezone },
+    // No calendar-wide zone: with one the library writes DTSTAMP and LAST-MODIFIED in the
+    // process's local time without a Z. The events name the zone; its VTIMEZONE goes in below.
+    x: [['X-WR-TIMEZONE', o.timeZone]],
     // How often a calendar should look again; most phones decide for themselves.
     ttl: 3600,
   });
@@ -76,5 +81,8 @@ export function buildFeed(o: FeedOptions): string {
       });
     });
   }
-  return cal.toString();
+  const text = cal.toString();
+  const zone = vtimezone(o.timeZone);
+  const first = text.indexOf('BEGIN:VEVENT');
+  return zone === null || first < 0 ? text : `${text.slice(0, first)}${zone}\r\n${text.slice(first)}`;
 }

@@ -14,7 +14,7 @@ import { WindowLimit } from '../push/rateLimit.js';
 import type { Settings } from '../settings.js';
 import { credentialCheck } from '../storage/credentials.js';
 import { ErrorCode, StorageError } from '../storage/errors.js';
-import type { Records } from '../storage/records.js';
+import type { FeedStudentRow, Records } from '../storage/records.js';
 import type { Sessions } from '../storage/sessions.js';
 import { buildFeed, type FeedStudent } from './feed.js';
 import { FeedTokens } from './tokens.js';
@@ -38,23 +38,17 @@ const TEACHER = 'teacher';
 export const FEED_REQUESTS = 120;
 export const FEED_WINDOW_MS = 10 * 60_000;
 
-interface Fields {
-  name?: unknown;
-  phone?: unknown;
-  events?: unknown;
-  code?: unknown;
-}
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-function feedStudent(id: string, updated: string, data: string): FeedStudent & { code: string | undefined } {
-  const f = JSON.parse(data) as Fields;
-  const phone = typeof f.phone === 'string' && f.phone !== '' && f.phone !== '未填写' ? f.phone : undefined;
+function feedStudent(r: FeedStudentRow): FeedStudent & { code: string | undefined } {
+  const phone = text(r.phone);
   return {
-    id,
-    name: typeof f.name === 'string' ? f.name : '',
-    phone,
-    events: typeof f.events === 'string' ? f.events : '[]',
-    updatedAt: updated,
-    code: typeof f.code === 'string' ? f.code : undefined,
+    id: r.id,
+    name: text(r.name) ?? '',
+    phone: phone === undefined || phone === '' || phone === '未填写' ? undefined : phone,
+    events: text(r.events) ?? '[]',
+    updatedAt: r.updated,
+    code: text(r.code),
   };
 }
 
@@ -70,8 +64,8 @@ export function registerCalendar(app: FastifyInstance, o: CalendarOptions): void
   /** The code an owner's address is bound to: the student's course code, the teacher's stored password hash. */
   const codeOf = (owner: string): string | undefined => {
     if (owner === TEACHER) return o.db.secrets.hash('admin', s.adminObjectId, 'password') ?? '';
-    const row = o.db.objects.get('student', owner);
-    return row === undefined ? undefined : feedStudent(row.id, row.updated, row.data).code ?? '';
+    const [row] = o.db.calendarFeeds.students(owner);
+    return row === undefined ? undefined : text(row.code) ?? '';
   };
 
   const ownerOf = (request: FastifyRequest): string => {
@@ -110,13 +104,7 @@ export function registerCalendar(app: FastifyInstance, o: CalendarOptions): void
       tokens.end(found.owner);
       return notFound(reply);
     }
-    let students: FeedStudent[];
-    if (found.owner === TEACHER) {
-      students = o.db.objects.ofClass('student').map((r) => feedStudent(r.id, r.updated, r.data)).filter((x) => x.events !== '[]');
-    } else {
-      const row = o.db.objects.get('student', found.owner);
-      students = row === undefined ? [] : [feedStudent(row.id, row.updated, row.data)];
-    }
+    const students = o.db.calendarFeeds.students(found.owner === TEACHER ? undefined : found.owner).map(feedStudent);
     const one = found.owner === TEACHER ? undefined : students[0];
     const body = buildFeed({
       title: one === undefined ? 'Morvane 课程表' : `Morvane 课程表 - ${one.name}`,

@@ -7,9 +7,9 @@ import { attendanceStudents } from '../storage/students.js';
 
 const usage = `Usage: npm run attendance -- <YYYY-MM> > file.csv
 
-Writes the month's check-ins of every student of the school server's database (DATA_DIR) as CSV
-(UTF-8 with a byte-order mark): one row per check-in, then one summary row per student. It can run
-while the server serves.`;
+Writes the month's check-ins, top-ups and corrections of every student of the school server's
+database (DATA_DIR) as CSV (UTF-8 with a byte-order mark): one row per change, then one summary row
+per student and the school's sums. It can run while the server serves.`;
 
 function main(args: readonly string[]): void {
   if (args.includes('--help') || args.includes('-h')) {

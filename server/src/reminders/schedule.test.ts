@@ -42,9 +42,26 @@ describe('which reminder is due when', () => {
     expect(new DueLessons(at(now), ahead, zone).of(slot)?.date).toBe(date);
   });
 
-  it('reads only usable slots from a stored text', () => {
-    expect(readSlots('[{"weekday":3,"start":"18:30"},{"weekday":8,"start":"09:00"},{"weekday":2,"start":"9:00"},{"start":"10:00"},3]')).toEqual([{ weekday: 3, start: '18:30' }]);
+  // Every slot the timetable shows gets its reminder, written HH:MM; what it leaves out, so do they.
+  it.each([
+    ['{"weekday":3,"start":"18:30"}', { weekday: 3, start: '18:30' }],
+    ['{"weekday":"2","start":"18:30"}', { weekday: 2, start: '18:30' }],
+    ['{"weekday":2,"start":"9:00"}', { weekday: 2, start: '09:00' }],
+    ['{"weekday":7,"start":"9:5"}', { weekday: 7, start: '09:05' }],
+    ['{"weekday":8,"start":"09:00"}', undefined],
+    ['{"weekday":"x","start":"09:00"}', undefined],
+    ['{"weekday":1,"start":"24:00"}', undefined],
+    ['{"weekday":1,"start":"nine"}', undefined],
+    ['{"weekday":1,"start":"09:00:00"}', undefined],
+    ['{"start":"10:00"}', undefined],
+    ['3', undefined],
+  ])('reads the slot %s as the timetable does', (slot, read) => {
+    expect(readSlots(`[${slot},{"weekday":1,"start":"08:00"}]`)).toEqual([...(read ? [read] : []), { weekday: 1, start: '08:00' }]);
+  });
+
+  it('reads nothing from a text that is no list', () => {
     expect(readSlots('not json')).toEqual([]);
+    expect(readSlots('{"weekday":1,"start":"08:00"}')).toEqual([]);
     expect(lessonText({ weekday: 7, start: '09:15' })).toBe('星期天 09:15');
   });
 });

@@ -1,6 +1,6 @@
 // Which weekly lessons are due a reminder at a moment: the slots are wall-clock times of the
 // school's time zone, the moment an instant.
-import { weekdayNames } from '../../../src/Model/Event.js';
+import { Event, startTime, weekdayNames } from '../../../src/Model/Event.js';
 
 export interface Slot {
   /** 1 = Monday … 7 = Sunday */
@@ -58,22 +58,16 @@ export function instantOf(year: number, month: number, day: number, hour: number
   return Math.max(first, second);
 }
 
-/** The slots of a stored `events` text that can be reminded of; anything unreadable is left out. */
+/**
+ * The slots of a stored `events` text that can be reminded of: the ones the timetable shows, read
+ * the same way, with the start as HH:MM; anything unreadable is left out.
+ */
 export function readSlots(events: string): Slot[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(events);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
   const slots: Slot[] = [];
-  for (const v of value) {
-    if (typeof v !== 'object' || v === null) continue;
-    const { weekday, start } = v as { weekday?: unknown; start?: unknown };
-    if (typeof weekday !== 'number' || !Number.isInteger(weekday) || weekday < 1 || weekday > 7) continue;
-    if (typeof start !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(start)) continue;
-    slots.push({ weekday, start });
+  for (const e of Event.readableList(events) ?? []) {
+    const time = startTime(e.start);
+    if (time === undefined) continue;
+    slots.push({ weekday: e.weekday, start: `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}` });
   }
   return slots;
 }

@@ -21,6 +21,7 @@ export const ErrorCode = {
   valueTooLarge: 116,
   forbidden: 119,
   busy: 124,
+  validationFailed: 142,
   tooManyRequests: 155,
   invalidSession: 209,
   noEffect: 305,

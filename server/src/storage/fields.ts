@@ -1,4 +1,5 @@
 // The fields the server treats on its own terms, shared by the storage, the import and the export.
+import { topupsFault } from '../../../src/Model/ledger.js';
 import { nameTable } from './names.js';
 import type { FieldType } from './operations.js';
 
@@ -33,7 +34,13 @@ export const maxFieldsPerClass = 100;
 export const fixedFieldTypes: Readonly<Record<string, Readonly<Record<string, FixedType>>>> = nameTable({
   student: nameTable({
     code: short, name: short, gender: { type: 'Boolean' }, totalclass: whole, birthday: short, level: whole,
-    events: slotList, phone: short, school: short, history: ledger, StudentID: whole,
+    events: slotList, phone: short, school: short, history: ledger, topups: ledger, StudentID: whole,
   }),
   admin: nameTable({ password: short, email: short, phone: short }),
+});
+
+/** Text fields whose content the server checks: the fault of a value, or undefined when it may be stored. */
+export const fieldContentChecks: Readonly<Record<string, Readonly<Record<string, (value: string) => string | undefined>>>> = nameTable({
+  // The lesson ledger: a list of valid entries, bounded like the history (the app reads it as such).
+  student: nameTable({ topups: topupsFault }),
 });

@@ -68,7 +68,9 @@ describe.each([
         const [className = '', id = ''] = key.split('/');
         const stored = JSON.parse(store.get(className, id)) as Record<string, unknown>;
         const { password: _secret, ...visible } = expected;
-        expect(stored).toEqual({ ...visible, ...(expected.StudentID === undefined && className === 'student' ? { StudentID: 8 } : {}) });
+        // A student with a count starts its ledger there.
+        const opening = className === 'student' && typeof expected.totalclass === 'number' ? { topups: expect.stringContaining(`"kind":"opening","lessons":${expected.totalclass},`) as unknown } : {};
+        expect(stored).toEqual({ ...visible, ...(expected.StudentID === undefined && className === 'student' ? { StudentID: 8 } : {}), ...opening });
       }
       // The teacher signs in as before; the password is never kept as it came.
       const found = JSON.parse(await store.find('admin', { ...allStudents, where: { password } })) as { results: { objectId: string }[] };

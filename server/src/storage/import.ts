@@ -1,3 +1,4 @@
+import { appendTopup, openingEntry } from '../../../src/Model/ledger.js';
 import type { Settings } from '../settings.js';
 import { readExport, type ArchiveKind } from './archive.js';
 import { DatabaseInUseError } from './database.js';
@@ -11,6 +12,11 @@ import { Records, type ObjectRow as Row } from './records.js';
 /** Reads a data export into the school's database, in one transaction, with the server stopped. */
 
 export class ImportError extends Error {}
+
+function openingText(fields: Record<string, unknown>): string | undefined {
+  const entry = openingEntry(fields.totalclass, fields.history, new Date());
+  return entry === undefined ? undefined : appendTopup([], entry);
+}
 
 // The same rules as the store's: fields kept only as hashes, and fields the server numbers itself.
 
@@ -140,6 +146,12 @@ class Importer {
         if (stored !== undefined) fields[numbered] = stored;
       }
     }
+    if (record.className === 'student' && fields.topups === undefined) {
+      // The ledger of a record brought in starts at its count; one kept here since goes on.
+      const kept = existing === undefined ? undefined : (JSON.parse(existing.data) as Record<string, unknown>).topups;
+      const opening = kept === undefined ? openingText(fields) : kept;
+      if (opening !== undefined) fields.topups = opening;
+    }
     return { record, fields, secrets, existing };
   }
 
@@ -225,6 +237,12 @@ async function run(db: Records, settings: Pick<Settings, 'lookupSecret' | 'admin
     const stored = storedSecrets.get(record.className)?.get(record.objectId) ?? new Map<string, SecretRow>();
     if (sameData && (await importer.secretsMatch(p, stored))) count.unchanged++;
     else if (record.updatedAt > existing.updated) {
+      // The export's copy changed later: its count is a new start.
+      if (record.className === 'student' && record.fields.topups === undefined) {
+        const opening = openingText(p.fields);
+        if (opening === undefined) delete p.fields.topups;
+        else p.fields.topups = opening;
+      }
       toReplace.push(p);
       count.replaced++;
     } else count.kept.push(record.objectId);

@@ -417,6 +417,22 @@ export class CalendarFeedRows {
   delete(owner: string): void {
     this.sql('DELETE FROM calendar_feeds WHERE owner = ?').run(owner);
   }
+
+  /** What a feed shows of students: the fields it needs, not their histories. One student, or all with slots. */
+  students(id?: string): FeedStudentRow[] {
+    const base = "SELECT id, updated, json_extract(data, '$.name') AS name, json_extract(data, '$.phone') AS phone, json_extract(data, '$.events') AS events, json_extract(data, '$.code') AS code FROM objects WHERE class = 'student'";
+    if (id !== undefined) return this.sql(`${base} AND id = ?`).all(id) as FeedStudentRow[];
+    return this.sql(`${base} AND json_type(data, '$.events') = 'text' ORDER BY seq`).all() as FeedStudentRow[];
+  }
+}
+
+export interface FeedStudentRow {
+  id: string;
+  updated: string;
+  name: unknown;
+  phone: unknown;
+  events: unknown;
+  code: unknown;
 }
 
 export interface SignInWindowRow {

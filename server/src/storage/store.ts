@@ -8,7 +8,7 @@ import { parseChanges, typeOf, type Change, type FieldType } from './operations.
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules } from './query.js';
-import { fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from './fields.js';
+import { fieldContentChecks, fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from './fields.js';
 import { Records, type ObjectRow as Row } from './records.js';
 import { Sessions, type SessionRole } from './sessions.js';
 import { Writer } from './writer.js';
@@ -99,6 +99,11 @@ function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly s
   return body === '{}' ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
 }
 
+/** Whether a save touches a student's course code, the credential a student signs in with. */
+function changesCode(className: string, changes: readonly Change[]): boolean {
+  return className === 'student' && changes.some((c) => c.field === 'code');
+}
+
 /** The storage protocol on the school's records: what a save, a find or a delete means. */
 export class Store implements StoreWrites {
   private readonly records: Records;
@@ -165,6 +170,8 @@ export class Store implements StoreWrites {
         if (rule.type !== type || (rule.integer === true && !Number.isSafeInteger(value))) {
           throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${rule.integer === true ? 'a whole Number' : rule.type} but got ${type}.`);
         }
+        const fault = c.kind === 'set' && typeof c.value === 'string' ? fieldContentChecks[className]?.[c.field]?.(c.value) : undefined;
+        if (fault !== undefined) throw new StorageError(ErrorCode.validationFailed, `Invalid value for field '${c.field}': ${fault}.`);
         continue;
       }
       let expected = known.get(c.field);
@@ -313,15 +320,25 @@ export class Store implements StoreWrites {
     const { row, added } = await this.writer.write(() => {
       // Again inside the transaction: another save may have taught a type while this one waited.
       const types = this.checkTypes(className, data, true);
+      const codeBefore = changesCode(className, data) ? this.records.objects.text(className, id, 'code') : undefined;
       if (!this.records.objects.update(className, id, data, cond, now)) throw this.whyNotUpdated(className, id, cond);
       this.writeSecrets(className, id, secrets);
       this.recordTypes(className, types);
       if (options.endTeacherSessions !== undefined) this.sessions.endTeacherSessionsNow(options.endTeacherSessions.keep);
+      // A new course code takes the old one back: no phone stays signed in with it.
+      if (changesCode(className, data) && this.records.objects.text(className, id, 'code') !== codeBefore) this.codeChangedNow(id);
       return { row: options.fetch ? this.row(className, id) : undefined, added: types };
     });
     this.rememberTypes(className, added);
     if (row !== undefined) return render(row, presentedValues(secrets));
     return JSON.stringify({ objectId: id, updatedAt: now });
+  }
+
+  /** What ends with a student's old course code, inside the write that changed it. */
+  private codeChangedNow(studentId: string): void {
+    this.sessions.endStudentSessionsNow(studentId);
+    // The feed would refuse its old code anyway; its row goes with the code, as with a delete.
+    this.records.calendarFeeds.delete(studentId);
   }
 
   private whyNotUpdated(className: string, id: string, cond: Condition | undefined): StorageError {

@@ -5,11 +5,12 @@ import type { Store } from './store.js';
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function attendanceStudents(store: Store): AttendanceStudent[] {
-  return store.scan('student', ['name', 'code', 'totalclass', 'history']).map(({ fields: f }) => ({
+  return store.scan('student', ['name', 'code', 'totalclass', 'history', 'topups']).map(({ fields: f }) => ({
     name: text(f.name),
     code: text(f.code),
     totalclass: typeof f.totalclass === 'number' && Number.isFinite(f.totalclass) ? f.totalclass : undefined,
     history: typeof f.history === 'string' ? f.history : undefined,
+    topups: typeof f.topups === 'string' ? f.topups : undefined,
   }));
 }
 

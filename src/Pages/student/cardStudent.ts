@@ -1,6 +1,7 @@
 // What the home card shows of the record text it was opened with; any stored value reads safely.
 import { filledText, NOT_FILLED, shownText, wholeNumber } from '../../Model/student';
 import { CloudObject } from '../../Uilts/cloud';
+import { recordLedger } from '../../Uilts/studentLedger';
 import { readHistory } from './history';
 import type { CardStudent } from './studentCard';
 
@@ -26,5 +27,6 @@ export function cardStudent(recordText: string): CardStudent {
     school: filledText(r.get('school')) ?? NOT_FILLED,
     studentId: wholeNumber(r.get('StudentID')) ?? 0,
     history: readHistory(r.get('history')),
+    ledger: recordLedger(r),
   };
 }

@@ -11,6 +11,8 @@ import { poppinsBold } from '../../Uilts/fontsStyle';
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import { GradientButton } from '../../Widgets/gradient_button';
 import type { History } from './history';
+import type { RecordLedger } from '../../Uilts/studentLedger';
+import { BoughtUsed, TopUpRecords } from './topUpRecords';
 import { useLongPress } from '../../Widgets/longPress';
 import { isLowBalance } from '../../Uilts/lowBalance';
 import { LowBalanceBadge } from '../../Widgets/lowBalanceBadge';
@@ -27,6 +29,7 @@ export interface CardStudent {
   school: string;
   studentId: number;
   history: History;
+  ledger: RecordLedger;
 }
 
 export const BACK_COLOR = '#7AA095';
@@ -108,6 +111,7 @@ function Front({ student, onFlip }: { student: CardStudent; onFlip: () => void }
             {student.gender ? studentTexts.male : studentTexts.female}
           </Cell>
         </div>
+        <BoughtUsed ledger={student.ledger} style={{ ...fieldText, fontSize: fontUnits(28), marginTop: -6 }} />
         <div className="card-row">
           <Cell grow={1}>{studentTexts.schoolLabel}</Cell>
           <Cell grow={3}>{student.school}</Cell>
@@ -135,11 +139,12 @@ function HistoryRow({ entry, index }: { entry: Record; index: number }) {
   );
 }
 
-function Back({ history, onFlip }: { history: History; onFlip: () => void }) {
+function Back({ history, ledger, onFlip }: { history: History; ledger: RecordLedger; onFlip: () => void }) {
   return (
     <div className="card-box" style={{ background: BACK_COLOR, color: textOn(BACK_COLOR), padding: `${heightUnits(30)}px ${widthUnits(30)}px 0` }}>
       <h2 className="card-history-title">{studentTexts.history}</h2>
       <div className="history-scroll">
+        <TopUpRecords ledger={ledger} />
         {history.unreadable && <p className="history-notice">{studentTexts.unreadableHistory}</p>}
         <ol className="history-list" aria-label={studentTexts.history} style={{ paddingBottom: fontUnits(100) }}>
           {history.entries.map((entry, i) => (
@@ -164,7 +169,7 @@ export function StudentCard({ student, back, onFlip }: { student: CardStudent; b
           <Front student={student} onFlip={onFlip} />
         </section>
         <section className="card-face card-back" style={face} inert={!back} aria-hidden={back ? undefined : true}>
-          <Back history={student.history} onFlip={onFlip} />
+          <Back history={student.history} ledger={student.ledger} onFlip={onFlip} />
         </section>
       </div>
     </div>
