@@ -38,7 +38,7 @@ function handedOver(page: string): Record<string, string> {
 
 describe('the page the server hands out', () => {
   it('carries the public settings before the app\'s script, and no secret of the server', async () => {
-    const { server, settings } = await serve({ APP_FOOTER_TEXT: '用音乐陪伴成长', APP_PLACE_URL: 'https://places.example.org' });
+    const { server, settings } = await serve({ APP_FOOTER_TEXT: '用音乐陪伴成长', APP_PLACE_URL: 'https://places.example.org', APP_PUBLIC_URL: 'https://school.example.org' });
     try {
       for (const path of ['/', '/index.html', '/student/timetable']) {
         const res = await fetch(server.url + path);
@@ -48,7 +48,7 @@ describe('the page the server hands out', () => {
         expect(handedOver(page)).toEqual({
           appId: settings.appId, appKey: settings.appKey, adminObjectId: settings.adminObjectId,
           pushAppKey: settings.pushAppKey, placeKey: settings.placeKey, lowBalanceThreshold: String(settings.lowBalanceThreshold),
-          footerText: '用音乐陪伴成长', placeUrl: 'https://places.example.org', vapidPublicKey: settings.webPush.publicKey,
+          footerText: '用音乐陪伴成长', placeUrl: 'https://places.example.org', publicUrl: 'https://school.example.org', vapidPublicKey: settings.webPush.publicKey,
         });
         for (const secret of [settings.masterKey, settings.pushMasterSecret, settings.lookupSecret, settings.webPush.privateKey]) expect(page).not.toContain(secret);
       }

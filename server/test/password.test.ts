@@ -88,15 +88,15 @@ describe('the administrator password', () => {
   it('can be changed on the condition of the current one', async () => {
     const current = 'new code 2';
     const record = AV.Object.createWithoutData('admin', adminId);
-    record.set('password', 'third');
+    record.set('password', 'third-pass');
     await expect(record.save(null, { query: query(AV, 'admin').equalTo('password', 'wrong') })).rejects.toMatchObject({ code: 305 });
     expect(await signIn(current)).toHaveLength(1);
     const again = AV.Object.createWithoutData('admin', adminId);
-    again.set('password', 'third');
+    again.set('password', 'third-pass');
     await again.save(null, { query: query(AV, 'admin').equalTo('password', current) });
-    expect(await signIn('third')).toHaveLength(1);
+    expect(await signIn('third-pass')).toHaveLength(1);
     again.set('password', current);
-    await again.save(null, { query: query(AV, 'admin').equalTo('password', 'third') });
+    await again.save(null, { query: query(AV, 'admin').equalTo('password', 'third-pass') });
   });
 
   it('cannot be changed without presenting the current one, even by the teacher', async () => {

@@ -37,10 +37,15 @@ describe('npm run reset-password', () => {
   describe('refusals', () => {
     beforeAll(async () => {
       await command('chosen-pass');
+      // A student whose course code the teacher's password must never be.
+      expect((await raw(server, 'POST', '/1.1/classes/student?', '{"code":"c0ffee","name":"Kai"}')).status).toBe(201);
     });
 
     it.each([
-      ['a blank at the end', ['pass ']],
+      ['a blank at the end', ['password ']],
+      ['five characters', ['ab3de']],
+      ['only blanks', ['        ']],
+      ["a student's course code", ['c0ffee']],
       ['"null"', ['null']],
       ['two arguments', ['a', 'b']],
     ])('refuses %s, changing nothing', async (_name, args) => {

@@ -68,6 +68,7 @@ describe('settings', () => {
     ['LESSON_MINUTES', '0'],
     ['APP_SERVER_URL', 'school.example.org'],
     ['APP_LAW_URL', 'javascript:alert(1)'],
+    ['APP_PUBLIC_URL', 'school.example.org'],
     ['APP_FOOTER_TEXT', 'x'.repeat(501)],
     ['WORKERS', '0'],
     ['WORKERS', '9'],

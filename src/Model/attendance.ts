@@ -65,6 +65,11 @@ export function csvField(value: CsvCell): string {
 
 export type CsvCell = string | number;
 
+/** A stored count ("-1", "12") as the number it is; any other text stays a text. */
+function countValue(text: string): CsvCell {
+  return /^-?\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : text;
+}
+
 function csvLine(fields: readonly CsvCell[]): string {
   return fields.map(csvField).join(',');
 }
@@ -116,7 +121,7 @@ export function attendanceRows(students: readonly AttendanceStudent[], month: Mo
       const t = r.time === undefined ? undefined : readCheckInTime(r.time);
       if (!t) continue;
       const key = ((t.day * 24 + t.hour) * 60 + t.minute) * 60 + t.second;
-      const rest = r.historyIndex !== undefined ? (history[r.historyIndex]?.rest ?? '') : String(r.balance ?? '');
+      const rest = r.historyIndex !== undefined ? countValue(history[r.historyIndex]?.rest ?? '') : (r.balance ?? '');
       const amount = r.amountCents === undefined ? '' : yuan(r.amountCents);
       found.push({
         key,
@@ -128,10 +133,10 @@ export function attendanceRows(students: readonly AttendanceStudent[], month: Mo
     school.taught += sums.taught;
     school.bought += sums.bought;
     school.receivedCents += sums.receivedCents;
-    summary.push([s.name, s.code, String(sums.taught), s.totalclass === undefined ? '' : String(s.totalclass), sums.bought, yuan(sums.receivedCents)]);
+    summary.push([s.name, s.code, sums.taught, s.totalclass ?? '', sums.bought, yuan(sums.receivedCents)]);
   }
   found.sort((a, b) => a.key - b.key || a.order - b.order);
-  summary.push([attendanceTotal, '', String(school.taught), '', school.bought, yuan(school.receivedCents)]);
+  summary.push([attendanceTotal, '', school.taught, '', school.bought, yuan(school.receivedCents)]);
   return { checkIns: found.map((f) => f.row), summary };
 }
 

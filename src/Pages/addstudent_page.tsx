@@ -1,12 +1,17 @@
 // The teacher's form for one student: empty for a new student, filled from the record text of
-// the route for an existing one. Saving hands `true` back to the opener after "保存成功！".
-import { useEffect, useState } from 'react';
+// the route for an existing one. Saving hands `true` back to the opener after "保存成功！". An edit
+// writes only the fields the teacher changed, each only over the value the form loaded.
+import { useEffect, useRef, useState } from 'react';
+import { useDraft, takeDraft } from '../Navigators/drafts';
 import { useBackAction, useScreen } from '../Navigators/stack';
-import { showAlert } from '../Platform/toasts';
+import { showAlert, showError } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
 import { images } from '../Uilts/assets';
-import { CloudObject } from '../Uilts/cloud';
+import { CloudObject, sessionEndedBy } from '../Uilts/cloud';
+import type { JsonObject } from '../Uilts/cloud';
 import { getClassNum } from '../Uilts/data';
+import { saveTexts } from '../Uilts/profileSaves';
+import { wholeNumber } from '../Model/student';
 import {
   BirthdayRows,
   blurOnBackgroundTap,
@@ -27,9 +32,10 @@ import { historyTexts } from './addstudent/historySection';
 import { CorrectionNote, writeCorrection } from './addstudent/correction';
 import { LedgerSection } from './addstudent/ledgerSection';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
-import { lessonCondition, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
+import { fieldConditions, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
+import { NoticeDialog } from '../Widgets/confirmDialog';
 import { CodeSection } from './invitation/codeSection';
 import { InvitationSheet, invitationOf } from './invitation/invitationSheet';
 import type { Invitation } from './invitation/invitationSheet';
@@ -37,12 +43,30 @@ import { PickerSheet } from '../Widgets/pickerSheet';
 
 const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
 const levels = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ value: n, text: String(n) }));
+/** How often a new student's code is made again when the server refuses it (it is the teacher's password). */
+const CODE_RETRIES = 3;
+
+/** What the form keeps when the session ends: the values, the fields they were loaded from, the texts typed. */
+export interface StudentFormDraft {
+  values: FormValues;
+  loaded: JsonObject | undefined;
+  nameText: string;
+  phoneText: string;
+}
 
 export function AddNewStudent() {
   const screen = useScreen();
-  const [values, setValues] = useState<FormValues>({});
+  const [draft] = useState(() => takeDraft(screen.route) as StudentFormDraft | undefined);
+  const [values, setValues] = useState<FormValues>(draft?.values ?? {});
   const [record, setRecord] = useState<CloudObject | undefined>();
-  const [phoneText, setPhoneText] = useState('');
+  // The stored fields the form's values were loaded from: an edit writes only over these.
+  const loaded = useRef<JsonObject | undefined>(draft?.loaded);
+  const [phoneText, setPhoneText] = useState(draft?.phoneText ?? '');
+  const [nameText, setNameText] = useState(draft?.nameText ?? '');
+  // Bumped when the form is loaded again: the typed fields start afresh.
+  const [version, setVersion] = useState(0);
+  const [touched, setTouched] = useState(draft !== undefined);
+  const [stale, setStale] = useState(false);
   const [phoneFocused, setPhoneFocused] = useState(false);
   const [picker, setPicker] = useState<'total' | 'level' | undefined>();
   // An entry removed from the history (or a renewed code) changed the stored record: the opener reloads.
@@ -53,28 +77,66 @@ export function AddNewStudent() {
   const schoolNames = useSchoolNames();
   const saving = useSavingPage();
   const editing = record !== undefined;
-  const change = (v: Partial<FormValues>) => setValues((old) => ({ ...old, ...v }));
+  const change = (v: Partial<FormValues>) => {
+    setTouched(true);
+    setValues((old) => ({ ...old, ...v }));
+  };
+
+  // The session ended while the form was open: what it holds opens again after the next sign-in.
+  useDraft(() => (touched ? { route: screen.route, data: { values, loaded: loaded.current, nameText, phoneText: values.phone ?? phoneText } } : undefined));
+
+  const loadFrom = (r: CloudObject) => {
+    const v = valuesOf(r);
+    loaded.current = r.attributes();
+    setValues(v);
+    setPhoneText(phoneInputText(v.phone));
+    setNameText('');
+    setTouched(false);
+    setVersion((n) => n + 1);
+  };
+
+  /** The record was read again (an entry removed or refused, a draft opened): its count and history are the stored ones now. */
+  const takeStored = (r: CloudObject) => {
+    const before = loaded.current;
+    const total = wholeNumber(r.get('totalclass'));
+    loaded.current = { ...(before ?? {}), totalclass: r.get('totalclass') ?? null, history: r.get('history') ?? null };
+    // A count the teacher has not changed follows the stored one; one the teacher picked stays.
+    setValues((v) => (v.totalclass === wholeNumber(before?.totalclass) ? { ...v, totalclass: total } : v));
+    setRecord(r);
+  };
 
   // Loads a passed record right after the first frame.
   useEffect(() => {
     const argument = screen.route.argument;
     if (argument === undefined) return;
+    let live = true;
     const timer = setTimeout(() => {
-      let loaded: CloudObject;
+      let r: CloudObject;
       try {
-        loaded = new RestApi().getObject(argument);
+        r = new RestApi().getObject(argument);
       } catch (e) {
         console.error('Not a record text', e);
         void showAlert('无法读取学生资料');
         screen.close();
         return;
       }
-      const v = valuesOf(loaded);
-      setRecord(loaded);
-      setValues(v);
-      setPhoneText(phoneInputText(v.phone));
+      setRecord(r);
+      if (!draft) {
+        loadFrom(r);
+        return;
+      }
+      // A draft keeps what was typed over the fields it was loaded from; the history is read anew.
+      r.fetch().then(
+        () => live && takeStored(r),
+        (e: unknown) => console.error('Reading the student again failed', e),
+      );
     }, 0);
-    return () => clearTimeout(timer);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+    // Runs once per form: the route and its draft do not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [screen]);
 
   // Leaving after a stored save still tells the opener that the record changed.
@@ -82,7 +144,10 @@ export function AddNewStudent() {
     saving.leave();
     screen.close(saving.saved() || historyChanged ? true : undefined);
   };
-  useBackAction(back);
+  useBackAction(() => {
+    if (stale) setStale(false);
+    else back();
+  });
 
   const save = () => {
     const refusal = studentFormRefusal(values);
@@ -95,17 +160,45 @@ export function AddNewStudent() {
       if (!record) {
         const target = new CloudObject('student');
         writeStudent(target, values);
+        // A code the server refuses (it is the teacher's password) is made again.
         const prepare = async () => void target.set('code', await api.newCourseCode());
-        return api.saveEditedStudent(target, screen, true, { ...options, prepare, afterSaved: () => setInvited(invitationOf(target)) });
+        return api.saveEditedStudent(target, screen, true, {
+          ...options,
+          prepare,
+          retriesOnInvalid: CODE_RETRIES,
+          afterSaved: () => setInvited(invitationOf(target)),
+        });
       }
-      // A refused earlier press left its changes queued: this one writes afresh over what was loaded.
-      record.revert();
-      // A count typed here goes into the ledger with it, over the record exactly as loaded.
-      const where = lessonCondition(record, values) && writeCorrection(record, values, correctionNote);
-      if (where === false) return false;
-      writeStudent(record, values, valuesOf(record));
-      return api.saveEditedStudent(record, screen, true, { ...options, ...(where ? { where, staleText: staleRecord } : {}) });
+      // The changed fields only, on a record of their own, each written only over what the form loaded.
+      const base = loaded.current ?? record.attributes();
+      const target = new CloudObject('student', record.id);
+      writeStudent(target, values, valuesOf(CloudObject.parse({ ...base, className: 'student' })));
+      let where = fieldConditions(target, base);
+      // A count typed here goes into the ledger with it, over the record exactly as last read.
+      if (target.changedKeys().includes('totalclass')) {
+        const ledger = writeCorrection(target, record, values, correctionNote);
+        if (ledger === false) return false;
+        where = { ...where, ...ledger };
+      }
+      return api.saveEditedStudent(target, screen, true, { ...options, ...(where ? { where } : {}), onStale: () => setStale(true) });
     });
+  };
+
+  // "确定" on "资料已被修改, 请重新打开": the form shows the record as stored now.
+  const reload = () => {
+    setStale(false);
+    if (!record) return;
+    record.fetch().then(
+      () => {
+        loadFrom(record);
+        setRecord(record);
+      },
+      (e: unknown) => {
+        if (sessionEndedBy(e)) return;
+        console.error('Reading the student again failed', e);
+        void showError(saveTexts.failed);
+      },
+    );
   };
 
   return (
@@ -114,10 +207,14 @@ export function AddNewStudent() {
       <div className="student-form-scroll">
         <SectionHeading text="个人信息" />
         <NameRows
-          key={record?.id ?? 'new'}
+          key={`${record?.id ?? 'new'}:${version}`}
           hint={editing ? (values.name ?? '') : '输入姓名'}
+          initial={nameText}
           badge="必填"
-          onName={(name) => change({ name })}
+          onName={(name) => {
+            setNameText(name);
+            change({ name });
+          }}
         />
         <BirthdayRows birthday={values.birthday} onBirthday={(birthday) => change({ birthday })} />
         <GenderRows gender={values.gender} onGender={(gender) => change({ gender })} />
@@ -146,9 +243,7 @@ export function AddNewStudent() {
               record={record}
               onChanged={() => {
                 setHistoryChanged(true);
-                // The stored count is the one a later save of the form writes.
-                const total = record.get('totalclass');
-                if (typeof total === 'number') change({ totalclass: total });
+                takeStored(record);
               }}
             />
           </>
@@ -172,6 +267,7 @@ export function AddNewStudent() {
         onClose={() => setPicker(undefined)}
         onConfirm={([v]) => typeof v === 'number' && change({ level: v })}
       />
+      <NoticeDialog isOpen={stale} title="保存" text={staleRecord} onClose={reload} />
     </div>
   );
 }

@@ -12,7 +12,11 @@ import { copyText } from '../Platform/clipboard';
 import { dismissLoading, showMessage } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
 import { animationFiles } from '../Uilts/assets';
+import { againQuestion } from '../Uilts/checkIn';
+import type { CheckInOptions } from '../Uilts/checkIn';
+import { CloudError, OBJECT_NOT_FOUND } from '../Uilts/cloud';
 import type { CloudObject } from '../Uilts/cloud';
+import { wholeNumber } from '../Model/student';
 import { colors } from '../Uilts/colors';
 import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
 import { lowCountText } from '../Uilts/lowBalance';
@@ -33,13 +37,26 @@ import { cardAspectRatio, StudentCard } from './admin/StudentCard';
 import { DrawerScreen, useDrawer } from './menu_page';
 import './admin/roster.css';
 
-const CORAL_RED = '#FF5A5F';
-const BRIGHT_BLUE = '#2979FF';
+// Dark enough for their white text to read (contrast of at least 4.5 : 1).
+const CORAL_RED = '#D43A40';
+const BRIGHT_BLUE = '#1E63D6';
+/** The group counts: `small2`, in a blue that reads on the roster's light grey. */
+const COUNT_BLUE = '#1E63D6';
 const PURPLE = '#7E57C2';
 
 interface Confirmation {
   student: CloudObject;
   deleting: boolean;
+  /** The lessons left as the card showed them at the tap: the check-in spends one of exactly these. */
+  count: number | undefined;
+}
+
+/** Another phone checked the student in a moment ago: the teacher decides whether this is a second lesson. */
+interface Again {
+  student: CloudObject;
+  at: string;
+  expected: number;
+  seen: string[];
 }
 
 export function AdminScreen() {
@@ -55,10 +72,13 @@ export function AdminScreen() {
   // The dialog keeps its texts while it fades out: closing it leaves the last question in place.
   const [confirmation, setConfirmation] = useState<Confirmation | undefined>();
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const [again, setAgain] = useState<Again | undefined>();
+  const [againOpen, setAgainOpen] = useState(false);
   const live = useRef(true);
   const loaded = count !== undefined && allStudents !== undefined;
   // A check-in taken back changes its record in place: the cards draw it anew.
-  const undo = useUndoBar(() => setGroups((g) => ({ ...g })));
+  const redraw = useCallback(() => live.current && setGroups((g) => ({ ...g })), []);
+  const undo = useUndoBar(redraw);
 
   // The student saves this roster has seen: one made since (on any screen) reloads it.
   const savesSeen = useRef(studentSaves());
@@ -89,7 +109,8 @@ export function AdminScreen() {
   }, [initData]);
 
   const _onBackPressed = () => {
-    if (confirmOpen) setConfirmOpen(false);
+    if (againOpen) setAgainOpen(false);
+    else if (confirmOpen) setConfirmOpen(false);
     else if (grid) setGrid(undefined);
     else if (searching) setSearching(false);
     // The loaded roster is a home page: the back action does not leave it.
@@ -100,8 +121,25 @@ export function AdminScreen() {
   useBackOnTop(reloadIfSaved);
 
   const _onButtonTap = (student: CloudObject, deleting: boolean) => {
-    setConfirmation({ student, deleting });
+    setConfirmation({ student, deleting, count: wholeNumber(student.get('totalclass')) });
     setConfirmOpen(true);
+  };
+
+  const checkIn = async (student: CloudObject, options: CheckInOptions) => {
+    const before = { history: student.get('history') };
+    const result = await new RestApi().attendClass(student, options);
+    // The card shows the record as stored: a refused check-in leaves nothing queued, a changed one read it again.
+    redraw();
+    if (result.kind === 'saved') {
+      // The button starts its animation while the overlay fades out.
+      dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
+      setResultAnimation((name) => (name === 'default' ? 'success' : name));
+      undo.offer(student, result.entry, before);
+      sendLowBalanceNotice(student);
+    } else if (result.kind === 'ask' && live.current) {
+      setAgain({ student, at: result.at, expected: result.expected, seen: result.seen });
+      setAgainOpen(true);
+    }
   };
 
   const confirm = async () => {
@@ -109,31 +147,42 @@ export function AdminScreen() {
     setConfirmOpen(false);
     if (!c) return;
     if (c.deleting) {
-      if (await new RestApi().deleteStudent(c.student)) initData();
+      if (await new RestApi().deleteStudent(c.student)) {
+        // The delete is done: the cards stand still again, and the roster is read anew.
+        setDeleteMode(false);
+        initData();
+      }
       return;
     }
-    const before = { history: c.student.get('history') };
-    if (await new RestApi().attendClass(c.student)) {
-      // The button starts its animation while the overlay fades out.
-      dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
-      setResultAnimation((name) => (name === 'default' ? 'success' : name));
-      undo.offer(c.student, before);
-      sendLowBalanceNotice(c.student);
-    } else {
-      // The card shows the record as stored: a failed check-in leaves nothing queued, a changed one read it again.
-      setGroups((g) => ({ ...g }));
-    }
+    await checkIn(c.student, c.count === undefined ? {} : { expected: c.count });
+  };
+
+  // "确定" on the question: one lesson, on the count just read.
+  const confirmAgain = async () => {
+    const a = againOpen ? again : undefined;
+    setAgainOpen(false);
+    if (a) await checkIn(a.student, { expected: a.expected, seen: a.seen });
   };
 
   const openForm = useCallback(
     (student: CloudObject) => {
       screen.push<boolean>(routeNames.add, student.toString()).then(
-        // Back on top it has reloaded already, unless the save came after.
-        (saved) => saved === true && reloadIfSaved(),
+        (saved) => {
+          // Back on top it has reloaded already, unless the save came after.
+          if (saved === true) {
+            reloadIfSaved();
+            return;
+          }
+          // Whatever the form did (a refused save, an entry taken out), the card shows what is stored.
+          student.fetch().then(redraw, (e: unknown) => {
+            if (e instanceof CloudError && e.code === OBJECT_NOT_FOUND) initData();
+            else console.error('Reading the student again failed', e);
+          });
+        },
         (e: unknown) => console.error('The student form failed', e),
       );
     },
-    [screen, reloadIfSaved],
+    [screen, reloadIfSaved, redraw, initData],
   );
 
   const actions = useMemo<RosterActions>(
@@ -204,9 +253,19 @@ export function AdminScreen() {
         isOpen={confirmOpen}
         title={shown?.deleting ? ' 删除' : '签到'}
         question={shown ? (shown.deleting ? `您要删除${nameOf(shown.student)}吗?` : `您要给${nameOf(shown.student)}签到吗?`) : ''}
+        detail={shown && !shown.deleting && shown.count !== undefined ? `剩余 ${shown.count} 节` : undefined}
         radius={20}
         onCancel={() => setConfirmOpen(false)}
         onConfirm={() => void confirm()}
+      />
+      <ConfirmDialog
+        isOpen={againOpen}
+        title="签到"
+        question={again ? againQuestion(nameOf(again.student), again.at) : ''}
+        detail={again ? `剩余 ${again.expected} 节` : undefined}
+        radius={20}
+        onCancel={() => setAgainOpen(false)}
+        onConfirm={() => void confirmAgain()}
       />
     </RosterCtx.Provider>
   );
@@ -322,7 +381,7 @@ function Group({
         <span className="roster-badge" style={{ ...poppinsBold, background: badgeColor }}>
           {badge}
         </span>
-        <span style={fontsStyle('small2')} data-testid="group-count">
+        <span style={{ ...fontsStyle('small2'), color: COUNT_BLUE }} data-testid="group-count">
           {students.length} 个
         </span>
         {low > 0 && (

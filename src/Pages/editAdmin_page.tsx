@@ -4,16 +4,18 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { arrowBack, cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { takeDraft, useDraft } from '../Navigators/drafts';
 import { useScreen } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
 import { dismissLoading, showAlert, showError, showLoading } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
+import { CloudQuery, sessionEndedBy } from '../Uilts/cloud';
 import type { CloudObject } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { saveTexts } from '../Uilts/profileSaves';
 import { heightUnits } from '../Uilts/scale';
-import { checkPasswordChange } from './editadmin/passwordChecks';
+import { checkPasswordChange, passwordTexts } from './editadmin/passwordChecks';
 import type { PasswordChange } from './editadmin/passwordChecks';
 import { KeyboardRoom, dropFocusOutsideFields } from './push/keyboardRoom';
 import './push/push.css';
@@ -39,7 +41,32 @@ async function storedRecord(current: string, id: string | undefined): Promise<st
   return parsed(found)?.id === id ? found : undefined;
 }
 
-function PasswordField({ title, label, onText, onFocus }: { title: string; label: string; onText: (t: string) => void; onFocus?: (on: boolean) => void }) {
+/** Whether a student signs in with this code: the teacher's password must never be one. */
+async function isCourseCode(code: string): Promise<boolean> {
+  const found = await new CloudQuery('student').equalTo('code', code).select('code').limit(1).find();
+  return found.some((s) => s.get('code') === code);
+}
+
+function PasswordField({
+  title,
+  label,
+  initial,
+  onText,
+  onFocus,
+}: {
+  title: string;
+  label: string;
+  initial: string;
+  onText: (t: string) => void;
+  onFocus?: (on: boolean) => void;
+}) {
+  // Filled once, when a draft opens the page again; from then on the field holds what is typed.
+  const field = useRef<HTMLIonInputElement | null>(null);
+  useEffect(() => {
+    if (initial !== '' && field.current) field.current.value = initial;
+    // The draft is read once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <section className="admin-field">
       <div className="admin-field-title">
@@ -56,6 +83,7 @@ function PasswordField({ title, label, onText, onFocus }: { title: string; label
         labelPlacement="floating"
         label={label}
         style={{ ...fontsStyle('medium'), minHeight: heightUnits(150) }}
+        ref={field}
         onIonInput={(e) => onText(e.detail.value ?? '')}
         onIonFocus={() => onFocus?.(true)}
         onIonBlur={() => onFocus?.(false)}
@@ -66,7 +94,13 @@ function PasswordField({ title, label, onText, onFocus }: { title: string; label
 
 export function EditAdminPage() {
   const screen = useScreen();
-  const texts = useRef<PasswordChange>({ current: '', next: '', repeat: '' });
+  const [draft] = useState(() => takeDraft(screen.route) as PasswordChange | undefined);
+  const texts = useRef<PasswordChange>(draft ?? { current: '', next: '', repeat: '' });
+  // The session ended with the page open (another phone changed the password): typed texts come back after signing in.
+  useDraft(() => {
+    const t = texts.current;
+    return t.current === '' && t.next === '' && t.repeat === '' ? undefined : { route: screen.route, data: { ...t } };
+  });
   const [repeatFocused, setRepeatFocused] = useState(false);
   const busy = useRef(false);
   const open = useRef(true);
@@ -100,8 +134,10 @@ export function EditAdminPage() {
         check.overlay = true;
         await showLoading(saveTexts.busy);
         return storedRecord(current, id);
-      });
+      }, isCourseCode);
     } catch (e) {
+      // The end of the session has been told already: one message only.
+      if (sessionEndedBy(e)) return;
       if (!(e instanceof Offline)) console.error('Password check failed', e);
       await showError(e instanceof Offline ? saveTexts.offline : saveTexts.failed);
       return;
@@ -116,7 +152,8 @@ export function EditAdminPage() {
     record.set('password', change.next);
     // The overlay of the check gives way to the save's own.
     // The server changes the password only for a save that presents the current one.
-    await api.saveEditedStudent(record, screen, false, { isOpen: () => open.current, where: { password: change.current } });
+    // A student given the new password as a code meanwhile: the server refuses it (142).
+    await api.saveEditedStudent(record, screen, false, { isOpen: () => open.current, where: { password: change.current }, invalidText: passwordTexts.isCode });
   };
 
   return (
@@ -130,9 +167,15 @@ export function EditAdminPage() {
         </button>
       </div>
       <div className="admin-panel">
-        <PasswordField title="现有密码" label="在这输入现有密码" onText={(t) => (texts.current.current = t)} />
-        <PasswordField title="新密码" label="在这输入新密码" onText={(t) => (texts.current.next = t)} />
-        <PasswordField title="重复密码" label="在这输入重复密码" onText={(t) => (texts.current.repeat = t)} onFocus={setRepeatFocused} />
+        <PasswordField title="现有密码" label="在这输入现有密码" initial={draft?.current ?? ''} onText={(t) => (texts.current.current = t)} />
+        <PasswordField title="新密码" label="在这输入新密码" initial={draft?.next ?? ''} onText={(t) => (texts.current.next = t)} />
+        <PasswordField
+          title="重复密码"
+          label="在这输入重复密码"
+          initial={draft?.repeat ?? ''}
+          onText={(t) => (texts.current.repeat = t)}
+          onFocus={setRepeatFocused}
+        />
       </div>
       <KeyboardRoom open={repeatFocused} />
     </div>

@@ -5,6 +5,7 @@ import { IonTextarea } from './push/textarea';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { takeDraft, useDraft } from '../Navigators/drafts';
 import { useBackAction, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { showAlert } from '../Platform/toasts';
@@ -15,7 +16,7 @@ import { fontsStyle } from '../Uilts/fontsStyle';
 import { notificationBody } from '../Uilts/pushSending';
 import { heightUnits, widthUnits } from '../Uilts/scale';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
-import { CONTENT_PLACEHOLDER, TITLE_PLACEHOLDER, composerTexts, confirmTitle, previewLine, sendRefusal } from './push/composer';
+import { CONTENT_PLACEHOLDER, TITLE_PLACEHOLDER, audienceLine, composerTexts, confirmTitle, previewLine, sendRefusal } from './push/composer';
 import { KeyboardRoom, dropFocusOutsideFields } from './push/keyboardRoom';
 import { RecipientRow } from './push/recipientRow';
 import type { Recipient } from './push/recipientRow';
@@ -28,14 +29,33 @@ export const CLOSE_AFTER_SEND_MS = 2000;
 /** The app's name on the preview card, as the phone shows it over a notification. */
 const APP_NAME = 'Cantrel';
 
+/** What the composer keeps when the session ends. */
+interface ComposerDraft {
+  title: string;
+  content: string;
+  recipient: Recipient | undefined;
+}
+
 export function PushScreen() {
   const screen = useScreen();
-  const [title, setTitle] = useState(TITLE_PLACEHOLDER);
-  const [content, setContent] = useState(CONTENT_PLACEHOLDER);
+  const [draft] = useState(() => takeDraft(screen.route) as ComposerDraft | undefined);
+  const [title, setTitle] = useState(draft?.title ?? TITLE_PLACEHOLDER);
+  const [content, setContent] = useState(draft?.content ?? CONTENT_PLACEHOLDER);
   const [contentFocused, setContentFocused] = useState(false);
   const [asking, setAsking] = useState(false);
   // None: every phone, as the composer always did.
-  const [recipient, setRecipient] = useState<Recipient | undefined>();
+  const [recipient, setRecipient] = useState<Recipient | undefined>(draft?.recipient);
+  const titleField = useRef<HTMLIonInputElement | null>(null);
+  const contentField = useRef<HTMLIonTextareaElement | null>(null);
+  // The fields start empty, or with a draft's texts when the composer opens again after a sign-in.
+  useEffect(() => {
+    if (!draft) return;
+    if (titleField.current && draft.title !== TITLE_PLACEHOLDER) titleField.current.value = draft.title;
+    if (contentField.current && draft.content !== CONTENT_PLACEHOLDER) contentField.current.value = draft.content;
+  }, [draft]);
+  useDraft(() =>
+    title === TITLE_PLACEHOLDER && content === CONTENT_PLACEHOLDER ? undefined : { route: screen.route, data: { title, content, recipient } },
+  );
   // "default" is all the send picture plays; a finished "success" would bring it back there.
   const [animation, setAnimation] = useState('default');
   const sending = useRef(false);
@@ -63,7 +83,7 @@ export function PushScreen() {
     sending.current = true;
     try {
       const tags = recipient ? [studentTag(recipient.id)] : undefined;
-      await new RestApi().pushNotification(notificationBody(title, content, tags));
+      await new RestApi().pushNotification(notificationBody(title, content, tags), { oneStudent: recipient !== undefined });
     } finally {
       closeTimer.current = setTimeout(() => {
         sending.current = false;
@@ -106,6 +126,7 @@ export function PushScreen() {
         <h2 style={heading}>编辑标题</h2>
         <div style={{ margin: `0 ${widthUnits(15)}px` }}>
           <IonInput
+            ref={titleField}
             className="push-field"
             fill="outline"
             labelPlacement="floating"
@@ -117,6 +138,7 @@ export function PushScreen() {
         <h2 style={heading}>编辑内容</h2>
         <div style={{ margin: `0 ${widthUnits(15)}px` }}>
           <IonTextarea
+            ref={contentField}
             className="push-field"
             fill="outline"
             labelPlacement="floating"
@@ -153,6 +175,7 @@ export function PushScreen() {
         isOpen={asking}
         title={confirmTitle(title)}
         question={composerTexts.question}
+        detail={audienceLine(recipient?.name)}
         onCancel={() => setAsking(false)}
         onConfirm={() => void _send()}
       />

@@ -39,7 +39,10 @@ export interface AnimationPlayerProps {
 }
 
 export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, label, style, className }: AnimationPlayerProps) {
-  const [file, setFile] = useState<AnimationFile | undefined>();
+  // The file with the address it came from: a player given another file draws nothing of the old one,
+  // nor asks it for an animation it does not have, until the new one is in.
+  const [loaded, setLoaded] = useState<{ src: string; file: AnimationFile } | undefined>();
+  const file = loaded?.src === src ? loaded.file : undefined;
   const svgRef = useRef<SVGSVGElement | null>(null);
   const animations = useRef<Animation[]>([]);
   const finished = useLatest(onFinished);
@@ -47,7 +50,7 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, l
   useEffect(() => {
     let live = true;
     loadFile(src).then(
-      (f) => live && setFile(f),
+      (f) => live && setLoaded({ src, file: f }),
       (e: unknown) => console.error(e),
     );
     return () => {

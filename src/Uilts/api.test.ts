@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { Records } from '../../server/src/storage/records';
 import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
 import { RestApi, RouteCode } from './api';
@@ -21,8 +23,12 @@ beforeAll(async () => {
   password = server.settings.adminPassword ?? '';
   await signInAsTeacher(server);
   await student({ code: 'a1b2c3', name: '李雷' });
-  // A student whose code is also the teacher's password: the teacher wins.
-  await student({ code: password, name: '重名' });
+  // A student whose code is also the teacher's password, as data from before the server refused
+  // such a code could hold it (an import): the teacher wins.
+  const records = Records.open(join(server.dataDir, 'school.db'), 'normal');
+  const now = new Date().toISOString();
+  records.objects.insert('student', { id: 'a0a0a0a0a0a0a0a0a0a0a0a0', created: now, updated: now, data: JSON.stringify({ code: password, name: '重名' }) });
+  records.close();
   await student({ code: 'dd00ee', name: '第一个' });
   await student({ code: 'dd00ee', name: '第二个' });
 });

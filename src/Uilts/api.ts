@@ -1,18 +1,21 @@
 // Cloud access of the screens. The operations of the later screens join RestApi here.
 import { MyNavigator } from '../Navigators/MyNavigator';
 import { initStudentPush } from '../Pages/home/pushReception';
+import { signedInAs, userOf } from '../Navigators/drafts';
+import { pushOnTop } from '../Navigators/stack';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
 import type { Month } from '../Model/attendance';
 import { exportAttendance } from './attendanceExport';
 import { attendClass } from './checkIn';
-import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, TOO_MANY_ATTEMPTS } from './cloud';
+import type { CheckInOptions, CheckInResult } from './checkIn';
+import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, sessionEndedBy, TOO_MANY_ATTEMPTS } from './cloud';
 import type { Json } from './cloud';
 import * as profileSaves from './profileSaves';
 import type { SaveOptions } from './profileSaves';
 import { sendNotification } from './pushSending';
-import type { PushBody } from './pushSending';
+import type { PushBody, SendOptions } from './pushSending';
 import * as rosterQueries from './rosterQueries';
 import { settings } from './settings';
 
@@ -124,12 +127,15 @@ export class RestApi {
       await showError(signInTexts.failed);
       return;
     }
+    // The forms this same user had open when the session ended open again, with what was typed.
+    const reopen = signedInAs(userOf(route === RouteCode.Teacher, this.getObject(recordText).id));
     if (route === RouteCode.Teacher) MyNavigator.goToAdmin(context, recordText);
     else {
       // The student's own notices (low balance, lesson reminders) come through a tag of the record.
       initStudentPush(recordText);
       MyNavigator.goToStudent(context, recordText);
     }
+    for (const r of reopen) pushOnTop(r);
   }
 
   /**
@@ -188,9 +194,9 @@ export class RestApi {
     return rosterQueries.getCount();
   }
 
-  /** Checks a student in; yes leaves the "签到中..." overlay up for the caller to close. */
-  attendClass(student: CloudObject): Promise<boolean> {
-    return attendClass(student);
+  /** Checks a student in; 'saved' leaves the "签到中..." overlay up for the caller to close, 'ask' asks the teacher first. */
+  attendClass(student: CloudObject, options?: CheckInOptions): Promise<CheckInResult> {
+    return attendClass(student, options);
   }
 
   /** Deletes a student after checking the network; on no it has told why (the card stays). */
@@ -203,6 +209,8 @@ export class RestApi {
       await rosterQueries.deleteStudent(student);
       return true;
     } catch (e) {
+      // An ended session has been told already: one message only.
+      if (sessionEndedBy(e)) return false;
       console.error('Deleting the student failed', e);
       await showError(deleteTexts.failed);
       return false;
@@ -232,7 +240,7 @@ export class RestApi {
   }
 
   /** Sends a notification to the phones the body addresses; resolves once the outcome has shown. */
-  pushNotification(body: PushBody): Promise<void> {
-    return sendNotification(body);
+  pushNotification(body: PushBody, options?: SendOptions): Promise<void> {
+    return sendNotification(body, {}, options);
   }
 }

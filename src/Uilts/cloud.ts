@@ -35,6 +35,8 @@ export const TIMEOUT = 124;
 export const TOO_MANY_ATTEMPTS = 155;
 /** The session the request carried is unknown or has expired. */
 export const SESSION_EXPIRED = 209;
+/** The server refuses the values themselves (a password too weak, a course code that is the password). */
+export const VALIDATION_FAILED = 142;
 /** A save or delete whose `where` the stored record no longer meets. */
 export const NO_EFFECT = 305;
 const INVALID_REPLY = -1;
@@ -52,6 +54,11 @@ let expiredListener: (() => void) | undefined;
 /** Called once when the server no longer knows the session of the run (the client has dropped it). */
 export function onSessionExpired(listener: (() => void) | undefined): void {
   expiredListener = listener;
+}
+
+/** Whether a failure was the end of the run's session: the app has said so already, once. */
+export function sessionEndedBy(e: unknown): boolean {
+  return e instanceof CloudError && e.code === SESSION_EXPIRED;
 }
 
 /** Sets the client up; a later call replaces the settings (each sign-in screen does it again). */
@@ -274,6 +281,13 @@ export class CloudObject {
   /** Adds `amount` to a number field; the server applies it to the stored value on the next save. */
   increment(key: string, amount = 1): this {
     return this.queue(key, { kind: 'increment', amount });
+  }
+
+  /** The fields with changes waiting for a save. */
+  changedKeys(): string[] {
+    const keys = new Set<string>();
+    for (const set of this.opSets) for (const key of set.keys()) keys.add(key);
+    return [...keys];
   }
 
   /** Whether changes wait for a save. */

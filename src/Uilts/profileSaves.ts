@@ -4,8 +4,8 @@
 import { MyNavigator } from '../Navigators/MyNavigator';
 import type { ScreenContext } from '../Navigators/stack';
 import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
-import { showError, showLoading, showSuccess } from '../Platform/toasts';
-import { CloudError, NO_EFFECT } from './cloud';
+import { dismissLoading, showError, showLoading, showSuccess } from '../Platform/toasts';
+import { CloudError, NO_EFFECT, sessionEndedBy, VALIDATION_FAILED } from './cloud';
 import { noteStudentSaved } from './studentSaves';
 import type { CloudObject, JsonObject } from './cloud';
 
@@ -28,6 +28,12 @@ export interface SaveOptions {
   where?: JsonObject;
   /** Shown in place of "更新失败" when the stored record no longer meets `where`. */
   staleText?: string;
+  /** Runs, in place of any toast, when the stored record no longer meets `where`: the caller tells why. */
+  onStale?: () => void;
+  /** Shown in place of "更新失败" when the server refuses the values themselves (code 142). */
+  invalidText?: string;
+  /** How often a refusal of the values is tried again, `prepare` first (a new course code, say). */
+  retriesOnInvalid?: number;
   /** Runs after the wait in place of closing the page (a new student's invitation, say). */
   afterSaved?: () => void;
 }
@@ -51,15 +57,28 @@ async function store(record: CloudObject, options: SaveOptions): Promise<CloudOb
     return undefined;
   }
   await showLoading(saveTexts.busy);
-  try {
-    await options.prepare?.();
-    // Refused saves, lost connections, server errors and time-outs all end the same way.
-    await record.save({ fetchWhenSave: true, ...(options.where ? { where: options.where } : {}) });
-  } catch (e) {
-    console.error('Save failed', e);
-    const stale = e instanceof CloudError && e.code === NO_EFFECT ? options.staleText : undefined;
-    await showError(stale ?? saveTexts.failed);
-    return undefined;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await options.prepare?.();
+      // Refused saves, lost connections, server errors and time-outs all end the same way.
+      await record.save({ fetchWhenSave: true, ...(options.where ? { where: options.where } : {}) });
+      break;
+    } catch (e) {
+      const code = e instanceof CloudError ? e.code : undefined;
+      if (code === VALIDATION_FAILED && attempt < (options.retriesOnInvalid ?? 0)) continue;
+      // The end of the session has been told already, and the form is kept as a draft: one message only.
+      if (sessionEndedBy(e)) return undefined;
+      console.error('Save failed', e);
+      if (code === NO_EFFECT && options.onStale) {
+        await dismissLoading();
+        options.onStale();
+        return undefined;
+      }
+      const stale = code === NO_EFFECT ? options.staleText : undefined;
+      const invalid = code === VALIDATION_FAILED ? options.invalidText : undefined;
+      await showError(stale ?? invalid ?? saveTexts.failed);
+      return undefined;
+    }
   }
   if (record.className === 'student') noteStudentSaved();
   await showSuccess(saveTexts.saved);

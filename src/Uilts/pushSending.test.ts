@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerPush } from '../../server/src/push/routes.js';
-import { basicAuthorization, notificationBody, sendNotification, type PushSendingDeps } from './pushSending';
+import { basicAuthorization, notificationBody, pushTexts, sendNotification, type PushSendingDeps, type SendOptions } from './pushSending';
 
 const APP_KEY = 'abcdefabcdefabcdefabcdef';
 const SECRET = '012345012345012345012345';
@@ -34,7 +34,7 @@ interface Sent {
 }
 
 /** Runs one send against the server and notes what it showed and what it sent. */
-async function send(body = notificationBody('标题', '内容'), deps: Partial<PushSendingDeps> = {}) {
+async function send(body = notificationBody('标题', '内容'), deps: Partial<PushSendingDeps> = {}, options: SendOptions = {}) {
   const shown: string[] = [];
   const sent: Sent[] = [];
   await sendNotification(body, {
@@ -49,8 +49,9 @@ async function send(body = notificationBody('标题', '内容'), deps: Partial<P
     showLoading: async (t) => void shown.push(`loading ${t}`),
     showSuccess: async (t) => void shown.push(`success ${t}`),
     showError: async (t) => void shown.push(`error ${t}`),
+    dismissLoading: async () => void shown.push('loading gone'),
     ...deps,
-  });
+  }, options);
   return { shown, sent };
 }
 
@@ -105,6 +106,28 @@ describe('sending a notification', () => {
     const body = { ...notificationBody('标题', '内容'), audience: { tag: ['nobody'] } };
     const { shown } = await send(body);
     expect(shown.at(-1)).toBe('error 发布失败！');
+  });
+
+  it('one student without a registered phone: the reason, not "发布失败！"', async () => {
+    const { shown } = await send(notificationBody('标题', '内容', ['student-0123456789abcdef']), {}, { oneStudent: true });
+    expect(shown).toEqual(['loading 加载中...', `error ${pushTexts.noPhone}`]);
+  });
+
+  it.each([
+    [true, ['loading 加载中...', 'loading gone']],
+    [false, ['loading 加载中...', 'error 发布失败！']],
+  ])('a session refused as unauthorised, the storage asked whether it ended (%s): one message only', async (ended, expected) => {
+    const asked: string[] = [];
+    const { shown } = await send(undefined, {
+      masterSecret: '',
+      session: () => 'a-session',
+      sessionEnded: async () => {
+        asked.push('asked');
+        return ended;
+      },
+    });
+    expect(asked).toEqual(['asked']);
+    expect(shown).toEqual(expected);
   });
 
   it('a service that never answers ends with "发布失败！" after the time of a storage request', async () => {

@@ -1,8 +1,8 @@
 // Sending a notification to the school's phones: one POST to the push service's REST call, its
 // outcome shown with the shared overlay and toasts.
 import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
-import { showError, showLoading, showSuccess } from '../Platform/toasts';
-import { currentSession, REQUEST_TIMEOUT_MS } from './cloud';
+import { dismissLoading, showError, showLoading, showSuccess } from '../Platform/toasts';
+import { CloudQuery, currentSession, REQUEST_TIMEOUT_MS, sessionEndedBy } from './cloud';
 import type { JsonObject } from './cloud';
 import { settings } from './settings';
 
@@ -11,7 +11,11 @@ export const pushTexts = {
   busy: '加载中...',
   sent: '发布成功！',
   failed: '发布失败！',
+  noPhone: '该学生尚未在手机上登录, 暂时收不到通知',
 } as const;
+
+/** The push service's answer when no registered phone carries the addressed tags. */
+export const NO_AUDIENCE = 1011;
 
 /** The tags a notification of the teacher addresses: every phone carries one of them. */
 export const PUSH_AUDIENCE = ['student', 'teacher'] as const;
@@ -55,6 +59,12 @@ export interface PushSendingDeps {
   showLoading: (text: string) => Promise<void>;
   showSuccess: (text: string) => Promise<void>;
   showError: (text: string) => Promise<void>;
+  dismissLoading: () => Promise<void>;
+  /**
+   * Whether the run's session has ended, asked of the storage when a send that carried it was
+   * refused as unauthorised; the storage's answer ends it (with its one message) if so.
+   */
+  sessionEnded: () => Promise<boolean>;
   /** A send not answered by then ends as failed. */
   timeoutMs: number;
 }
@@ -70,8 +80,25 @@ function defaultDeps(): PushSendingDeps {
     showLoading,
     showSuccess,
     showError,
+    dismissLoading,
+    sessionEnded: async () => {
+      try {
+        await new CloudQuery('student').limit(0).count();
+        return false;
+      } catch (e) {
+        return sessionEndedBy(e);
+      }
+    },
     timeoutMs: REQUEST_TIMEOUT_MS,
   };
+}
+
+/** How a send ended: taken, refused with the service's code (if it gave one) and whether it carried the session, or no answer. */
+type Sent = { ok: true } | { ok: false; status: number; code: number | undefined; withSession: boolean } | { ok: false; status: 0 };
+
+export interface SendOptions {
+  /** The body addresses one student: a refusal for want of a registered phone says so. */
+  oneStudent?: boolean;
 }
 
 /**
@@ -79,18 +106,33 @@ function defaultDeps(): PushSendingDeps {
  * nothing is sent). It waits as long as a storage request, then ends as failed; no retry: a send
  * that fails is the teacher's to repeat.
  */
-export async function sendNotification(body: PushBody, given: Partial<PushSendingDeps> = {}): Promise<void> {
+export async function sendNotification(body: PushBody, given: Partial<PushSendingDeps> = {}, options: SendOptions = {}): Promise<void> {
   const deps = { ...defaultDeps(), ...given };
   if (!(await deps.isOnline())) {
     await deps.showError(pushTexts.offline);
     return;
   }
   await deps.showLoading(pushTexts.busy);
-  const ok = await post(body, deps);
-  await (ok ? deps.showSuccess(pushTexts.sent) : deps.showError(pushTexts.failed));
+  const sent = await post(body, deps);
+  if (sent.ok) await deps.showSuccess(pushTexts.sent);
+  // A session the school no longer knows: its end has been told, one message only.
+  else if ('withSession' in sent && sent.withSession && sent.status === 401 && (await deps.sessionEnded())) await deps.dismissLoading();
+  else if ('code' in sent && sent.code === NO_AUDIENCE && options.oneStudent === true) await deps.showError(pushTexts.noPhone);
+  else await deps.showError(pushTexts.failed);
 }
 
-async function post(body: PushBody, deps: PushSendingDeps): Promise<boolean> {
+/** The error code of a push service's refusal (`{"error": {"code": N}}`), if it has one. */
+function errorCode(text: string): number | undefined {
+  try {
+    const reply = JSON.parse(text) as { error?: { code?: unknown } } | null;
+    const code = reply?.error?.code;
+    return typeof code === 'number' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function post(body: PushBody, deps: PushSendingDeps): Promise<Sent> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
   try {
@@ -105,14 +147,14 @@ async function post(body: PushBody, deps: PushSendingDeps): Promise<boolean> {
       body: JSON.stringify(body),
       signal: controller.signal,
     });
-    const ok = accepted(reply.status);
-    if (!ok) console.error('Push refused', reply.status);
-    // The reply is not used; reading it out lets the connection be reused.
-    await reply.text().catch(() => undefined);
-    return ok;
+    // Read out whole: it names why a send was refused, and the connection can be reused.
+    const text = (await reply.text().catch(() => undefined)) ?? '';
+    if (accepted(reply.status)) return { ok: true };
+    console.error('Push refused', reply.status);
+    return { ok: false, status: reply.status, code: errorCode(text), withSession: session !== undefined };
   } catch (e) {
     console.error('Push request failed', e);
-    return false;
+    return { ok: false, status: 0 };
   } finally {
     clearTimeout(timer);
   }
@@ -122,5 +164,5 @@ async function post(body: PushBody, deps: PushSendingDeps): Promise<boolean> {
 export async function sendQuietly(body: PushBody, given: Partial<PushSendingDeps> = {}): Promise<boolean> {
   const deps = { ...defaultDeps(), ...given };
   if (!(await deps.isOnline())) return false;
-  return post(body, deps);
+  return (await post(body, deps)).ok;
 }

@@ -179,10 +179,15 @@ test.describe('new-student form', () => {
     await pick(page, again.getByRole('button', { name: '课时次数' }), '课时次数', ['20']);
     await pick(page, again.getByRole('button', { name: '等级' }), '等级', ['8']);
     await save(again);
-    await expect(errorToast(page)).toContainText('资料已被修改, 请重新打开');
-    await page.clock.runFor(3000);
-    await expect(top(page)).toHaveAttribute('data-route', '/add');
+    const notice = page.locator('ion-modal.notice-dialog', { hasText: '资料已被修改, 请重新打开' });
+    await expect(notice).toBeVisible();
     expect(await storage('GET', `/classes/student/${id}`)).toMatchObject({ level: 5, ...checkedIn });
+    // "确定" opens the form again on the record as stored.
+    await notice.getByRole('button', { name: '确定' }).click();
+    await expect(notice).toBeHidden();
+    await expect(top(page)).toHaveAttribute('data-route', '/add');
+    await expect(again.getByRole('button', { name: '课时次数' })).toHaveText('总共9节');
+    await expect(again.getByRole('button', { name: '等级' })).toHaveText('第 5 级');
   });
 
   test('the save refuses with one message at a time, in order', async ({ page }) => {

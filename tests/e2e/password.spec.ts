@@ -27,6 +27,16 @@ test.afterEach(async () => {
   await school.close();
 });
 
+/** A write to this spec's server as an operator's script makes it. */
+async function storage(method: string, path: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${school.url}/1.1${path}`, {
+    method,
+    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(reply.ok).toBe(true);
+}
+
 /** How many administrator records the server finds under this password. */
 async function adminsWith(password: string): Promise<number> {
   const where = encodeURIComponent(JSON.stringify({ password }));
@@ -139,9 +149,22 @@ test.describe('password change', () => {
     await fill(page, FIRST_PASSWORD, 'x', 'x');
     await upload(page).click();
     await expect(alertMessage(page)).toHaveText('现有密码不正确！');
-    // Spaces only are a password, kept as typed.
-    await change(page, 'Piano 2', '  ');
-    expect(await adminsWith('  ')).toBe(1);
+    // Too short, blanks only, a student's course code: each refused before anything is saved.
+    await storage('POST', '/classes/student', { code: 'c0de22', name: '课程代码' });
+    for (const [next, message] of [
+      ['Abc12', '新密码至少需要6个字符'],
+      ['c0de22', '新密码不能与学生的课程代码相同'],
+      ['      ', '新密码至少需要6个字符'],
+      ['c0de22', '新密码不能与学生的课程代码相同'],
+    ] as const) {
+      await fill(page, 'Piano 2', next, next);
+      await upload(page).click();
+      await expect(alertMessage(page)).toHaveText(message);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(await adminsWith(next)).toBe(0);
+    }
+    await change(page, 'Piano 2', 'Piano 3 ');
+    expect(await adminsWith('Piano 3 ')).toBe(1);
 
     await top(page).getByRole('button', { name: '退出' }).click();
     await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
@@ -149,7 +172,7 @@ test.describe('password change', () => {
     await page.clock.runFor(5000);
     await refusedSignIn(page, FIRST_PASSWORD);
     await refusedSignIn(page, 'Piano 2');
-    await refusedSignIn(page, ' ');
-    await signIn(page, '  ', '/admin');
+    await refusedSignIn(page, 'Piano 3');
+    await signIn(page, 'Piano 3 ', '/admin');
   });
 });

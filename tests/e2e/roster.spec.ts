@@ -306,7 +306,7 @@ test.describe('roster', () => {
     expect(await stored(id ?? '')).toMatchObject(applied);
   });
 
-  test('two phones checking in the same student at once: both lessons spent, both entries kept', async ({ browser }) => {
+  test('two phones confirming the same check-in at once: one lesson spent, the other phone asks', async ({ browser }) => {
     const [id] = await seed([{ name: '赵强', totalclass: 8 }]);
     const contexts = await Promise.all([1, 2].map(() => browser.newContext()));
     try {
@@ -324,19 +324,28 @@ test.describe('roster', () => {
         }),
       );
       release();
-      for (const { page, roster } of pages) {
-        await expect(page.locator('ion-loading')).toHaveCount(0);
-        await expect(visibleCard(roster, '待安排').getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'success');
-      }
+      const asking = (page: Page) => dialog(page, '赵强刚刚已签到 (09:07), 还要再签到一次吗?');
+      await expect.poll(async () => (await Promise.all(pages.map(({ page }) => asking(page).count()))).sort()).toEqual([0, 1]);
       const after = await stored(id ?? '');
-      expect(after.totalclass).toBe(6);
-      expect((JSON.parse(String(after.history)) as { rest: string }[]).map((e) => e.rest).sort()).toEqual(['6', '7']);
+      expect(after.totalclass).toBe(7);
+      expect((JSON.parse(String(after.history)) as { rest: string }[]).map((e) => e.rest)).toEqual(['7']);
+      for (const { page, roster } of pages) {
+        // Both cards show the stored count: the asking one was drawn again from the record it read.
+        await expect(visibleCard(roster, '待安排').getByText('赵强')).toBeVisible();
+        if ((await asking(page).count()) === 0) continue;
+        await page.screenshot({ path: test.info().outputPath('asked.png') });
+        await asking(page).getByRole('button', { name: '取消' }).click();
+        await expect(asking(page)).toBeHidden();
+      }
+      expect(await stored(id ?? '')).toEqual(after);
     } finally {
       await Promise.all(contexts.map((c) => c.close()));
     }
   });
 
-  test('delete mode: every card shakes and offers the delete; a delete reloads; the mode stays until switched off', async ({ page, context }) => {
+  test('delete mode: every card shakes and offers the delete; a delete reloads and ends the mode', async ({ page, context }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     const log: string[] = [];
     await useOwnSchool(context, { log });
     const [first, second] = await seed([
@@ -367,12 +376,18 @@ test.describe('roster', () => {
     expect(listLoads(log)).toBe(loadsBefore + 1);
     expect(await stored(first ?? '')).toEqual({});
     expect((await stored(second ?? '')).name).toBe('吴敏');
-    await expect(visibleCard(roster, '已分配')).toHaveClass(/shaking/);
+    // The delete is done: the cards stand still and offer the check-in again.
     await expect(visibleCard(roster, '已分配').getByText('吴敏')).toBeVisible();
-
-    await longPress(page, visibleCard(roster, '已分配').getByRole('img', { name: '吴敏' }));
     await expect(visibleCard(roster, '已分配')).not.toHaveClass(/shaking/);
     await expect(visibleCard(roster, '已分配').getByRole('button', { name: '签到' })).toBeVisible();
+
+    // A long press switches it on again, and another switches it off without a delete.
+    await longPress(page, visibleCard(roster, '已分配').getByRole('img', { name: '吴敏' }), true);
+    await expect(visibleCard(roster, '已分配')).toHaveClass(/shaking/);
+    await longPress(page, visibleCard(roster, '已分配').getByRole('img', { name: '吴敏' }));
+    await expect(visibleCard(roster, '已分配')).not.toHaveClass(/shaking/);
+    // The buttons changed their animation file each time without asking one for the other's animation.
+    expect(errors.filter((e) => e.includes('No animation named'))).toEqual([]);
   });
 
   test('deleting the last card of a pager shows the one before it', async ({ page, context }) => {

@@ -45,3 +45,34 @@ test('a notice to one student reaches that phone only', async ({ page, browser }
   // The other phone listens on the same server at the same time.
   await expect(other.page.locator('.push-banner', { hasText: title })).toHaveCount(0);
 });
+
+test('a notice to a student who never signed in on a phone says so; the confirmation names who receives it', async ({ page }) => {
+  const suffix = Math.random().toString(36).slice(2, 6);
+  const name = `无机${suffix}`;
+  await addStudent(name);
+  await openSignIn(page);
+  await signIn(page, adminPassword(), '/admin');
+  await top(page).getByRole('button', { name: '菜单' }).click();
+  await top(page).getByRole('button', { name: '发送通知' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/push');
+  await top(page).getByRole('textbox', { name: '在这输入标题' }).fill('通知');
+  await top(page).getByRole('textbox', { name: '在这编辑内容' }).fill('内容');
+
+  // Every student, as the composer starts.
+  const confirm = page.locator('ion-modal.confirm-dialog', { hasText: '您想要发布吗?' });
+  await top(page).getByRole('button', { name: '发送' }).click();
+  await expect(confirm.getByText('发送给全部学生')).toBeVisible();
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toBeHidden();
+
+  const row = top(page).getByRole('group', { name: '发送给' });
+  await row.getByRole('button', { name: '选择学生' }).click();
+  await page.getByRole('searchbox', { name: '搜索学生' }).fill(name);
+  await page.getByRole('list', { name: '搜索结果' }).getByRole('button', { name }).click();
+  await top(page).getByRole('button', { name: '发送' }).click();
+  await expect(confirm.getByText(`发送给 ${name}`)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('confirm-one.png') });
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('ion-loading.app-toast-error')).toContainText('该学生尚未在手机上登录, 暂时收不到通知');
+  await expect(page.locator('ion-loading.app-toast-error')).not.toContainText('发布失败！');
+});

@@ -51,17 +51,32 @@ test('the bar after a check-in takes it back; it goes after 8 seconds', async ({
   expect((await stored(id)).totalclass).toBe(9);
 });
 
-test('a record changed since the check-in is not taken back: "无法撤销, 记录已变化"', async ({ page, context }) => {
+test("another phone's check-in since: the undo takes back this phone's only; an entry gone already: \"无法撤销, 记录已变化\"", async ({ page, context }) => {
   await school.route(context);
   const [id = ''] = await school.seed([{ name: '林木', totalclass: 5, events: '[{"weekday":2,"start":"10:00"}]' }]);
   const roster = await school.openRoster(page);
   await checkIn(page, roster, '林木');
+  const mine = await stored(id);
   // Another phone checks the same student in meanwhile.
-  await school.storage('PUT', `/classes/student/${id}`, { totalclass: { __op: 'Increment', amount: -1 } });
+  const other = { time: '2026-3-5 9:8:0', rest: '3' };
+  await school.storage('PUT', `/classes/student/${id}`, {
+    totalclass: { __op: 'Increment', amount: -1 },
+    history: JSON.stringify([...(JSON.parse(String(mine.history)) as object[]), other]),
+  });
+  await page.getByRole('status').filter({ hasText: '已签到 林木' }).getByRole('button', { name: '撤销' }).click();
+  await expect(page.locator('ion-loading.app-toast-success')).toContainText('已撤销');
+  expect(await stored(id)).toMatchObject({ totalclass: 4, history: JSON.stringify([other]) });
+  await expect(card(roster).getByText('剩余 4 节')).toBeVisible();
+
+  // Checked in again, and that entry taken out on another phone before the tap.
+  await page.clock.runFor(2000);
+  await checkIn(page, roster, '林木');
+  await school.storage('PUT', `/classes/student/${id}`, { totalclass: 4, history: JSON.stringify([other]) });
   const changed = await stored(id);
   await page.getByRole('status').filter({ hasText: '已签到 林木' }).getByRole('button', { name: '撤销' }).click();
   await expect(page.locator('ion-loading.app-toast-error')).toContainText('无法撤销, 记录已变化');
   expect(await stored(id)).toEqual(changed);
+  await expect(card(roster).getByText('剩余 4 节')).toBeVisible();
 });
 
 test("the form's ledger: newest first; a long press removes one entry and gives its lesson back", async ({ page, context }) => {

@@ -1,18 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { loadSettings, SettingsError } from '../settings.js';
+import { minPasswordLength, passwordRefusal } from '../storage/credentialRules.js';
 import { databaseFile } from '../storage/dataFolder.js';
+import { StorageError } from '../storage/errors.js';
 import { Store } from '../storage/store.js';
 
 const usage = `Usage: npm run reset-password [-- <new password>]
 
 Sets a new teacher password in the school server's database (DATA_DIR) and ends every teacher
 session, whether the server runs or not. Without a password one is generated and printed once.
-The password is what the teacher types as the course code: 1 to 200 characters, no blanks at the
-ends, and not the text "null".`;
+The password is what the teacher types as the course code: 6 to 200 characters, no blanks at the
+ends, not the text "null", and not any student's course code.`;
 
 function checked(password: string): string {
-  if (password.length === 0 || password.length > 200) throw new SettingsError('the password must be 1 to 200 characters');
+  const why = passwordRefusal(password);
+  if (why !== undefined || password.length > 200) throw new SettingsError(`the password must be ${minPasswordLength} to 200 characters, not only blanks`);
   if (password.trim() !== password) throw new SettingsError('the password must not start or end with a blank');
   if (password === 'null') throw new SettingsError('"null" signs nobody in: choose another password');
   return password;
@@ -49,6 +52,7 @@ async function main(args: readonly string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
-  console.error(e instanceof SettingsError ? `Refused: ${e.message}` : e);
+  // The store's own refusals (a student's course code) are the operator's to read, not a crash.
+  console.error(e instanceof SettingsError || e instanceof StorageError ? `Refused: ${e.message}` : e);
   process.exitCode = 1;
 });

@@ -116,6 +116,11 @@ export class ObjectRows {
     return r?.v;
   }
 
+  /** Whether some record of the class holds exactly this text as its `code` (by the code index). */
+  codeInUse(className: string, code: string): boolean {
+    return this.sql("SELECT 1 FROM objects WHERE class = ? AND json_extract(data, '$.code') = ? LIMIT 1").get(className, code) !== undefined;
+  }
+
   /** Whether some record of the class has a value in the field. */
   fieldInUse(className: string, field: string): boolean {
     return this.sql("SELECT 1 FROM objects WHERE class = ? AND json_type(data, ?) <> 'null' LIMIT 1").get(className, `$.${field}`) !== undefined;
@@ -200,6 +205,11 @@ export class SecretRows {
 
   delete(className: string, id: string, field: string): void {
     this.sql('DELETE FROM secrets WHERE class = ? AND id = ? AND field = ?').run(className, id, field);
+  }
+
+  /** The hashes of a field whose lookup tag is `tag`, by record. */
+  withTag(className: string, field: string, tag: string): { id: string; hash: string }[] {
+    return this.sql('SELECT id, hash FROM secrets WHERE class = ? AND field = ? AND tag = ?').all(className, field, tag) as { id: string; hash: string }[];
   }
 
   deleteAll(className: string, id: string): void {

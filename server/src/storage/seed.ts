@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { SettingsError } from '../settings.js';
 import type { Settings } from '../settings.js';
+import { passwordRefusal } from './credentialRules.js';
 import type { Store } from './store.js';
 
 /** What the first start made, for the start line. */
@@ -80,6 +82,9 @@ function demoRecord(s: DemoStudent): Record<string, unknown> {
 async function seedAdmin(store: Store, s: Settings): Promise<string | undefined> {
   if (store.getMeta('adminSeeded') !== undefined) return undefined;
   const generated = s.adminPassword === undefined ? randomBytes(5).toString('hex') : undefined;
+  // Only a record still to be made takes the setting: an old one left in the settings harms nothing.
+  const refused = s.adminPassword === undefined ? undefined : passwordRefusal(s.adminPassword);
+  if (refused !== undefined && store.get('admin', s.adminObjectId) === '{}') throw new SettingsError(`ADMIN_PASSWORD: ${refused}`);
   const fields: Record<string, unknown> = { password: s.adminPassword ?? generated };
   if (s.adminEmail !== undefined) fields.email = s.adminEmail;
   if (s.adminPhone !== undefined) fields.phone = s.adminPhone;

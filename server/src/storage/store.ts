@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Synchronous } from './database.js';
 import { DeviceTable } from './devices.js';
-import { ErrorCode, StorageError } from './errors.js';
+import { busyError, ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkFieldName, checkObjectId } from './names.js';
 import type { ReplyBudget } from './replyBudget.js';
 import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
+import { credentialMessages, newCode, newPassword, refusal } from './credentialRules.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules } from './query.js';
 import { fieldContentChecks, fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from './fields.js';
@@ -52,6 +53,13 @@ export interface SaveOptions {
 }
 
 const noSecretFields: ReadonlySet<string> = new Set();
+
+/** What a write checks of the other credential inside its transaction. */
+type Guard = () => void;
+
+/** The teacher's password changed between the slow check of a course code and its write. */
+class StaleCheck extends Error {}
+const maxCheckTries = 3;
 /** A write that finds the database locked tries again for this long, then gives up with 124. */
 export const maxBusyMs = 2000;
 const maxSecretCandidates = 1000;
@@ -265,7 +273,10 @@ export class Store implements StoreWrites {
     checkBounds(className, body);
     if (this.options.writes !== undefined) return this.options.writes.create(className, body, options, fixedId);
     checkClassName(className);
-    const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
+    const changes = parseChanges(body);
+    // A password refused on its own terms costs no slow hash.
+    if (className === 'admin') newPassword(changes);
+    const { data, secrets } = await this.splitSecrets(className, changes);
     // Checked early for a clear error before any work; again inside the transaction, where it counts.
     this.checkTypes(className, data, false);
     const given: Record<string, unknown> = {};
@@ -280,7 +291,7 @@ export class Store implements StoreWrites {
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
     // Run again from the start when the database was busy: nothing of a failed try is kept.
-    const { row, added, fields } = await this.writer.write(() => {
+    const { row, added, fields } = await this.guardedWrite(className, changes, () => {
       const types = this.checkTypes(className, data, true);
       const fields = { ...given };
       if (numbered !== undefined) {
@@ -308,7 +319,10 @@ export class Store implements StoreWrites {
     if (this.options.writes !== undefined) return this.options.writes.update(className, id, body, options);
     checkClassName(className);
     checkObjectId(id);
-    const { data, secrets } = await this.splitSecrets(className, parseChanges(body));
+    const changes = parseChanges(body);
+    // A password refused on its own terms costs no slow hash.
+    if (className === 'admin') newPassword(changes);
+    const { data, secrets } = await this.splitSecrets(className, changes);
     this.checkTypes(className, data, false);
     const cond = options.where === undefined ? undefined : this.condition(className, options.where);
     if (cond !== undefined && !(await this.secretsMatch(className, id, cond))) {
@@ -317,7 +331,7 @@ export class Store implements StoreWrites {
     }
     const now = new Date().toISOString();
 
-    const { row, added } = await this.writer.write(() => {
+    const { row, added } = await this.guardedWrite(className, changes, () => {
       // Again inside the transaction: another save may have taught a type while this one waited.
       const types = this.checkTypes(className, data, true);
       const codeBefore = changesCode(className, data) ? this.records.objects.text(className, id, 'code') : undefined;
@@ -332,6 +346,51 @@ export class Store implements StoreWrites {
     this.rememberTypes(className, added);
     if (row !== undefined) return render(row, presentedValues(secrets));
     return JSON.stringify({ objectId: id, updatedAt: now });
+  }
+
+  /**
+   * The check a write needs so that the teacher's password and a course code never coincide,
+   * whoever writes. A new password is checked on its own terms here (a removal, a non-text, fewer
+   * than 6 characters or only blanks: refused at once) and against every student's code inside
+   * the transaction. A new code is compared with the password's slow hash here, and the
+   * transaction makes sure that the hash it was compared with is still the one stored.
+   */
+  private async credentialGuard(className: string, changes: readonly Change[]): Promise<Guard | undefined> {
+    if (className === 'admin') {
+      const password = newPassword(changes);
+      if (password === undefined) return undefined;
+      return () => {
+        if (this.records.objects.codeInUse('student', password)) throw refusal(credentialMessages.isCode);
+      };
+    }
+    if (className !== 'student') return undefined;
+    const code = newCode(changes);
+    if (code === undefined) return undefined;
+    const tag = lookupTag(this.options.lookupSecret, 'admin', 'password', code);
+    const compared = new Set<string>();
+    for (const { hash } of this.records.secrets.withTag('admin', 'password', tag)) {
+      if (await verifySecret(code, hash)) throw refusal(credentialMessages.codeIsPassword);
+      compared.add(hash);
+    }
+    return () => {
+      for (const { hash } of this.records.secrets.withTag('admin', 'password', tag)) if (!compared.has(hash)) throw new StaleCheck();
+    };
+  }
+
+  /** The write in the writer's transaction, after the credential check; checked again when the password moved meanwhile. */
+  private async guardedWrite<T>(className: string, changes: readonly Change[], work: () => T): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      const guard = await this.credentialGuard(className, changes);
+      try {
+        return await this.writer.write(() => {
+          guard?.();
+          return work();
+        });
+      } catch (e) {
+        if (!(e instanceof StaleCheck)) throw e;
+        if (tries >= maxCheckTries) throw busyError();
+      }
+    }
   }
 
   /** What ends with a student's old course code, inside the write that changed it. */

@@ -25,14 +25,15 @@ export function CorrectionNote({ record, total, note, onNote }: { record: CloudO
 }
 
 /**
- * Queues the correction of the count the form changed, on `record` before any other change of the
- * save, and gives the save's condition: the record exactly as loaded. False when the stored ledger
- * cannot be read: the count is not changed without its entry (the message has been shown).
+ * Queues the correction of the count the form changed on `target` (the save's record), after the
+ * ledger stored in `stored` (the record as last read), and gives the save's condition: that record
+ * exactly as read. False when the stored ledger cannot be read: the count is not changed without
+ * its entry (the message has been shown).
  */
-export function writeCorrection(record: CloudObject, values: FormValues, note: string, now = new Date()): JsonObject | false {
-  const where = ledgerCondition(record);
-  const entry = values.totalclass === undefined ? undefined : correctionEntry(wholeNumber(record.get('totalclass')), values.totalclass, note, now);
-  if (entry !== undefined && !queueEntry(record, record, entry)) {
+export function writeCorrection(target: CloudObject, stored: CloudObject, values: FormValues, note: string, now = new Date()): JsonObject | false {
+  const where = ledgerCondition(stored);
+  const entry = values.totalclass === undefined ? undefined : correctionEntry(wholeNumber(stored.get('totalclass')), values.totalclass, note, now);
+  if (entry !== undefined && !queueEntry(target, stored, entry)) {
     void showAlert(ledgerTexts.unreadable);
     return false;
   }

@@ -4,7 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, cloudUploadOutline, personOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { showAlert, showMessage } from '../../Platform/toasts';
 import { images } from '../../Uilts/assets';
@@ -64,13 +64,24 @@ export function FieldLabel({ text, badge }: { text: string; badge?: string }) {
   );
 }
 
-/** A row button: an optional picture and a text; its accessible name is `label` then the text. */
+/**
+ * A row button: an optional picture and a text; its accessible name is `label` then the text, so
+ * that it holds what the button shows (an `aria-label` would replace the text).
+ */
 export function RowButton({ label, image, children, onClick }: { label: string; image?: string; children: ReactNode; onClick: () => void }) {
+  const id = useId();
   return (
-    <button type="button" className="form-row-button" aria-label={label} onClick={onClick}>
-      {image !== undefined && <img src={image} alt="" style={{ width: widthUnits(70), height: widthUnits(70) }} />}
-      <span style={fontsStyle('medium')}>{children}</span>
-    </button>
+    <>
+      <span id={`${id}-label`} hidden>
+        {label}
+      </span>
+      <button type="button" className="form-row-button" aria-labelledby={`${id}-label ${id}-text`} onClick={onClick}>
+        {image !== undefined && <img src={image} alt="" style={{ width: widthUnits(70), height: widthUnits(70) }} />}
+        <span id={`${id}-text`} style={fontsStyle('medium')}>
+          {children}
+        </span>
+      </button>
+    </>
   );
 }
 
@@ -116,8 +127,9 @@ export function KeyboardRoom({ open, height }: { open: boolean; height: number }
   return <div aria-hidden="true" style={{ height: open ? room : 0, transition: 'height 300ms' }} />;
 }
 
-export function NameRows({ hint, badge, onName }: { hint: string; badge: string; onName: (name: string) => void }) {
-  const [text, setText] = useState('');
+/** The name field starts empty (the hint shows the stored name), or with `initial`: a draft's typed text. */
+export function NameRows({ hint, badge, initial = '', onName }: { hint: string; badge: string; initial?: string; onName: (name: string) => void }) {
+  const [text, setText] = useState(initial);
   const [marked, setMarked] = useState(false);
   return (
     <>

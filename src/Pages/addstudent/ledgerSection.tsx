@@ -48,7 +48,9 @@ export function LedgerSection({ record, onChanged }: { record: CloudObject; onCh
     const index = asking;
     setAsking(undefined);
     if (index === undefined) return;
-    if ((await removeEntry(record, index)) === 'done') changed();
+    // Removed or refused, the record was read again: the form shows what is stored.
+    const outcome = await removeEntry(record, index);
+    if (outcome === 'done' || outcome === 'changed') changed();
   };
   const topUp = async (draft: TopUpDraft) => {
     const outcome = await addTopUp(record, draft);

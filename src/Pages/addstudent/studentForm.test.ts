@@ -3,7 +3,7 @@ import { Event } from '../../Model/Event';
 import { CloudObject } from '../../Uilts/cloud';
 import {
   birthdayText,
-  lessonCondition,
+  fieldConditions,
   nameDoneRefusal,
   parseBirthday,
   phoneInputText,
@@ -139,15 +139,19 @@ describe('loading and writing a record', () => {
     expect(record.dirty()).toBe(Object.keys(sent).length > 0);
   });
 
-  it.each<[string, Record<string, unknown>, number | undefined, unknown]>([
-    ['an untouched count', { totalclass: 12 }, 12, undefined],
-    ['a changed count', { totalclass: 12 }, 20, { totalclass: 12 }],
-    ['a count stored as a text', { totalclass: '12' }, 12, { totalclass: '12' }],
-    ['no stored count', {}, 5, { totalclass: { $exists: false } }],
-  ])('the save of %s is conditional on the stored one', (_what, fields, total, where) => {
-    const { totalclass: _dropped, ...rest } = stored;
-    const record = CloudObject.parse({ ...rest, ...fields });
-    expect(lessonCondition(record, { ...valuesOf(record), totalclass: total })).toEqual(where);
+  // The condition of an edit: each field written still holds what the form loaded, a field it did not have is still missing.
+  it.each<[string, Partial<FormValues>, Record<string, unknown>, unknown]>([
+    ['nothing changed', {}, {}, undefined],
+    ['the name', { name: '王大丫' }, {}, { name: stored.name }],
+    ['the count and the level', { totalclass: 30, level: 4 }, {}, { totalclass: 12, level: 3 }],
+    ['a count stored as a text', { totalclass: 12 }, { totalclass: '12' }, { totalclass: '12' }],
+    ['a phone where there was none', { phone: '13912345678' }, { phone: undefined }, { phone: null }],
+  ])('an edit of %s is conditional on the loaded values', (_what, change, fields, where) => {
+    const loaded = CloudObject.parse({ ...stored, ...fields });
+    const base = loaded.attributes();
+    const target = new CloudObject('student', 'x1');
+    writeStudent(target, { ...valuesOf(loaded), ...change }, valuesOf(loaded));
+    expect(fieldConditions(target, base)).toEqual(where);
   });
 
   it('the profile form leaves code, lessons, level and slots alone', () => {

@@ -29,7 +29,7 @@ export const refusals = {
   nameTooShort: '名字过短哦！',
 } as const;
 
-/** The lesson count changed on another phone since the form opened: nothing is written. */
+/** A field the form changed was changed on another phone since the form opened: nothing is written. */
 export const staleRecord = '资料已被修改, 请重新打开';
 
 /** A phone the check lets through and the save writes only when it matches. */
@@ -146,13 +146,15 @@ export function writeStudent(record: CloudObject, v: FormValues, loaded?: FormVa
 }
 
 /**
- * The condition of an edit-mode save: a lesson count the teacher changed is written only over the
- * count the form loaded, never over a check-in made meanwhile. None when the count is untouched.
+ * The condition of an edit-mode save: every field the save writes still holds the value the form
+ * loaded (`loaded`: the stored fields as the form read them; a field it lacked must still be missing).
+ * Another phone's change of one of them since is never overwritten in silence. None when nothing is written.
  */
-export function lessonCondition(loaded: CloudObject, v: FormValues): JsonObject | undefined {
-  if (v.totalclass === undefined || v.totalclass === integer(loaded.get('totalclass'))) return undefined;
-  const stored = loaded.get('totalclass');
-  return { totalclass: stored === undefined ? { $exists: false } : stored };
+export function fieldConditions(written: CloudObject, loaded: JsonObject): JsonObject | undefined {
+  const keys = written.changedKeys();
+  if (keys.length === 0) return undefined;
+  // Equality with null matches a missing field as well as a stored null.
+  return Object.fromEntries(keys.map((k) => [k, loaded[k] ?? null]));
 }
 
 /** Writes the student's own form: name, gender, birthday, phone and school, nothing else. */

@@ -37,6 +37,8 @@ export function RosterPager({
       slidesPerView={1}
       resistanceRatio={0.85}
       className="roster-pager"
+      // A named group: a name on a plain element is one that assistive technology may not read.
+      role="group"
       aria-label={label}
       style={{ height }}
     >

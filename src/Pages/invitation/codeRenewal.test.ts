@@ -10,6 +10,8 @@ vi.mock('../../Platform/toasts', () => ({
   showLoading: (t: string) => Promise.resolve(void shown.push(`loading ${t}`)),
   showSuccess: (t: string) => Promise.resolve(void shown.push(`success ${t}`)),
   showError: (t: string) => Promise.resolve(void shown.push(`error ${t}`)),
+  showAlert: (t: string) => Promise.resolve(void shown.push(`alert ${t}`)),
+  dismissLoading: () => Promise.resolve(),
 }));
 
 const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });

@@ -25,6 +25,11 @@ export function previewLine(text: string): string {
   return `${text.slice(0, end)}...`;
 }
 
+/** Who a send reaches, said under the confirmation's question: every student, or the one picked. */
+export function audienceLine(studentName: string | undefined): string {
+  return studentName === undefined ? '发送给全部学生' : `发送给 ${studentName}`;
+}
+
 /** The title of the confirmation dialog. */
 export function confirmTitle(title: string): string {
   return `发布 ${title}`;

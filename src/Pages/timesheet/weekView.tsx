@@ -195,6 +195,10 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
     <div
       ref={scroller}
       className="week-scroller"
+      // The week scrolls: a keyboard reaches it, and a screen reader names it.
+      tabIndex={0}
+      role="region"
+      aria-label="课程表"
       data-hour-height={hourHeight}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
