@@ -92,6 +92,46 @@ describe('whether npm start builds', () => {
   });
 });
 
+describe('npm start', () => {
+  it('stops the server on a SIGTERM to its own process, frees the port and prints nothing more', async () => {
+    const dir = project();
+    const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+    const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const start = (scripts.start ?? '').replace('--import tsx', `--import ${tsx}`).replace('scripts/start.ts', join(root, 'scripts/start.ts'));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'start-test', private: true, type: 'module', scripts: { start } }));
+    const child = spawn('npm', ['start', '--silent'], {
+      cwd: dir,
+      env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', WORKERS: '2', ADMIN_PASSWORD: 'start-test-pw' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const ended = new Promise<number | null>((done) => child.on('exit', done));
+    const url = await new Promise<string>((done, fail) => {
+      const collect = (c: Buffer): void => {
+        out += c.toString();
+        const found = /listening on (http:\/\/\S+)/.exec(out)?.[1];
+        if (found) done(found.replace(/;$/, ''));
+      };
+      child.stdout.on('data', collect);
+      child.stderr.on('data', collect);
+      void ended.then(() => fail(new Error(`start ended: ${out}`)));
+    });
+    // The start's lines may come in more than one piece.
+    await new Promise((r) => setTimeout(r, 300));
+    const before = out;
+    child.kill('SIGTERM');
+    await ended;
+    // The server went with it: nothing answers on its port.
+    let refused = false;
+    for (let i = 0; i < 50 && !refused; i++) {
+      refused = await fetch(url).then(() => false, () => true);
+      if (!refused) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(refused).toBe(true);
+    expect(out.slice(before.length)).toBe('');
+  }, 60_000);
+});
+
 /** The packages a file needs when it runs, following the project's own modules it imports. */
 function runTimePackages(entry: string, seen = new Set<string>(), found = new Set<string>()): Set<string> {
   if (seen.has(entry)) return found;
@@ -120,7 +160,7 @@ describe('a production install (npm ci --omit=dev)', () => {
     }
     expect([...needed].length).toBeGreaterThan(2);
     // The commands themselves run on tsx (the server and the start as Node's loader: no process of tsx's own).
-    for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password']) expect(pkg.scripts[name]).toMatch(/^(tsx|node --import tsx) /);
+    for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password']) expect(pkg.scripts[name]).toMatch(/^(tsx|(exec )?node --import tsx) /);
     needed.add('tsx');
     // The primary bundles the workers' program when it starts them (server/src/workerBundle.ts).
     needed.add('esbuild');

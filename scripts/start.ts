@@ -3,7 +3,9 @@
 // settings. Settings come from the environment, as for `npm run server`.
 import { resolve } from 'node:path';
 import { serve } from '../server/src/primary';
-import { loadSettings, settingsHelp, SettingsError } from '../server/src/settings';
+import { loadSettings, settingsHelp, type Settings } from '../server/src/settings';
+import { startFailureSentence } from '../server/src/startFailure';
+import { stopOnSignals } from '../server/src/stopping';
 import { buildState } from './buildState';
 
 class StartError extends Error {}
@@ -26,18 +28,19 @@ async function main(): Promise<void> {
     for (const [name, meaning] of settingsHelp) console.log(`  ${name.padEnd(20)} ${meaning}`);
     return;
   }
-  const settings = loadSettings();
-  const outDir = settings.staticDir ?? resolve('dist');
-  if (buildState(process.cwd(), outDir) !== 'current') await buildApp(outDir);
-  const server = await serve({ ...settings, staticDir: outDir });
-  const stop = () => {
-    void server.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // npm hands SIGINT and SIGTERM to this process (the script execs it): the server stops cleanly, then this exits.
+  const control = stopOnSignals();
+  let settings: Settings | undefined;
+  try {
+    settings = loadSettings();
+    const outDir = settings.staticDir ?? resolve('dist');
+    if (buildState(process.cwd(), outDir) !== 'current') await buildApp(outDir);
+    control.started(await serve({ ...settings, staticDir: outDir }));
+  } catch (e) {
+    const sentence = e instanceof StartError ? e.message : startFailureSentence(e, settings?.host ?? '', settings?.port ?? 0);
+    console.error(sentence ?? e);
+    process.exit(1);
+  }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e instanceof StartError ? e.message : e);
-  process.exit(1);
-});
+await main();

@@ -1,5 +1,6 @@
 import { logger } from './log.js';
-import { settingsHelp, loadSettings, SettingsError } from './settings.js';
+import { settingsHelp, loadSettings, type Settings } from './settings.js';
+import { startFailureSentence } from './startFailure.js';
 import { serve } from './primary.js';
 import { stopOnSignals } from './stopping.js';
 
@@ -22,10 +23,13 @@ async function main(): Promise<void> {
     return;
   }
   const control = stopOnSignals();
+  let settings: Settings | undefined;
   try {
-    control.started(await serve(loadSettings()));
+    settings = loadSettings();
+    control.started(await serve(settings));
   } catch (e) {
-    if (e instanceof SettingsError) process.stderr.write(`Setting error: ${e.message}\n`);
+    const sentence = startFailureSentence(e, settings?.host ?? '', settings?.port ?? 0);
+    if (sentence !== undefined) process.stderr.write(`${sentence}\n`);
     else logger().fatal({ err: e }, 'could not start');
     process.exit(1);
   }

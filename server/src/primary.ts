@@ -6,6 +6,7 @@ import { asWorkerPushMessage } from './push/fanout.js';
 import { PushHub } from './push/hub.js';
 import type { RunningServer } from './server.js';
 import type { Settings } from './settings.js';
+import { checkPortFree } from './startFailure.js';
 import { printStart } from './startLines.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 import { WriteHost } from './storage/remoteWriter.js';
@@ -55,6 +56,7 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   let report: SeedReport;
   let program: WorkerProgram;
   try {
+    await checkPortFree(s.host, s.port);
     report = await seed(store, s);
     program = await workerProgram(workerEntry, process.execArgv);
   } catch (e) {
@@ -167,7 +169,7 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   return {
     url,
     close: (reason?: string) => {
-      closing ??= stopAll().finally(() => log.info(reason === undefined ? {} : { reason }, 'stopped'));
+      closing ??= stopAll().finally(() => log.debug(reason === undefined ? {} : { reason }, 'stopped'));
       return closing;
     },
   };

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAppShell, type AppShell } from './http/appShell.js';
+import { BodyRefusal, registerBodyBudget } from './http/bodyBudget.js';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerJsonParser } from './http/json.js';
@@ -19,6 +20,7 @@ import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { printLine, printStart } from './startLines.js';
+import { SharedLimit } from './storage/sharedLimit.js';
 import { SignInLimit } from './storage/signInLimit.js';
 import { Store, type StoreWrites } from './storage/store.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
@@ -26,13 +28,14 @@ import { isBusy } from './storage/database.js';
 import { Records } from './storage/records.js';
 import type { StreamRelay } from './push/relay.js';
 import { webPushParts } from './webpush/parts.js';
-import { registerCalendar } from './calendar/routes.js';
+import { FEED_REQUESTS, FEED_WINDOW_MS, registerCalendar } from './calendar/routes.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;
 
-function errorReply(e: FastifyError | StorageError): { status: number; code: number; message: string } {
+function errorReply(e: FastifyError | StorageError | BodyRefusal): { status: number; code: number; message: string } {
   if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
+  if (e instanceof BodyRefusal) return { status: e.statusCode, code: e.statusCode === 503 ? ErrorCode.tooManyRequests : ErrorCode.invalidJson, message: e.message };
   if (isBusy(e)) {
     const busy = busyError();
     return { status: busy.status, code: busy.code, message: busy.message };
@@ -80,21 +83,27 @@ export interface AppParts {
 }
 
 export async function buildApp(s: Settings, store: Store, log: Logger, parts: AppParts): Promise<FastifyInstance> {
+  const requestLog = new RequestLog();
   const app: FastifyInstance = Fastify({
-    bodyLimit, loggerInstance: log, logController: new RequestLog(), forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
+    bodyLimit, loggerInstance: log, logController: requestLog, forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
     ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
   });
   registerCors(app);
+  app.addHook('onClose', (_app, done) => {
+    requestLog.refusals.flush();
+    done();
+  });
   limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) => warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`));
   app.addHook('onSend', (request, reply, payload, done) => {
     noteReplyCode(request, reply.statusCode, payload);
     done(null, payload);
   });
 
-  app.setErrorHandler<FastifyError | StorageError>(async (e, request, reply) => {
+  app.setErrorHandler<FastifyError | StorageError | BodyRefusal>(async (e, request, reply) => {
     const { status, code, message } = errorReply(e);
-    if (status >= 500) noteFault(request, e);
-    return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code, error: message }));
+    if (status >= 500 && !(e instanceof BodyRefusal)) noteFault(request, e);
+    const body = e instanceof BodyRefusal && isPushPath(request.url) ? { error: { code, message } } : { code, error: message };
+    return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
   });
 
   const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
@@ -109,12 +118,23 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     else done();
   });
   registerBodyLimits(app, refuse);
+  registerBodyBudget(app);
   registerJsonParser(app);
   app.setNotFoundHandler(async (request, reply) => (shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply)));
 
-  const signInLimit = new SignInLimit(parts.limitDb, { maxMisses: s.signInMaxMisses, windowMs: s.signInWindowMinutes * 60_000, key: signInKey(s) });
-  await registerStorage(app, { store, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
+  const signInLimit = new SignInLimit(parts.limitDb, {
+    maxMisses: s.signInMaxMisses,
+    wideMaxMisses: s.signInWideMaxMisses,
+    windowMs: s.signInWindowMinutes * 60_000,
+    schoolMissesPerDay: s.signInSchoolMissesPerDay,
+    memoryMs: s.signInMemoryDays * 24 * 60 * 60 * 1000,
+    sessionsPerWindow: s.sessionsPerAddress,
+    key: signInKey(s),
+  });
+  await registerStorage(app, { store, processes: parts.relay === undefined ? 1 : s.workers, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
+  // Counted in the database, so that every process shares one allowance; a block has five addresses' worth.
+  const registrations = new SharedLimit(parts.limitDb, { name: 'registrations', perAddress: s.pushRegistrationsPerHour, perBlock: 5 * s.pushRegistrationsPerHour, windowMs: 3600_000 });
   const deliver = await registerPush(app, {
     appKey: s.pushAppKey,
     masterSecret: s.pushMasterSecret,
@@ -123,6 +143,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     ...(s.pushForward ? { forward: s.pushForward } : {}),
     devices: store.deviceTable(),
     limits: { registrationsPerHour: s.pushRegistrationsPerHour },
+    allowRegistration: (address) => registrations.allow(address),
     ...(parts.relay ? { relay: parts.relay } : {}),
     webPush: webPushParts(s, parts.limitDb, store),
   });
@@ -135,7 +156,9 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     app.addHook('onClose', async () => reminders.stop());
   }
   registerPlaces(app, { key: s.placeKey });
-  registerCalendar(app, { settings: s, db: parts.limitDb, sessions: store.sessions });
+  // Counted per address group across every process, as the sign-in guesses are.
+  const feedLimit = new SharedLimit(parts.limitDb, { name: 'calendar', perAddress: FEED_REQUESTS, perBlock: 5 * FEED_REQUESTS, windowMs: FEED_WINDOW_MS });
+  registerCalendar(app, { settings: s, db: parts.limitDb, sessions: store.sessions, limit: feedLimit });
 
   if (withStatic && s.staticDir !== undefined) {
     shell = registerAppShell(app, s.staticDir, publicAppSettings(s));
@@ -204,7 +227,7 @@ export async function startServer(s: Settings, print: (line: string) => void = p
         closing ??= running.close().finally(() => {
           limitConnection.close();
           store.close();
-          log.info(reason === undefined ? {} : { reason }, 'stopped');
+          log.debug(reason === undefined ? {} : { reason }, 'stopped');
         });
         return closing;
       },

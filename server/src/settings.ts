@@ -35,7 +35,15 @@ export interface Settings {
   pushForward: ForwardSettings | undefined;
   /** Wrong course codes one address may type within the window before its sign-ins are refused. */
   signInMaxMisses: number;
+  /** Wrong codes the wider block (an IPv4 /24, an IPv6 /48) may type within the window. */
+  signInWideMaxMisses: number;
   signInWindowMinutes: number;
+  /** Wrong codes of the whole school in a day beyond which sign-ins slow down and guessing blocks wait for the next day. */
+  signInSchoolMissesPerDay: number;
+  /** How long a block that typed a wrong code is remembered as one. */
+  signInMemoryDays: number;
+  /** New sessions one address may open within the window. */
+  sessionsPerAddress: number;
   /** A student with this many lessons left or fewer is running out; handed to the app build. */
   lowBalanceThreshold: number;
   /** How long before each weekly lesson its student gets "上课提醒", in minutes; 0: no reminders. */
@@ -121,7 +129,11 @@ export const settingsHelp: ReadonlyArray<readonly [string, string]> = [
   ['SCHOOL_TIME_ZONE', "the school's time zone, in which the lesson times are meant (default Asia/Shanghai)"],
   ['STATIC_DIR', 'folder of the built app served at / (default ./dist when it exists)'],
   ['SIGNIN_MAX_MISSES', 'wrong course codes one address may type within the window before its sign-ins are refused (default 10)'],
+  ['SIGNIN_WIDE_MAX_MISSES', 'wrong course codes one IPv4 /24 or IPv6 /48 may type within the window (default 50)'],
   ['SIGNIN_WINDOW_MINUTES', 'length of that window in minutes (default 10)'],
+  ['SIGNIN_SCHOOL_MISSES_PER_DAY', 'wrong course codes of the whole school in a day beyond which sign-ins slow down and addresses that typed a wrong code wait for the next day (default 200)'],
+  ['SIGNIN_MEMORY_DAYS', 'how long an address that typed a wrong code is remembered as one (default 60)'],
+  ['SESSIONS_PER_ADDRESS', 'sign-ins one address may make within the window (default 100)'],
   ['PUSH_REGISTRATIONS_PER_HOUR', 'push registrations one address may make in an hour (default 30)'],
   ['TRUST_PROXY', 'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2 (default: none)'],
   ['VAPID_SUBJECT', "contact the browsers' push services may use, mailto: or https: (default: mailto: the administrator's e-mail)"],
@@ -187,7 +199,12 @@ function generateSecrets(): Secrets {
 }
 
 function readSecrets(file: string): Partial<Secrets> {
-  if (!existsSync(file)) return {};
+  return readSecretsFile(file).known;
+}
+
+/** The known values of the file, and all it holds (other parts of the server may keep values there too). */
+function readSecretsFile(file: string): { known: Partial<Secrets>; all: Record<string, unknown> } {
+  if (!existsSync(file)) return { known: {}, all: {} };
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -197,20 +214,48 @@ function readSecrets(file: string): Partial<Secrets> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`${file} must hold a JSON object`);
   }
+  const all = parsed as Record<string, unknown>;
   const out: Partial<Secrets> = {};
   for (const name of secretNames) {
-    const value: unknown = (parsed as Record<string, unknown>)[name];
+    const value: unknown = all[name];
     if (typeof value === 'string' && value !== '') out[name] = value;
   }
-  return out;
+  return { known: out, all };
 }
 
-/** Keeps the generated values in the data folder, readable by its owner only. */
-function ensureSecrets(dataDir: string): Secrets {
+/**
+ * Who reads the settings: the server (its first start makes the data folder and the keys), the
+ * import (into a folder the operator made; it writes the keys the server will then use), or
+ * another command (only a folder the server has already made).
+ */
+export type SettingsUse = 'serve' | 'import' | 'command';
+
+function checkDataFolder(dataDir: string, use: SettingsUse): void {
+  if (use === 'serve') return;
+  if (!existsSync(dataDir)) throw new SettingsError(`There is no data folder ${dataDir} (DATA_DIR): give the server's own, or start the server once to make it.`);
+  if (!statSync(dataDir).isDirectory()) throw new SettingsError(`DATA_DIR ${dataDir} is not a folder.`);
+  if (use === 'command' && !existsSync(join(dataDir, 'secrets.json'))) {
+    throw new SettingsError(`${dataDir} (DATA_DIR) holds no secrets.json: it is not a school server's data folder, or the server has never started there.`);
+  }
+}
+
+/**
+ * The secret keys a setting may replace. Given, the file names the setting instead of a key that
+ * would not work. (The public values stay: a phone build made with them must go on matching.)
+ */
+const secretSettings: Readonly<Partial<Record<keyof Secrets, string>>> = { masterKey: 'MASTER_KEY', pushMasterSecret: 'PUSH_MASTER_SECRET' };
+
+/**
+ * Keeps the generated values in the data folder, readable by its owner only; a command only reads
+ * them.
+ */
+function ensureSecrets(dataDir: string, use: SettingsUse, given: (name: string) => boolean): Secrets {
+  checkDataFolder(dataDir, use);
+  if (use === 'command') return { ...generateSecrets(), ...readSecrets(join(dataDir, 'secrets.json')) };
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
   const file = join(dataDir, 'secrets.json');
-  const stored = readSecrets(file);
+  const { known: stored, all } = readSecretsFile(file);
   const fresh = generateSecrets();
   const merged: Secrets = { ...fresh, ...stored };
   // The two halves of the key pair belong together: a file with only one gets a fresh pair.
@@ -218,12 +263,18 @@ function ensureSecrets(dataDir: string): Secrets {
     merged.vapidPublicKey = fresh.vapidPublicKey;
     merged.vapidPrivateKey = fresh.vapidPrivateKey;
   }
-  if (secretNames.some((n) => stored[n] === undefined)) {
+  const kept: Record<string, unknown> = { ...all };
+  for (const name of secretNames) {
+    const setting = secretSettings[name];
+    kept[name] = setting !== undefined && given(setting) ? { setBy: setting } : merged[name];
+  }
+  const content = `${JSON.stringify(kept, null, 2)}\n`;
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== content) {
     // Written whole and flushed before it replaces the old file: the app build depends on these keys.
-    const tmp = `${file}.tmp`;
+    const tmp = `${file}.tmp-${process.pid}`;
     const fd = openSync(tmp, 'w', 0o600);
     try {
-      writeSync(fd, `${JSON.stringify(merged, null, 2)}\n`);
+      writeSync(fd, content);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -318,7 +369,7 @@ function pageSettings(env: NodeJS.ProcessEnv): PageSettings {
   return page;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, use: SettingsUse = 'serve'): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   const port = checkedPort(text(env, 'PORT'));
   const seedDemo = checkedFlag('SEED_DEMO', text(env, 'SEED_DEMO'), true);
@@ -326,7 +377,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (synchronous !== 'normal' && synchronous !== 'full') {
     throw new SettingsError(`SQLITE_SYNCHRONOUS must be normal or full, not "${synchronous}"`);
   }
-  const secrets = ensureSecrets(dataDir);
+  const secrets = ensureSecrets(dataDir, use, (name) => text(env, name) !== undefined);
 
   const adminObjectId = text(env, 'ADMIN_OBJECT_ID') ?? secrets.adminObjectId;
   if (!/^[0-9a-f]{24}$/.test(adminObjectId)) {
@@ -364,7 +415,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     lookupSecret: secrets.lookupSecret,
     pushForward: forwardSettingsFrom(env),
     signInMaxMisses: checkedPositive('SIGNIN_MAX_MISSES', text(env, 'SIGNIN_MAX_MISSES'), 10),
+    signInWideMaxMisses: checkedPositive('SIGNIN_WIDE_MAX_MISSES', text(env, 'SIGNIN_WIDE_MAX_MISSES'), 50),
     signInWindowMinutes: checkedPositive('SIGNIN_WINDOW_MINUTES', text(env, 'SIGNIN_WINDOW_MINUTES'), 10),
+    signInSchoolMissesPerDay: checkedPositive('SIGNIN_SCHOOL_MISSES_PER_DAY', text(env, 'SIGNIN_SCHOOL_MISSES_PER_DAY'), 200),
+    signInMemoryDays: checkedRange('SIGNIN_MEMORY_DAYS', text(env, 'SIGNIN_MEMORY_DAYS'), 60, 1, 365),
+    sessionsPerAddress: checkedPositive('SESSIONS_PER_ADDRESS', text(env, 'SESSIONS_PER_ADDRESS'), 100),
     lowBalanceThreshold: checkedWhole('LOW_BALANCE_THRESHOLD', text(env, 'LOW_BALANCE_THRESHOLD'), 2, 100),
     // At most six days ahead: a week later the same slot comes round again.
     reminderMinutes: checkedWhole('REMINDER_MINUTES', text(env, 'REMINDER_MINUTES'), 60, 6 * 24 * 60),

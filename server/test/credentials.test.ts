@@ -30,6 +30,24 @@ describe('credentials', () => {
     await expect(query(AV, 'student').count()).resolves.toBe(0);
   });
 
+  it.each([
+    ['at the server\'s time', () => Date.now(), 200],
+    ['nearly 15 minutes before', () => Date.now() - 15 * 60_000 + 5000, 200],
+    ['nearly 15 minutes ahead', () => Date.now() + 15 * 60_000 - 5000, 200],
+    ['16 minutes before', () => Date.now() - 16 * 60_000, 401],
+    ['16 minutes ahead', () => Date.now() + 16 * 60_000, 401],
+    ['at 0', () => 0, 401],
+    ['ten years before', () => Date.now() - 315_360_000_000, 401],
+    ['in the year 2286', () => 9_999_999_999_999, 401],
+  ])('takes a master signature made %s only within its window', async (_name, time, status) => {
+    const ts = String(time());
+    const res = await raw(server, 'GET', '/1.1/classes/student?', 'null', { 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + server.settings.masterKey)},${ts},master` });
+    expect(res.status).toBe(status);
+    // The app key's signature has no window: that key is public.
+    const app = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"abc123"}')}`, 'null', { 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + server.settings.appKey)},${ts}` });
+    expect(app.status).toBe(200);
+  });
+
   it.each<[string, Record<string, string>]>([
     ['no credentials', { 'X-LC-Id': '', 'X-LC-Key': '' }],
     ['no key', { 'X-LC-Key': '' }],

@@ -30,6 +30,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logTo?:
     adminPassword: randomBytes(4).toString('hex'),
     // Every test calls from 127.0.0.1: the guess limit has tests of its own that set it.
     signInMaxMisses: 1000,
+    signInWideMaxMisses: 5000,
+    signInSchoolMissesPerDay: 999_999,
+    sessionsPerAddress: 999_999,
     // Quiet unless a test reads the log.
     logLevel: logTo === undefined ? 'silent' : 'trace',
     ...overrides,
@@ -61,7 +64,7 @@ export interface ServerProcesses extends TestServer {
  */
 export async function spawnTestServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcesses> {
   const adminPassword = env.ADMIN_PASSWORD ?? randomBytes(4).toString('hex');
-  const fixed = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0', SIGNIN_MAX_MISSES: '1000', ...env, ADMIN_PASSWORD: adminPassword };
+  const fixed = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0', SIGNIN_MAX_MISSES: '1000', SIGNIN_WIDE_MAX_MISSES: '5000', SIGNIN_SCHOOL_MISSES_PER_DAY: '999999', SESSIONS_PER_ADDRESS: '999999', ...env, ADMIN_PASSWORD: adminPassword };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, ...fixed }, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {

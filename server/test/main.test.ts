@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +37,25 @@ describe('npm run server', () => {
       });
       expect(code).toBe(0);
       expect(out.match(/School server listening on http:\/\/127\.0\.0\.1:\d+/g)).toHaveLength(1);
+      // A clean stop says nothing at the default level.
+      expect(out).not.toContain('stopped');
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['1', '2'])('says in one sentence that the port is in use (WORKERS=%s)', async (workers) => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    const address = holder.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const dir = mkdtempSync(join(tmpdir(), 'school-main-'));
+    try {
+      const { code, out } = await run([], { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', WORKERS: workers });
+      expect(code).toBe(1);
+      expect(out).toBe(`Port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or choose another port with PORT.\n`);
+    } finally {
+      holder.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

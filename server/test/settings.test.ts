@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { mkdtempSync, rmSync, statSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,6 +92,29 @@ describe('settings', () => {
     // The master secret never travels in the clear: a plain-http address stops the start.
     const plain = { ...loadSettings({ DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', ...forward, PUSH_FORWARD_URL: 'http://push.example.org' }), staticDir: undefined };
     await expect(startServer(plain, () => undefined)).rejects.toThrow();
+  });
+
+  it('lists no master key that is not in force: a given one is named by its setting', () => {
+    const dir = join(freshDir(), 'data');
+    const generated = loadSettings({ DATA_DIR: dir }).masterKey;
+    const stored = (): Record<string, unknown> => JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as Record<string, unknown>;
+    expect(loadSettings({ DATA_DIR: dir, MASTER_KEY: 'givenMasterKey1' }).masterKey).toBe('givenMasterKey1');
+    expect(stored().masterKey).toEqual({ setBy: 'MASTER_KEY' });
+    expect(JSON.stringify(stored())).not.toContain(generated);
+    // Without the setting again, a key of its own is made, listed and in force.
+    const after = loadSettings({ DATA_DIR: dir }).masterKey;
+    expect(after).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(stored().masterKey).toBe(after);
+  });
+
+  it.each([
+    ['a folder that does not exist', (dir: string) => join(dir, 'none')],
+    ['a folder the server never started in', (dir: string) => dir],
+  ])('lets no command make a data folder or keys in %s', (_name, folderOf) => {
+    const dir = folderOf(freshDir());
+    expect(() => loadSettings({ DATA_DIR: dir }, 'command')).toThrow(SettingsError);
+    expect(() => loadSettings({ DATA_DIR: dir }, 'command')).toThrow(/DATA_DIR/);
+    expect(existsSync(dir) ? readdirSync(dir) : ['(none)']).toEqual(dir.endsWith('none') ? ['(none)'] : []);
   });
 
   it('refuses a secrets file that is not JSON rather than replacing it', () => {

@@ -1,4 +1,3 @@
-// LEAD NOTE (delete this line): your instructions were cut off; read /work/wt/22/BRIEF-READ-FIRST.md now (the rules, the 17:10 UTC deadline, how to merge into main).
 // The check-in of one attended lesson: one lesson fewer and a dated entry in the history, in one
 // save that applies only to the record as this phone read it. A record changed since is read again:
 // a check-in another phone made in the last half hour is the teacher's to decide about (the same

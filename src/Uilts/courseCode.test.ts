@@ -2,15 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { freeCourseCode, makeCourseCode, MAX_CODE_TRIES, NoFreeCodeError } from './courseCode';
 
 describe('course code', () => {
-  it('is six lower-case hexadecimal characters, the first odd, and varies', () => {
+  it('is six lower-case hexadecimal characters, any digit in any place, and varies', () => {
     const codes = new Set<string>();
-    for (let i = 0; i < 500; i += 1) {
+    const seen = Array.from({ length: 6 }, () => new Set<string>());
+    for (let i = 0; i < 2000; i += 1) {
       const code = makeCourseCode();
-      expect(code).toMatch(/^[13579bdf][0-9a-f]{5}$/);
+      expect(code).toMatch(/^[0-9a-f]{6}$/);
       codes.add(code);
+      for (let at = 0; at < code.length; at++) seen[at]?.add(code.charAt(at));
     }
-    // Codes made within the same millisecond still differ: the node is fresh each time.
-    expect(codes.size).toBeGreaterThan(490);
+    expect(codes.size).toBeGreaterThan(1990);
+    // All 24 bits are used: each place takes all sixteen digits, the first too.
+    expect(seen.map((s) => s.size)).toEqual([16, 16, 16, 16, 16, 16]);
   });
 
   it('makes another code while one is in use', async () => {

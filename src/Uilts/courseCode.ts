@@ -1,13 +1,10 @@
-// Course codes of new students: six hexadecimal characters from the node field of a
-// version-1 UUID, checked against every code and password in use before a student gets one.
-import { v1 } from 'uuid';
+// Course codes of new students: six lower-case hexadecimal characters, checked against every
+// code and password in use before a student gets one.
 import { CloudQuery } from './cloud';
 
-/** A new code: characters 26 to 31 of a version-1 UUID with a fresh random node (multicast bit set). */
+/** A new code: 24 bits from the cryptographic source, every one of the 16,777,216 codes alike likely. */
 export function makeCourseCode(): string {
-  // Fresh random bytes per call give a fresh node, as a new generator would.
-  const random = crypto.getRandomValues(new Uint8Array(16));
-  return v1({ random }).slice(25, 31).toLowerCase();
+  return Array.from(crypto.getRandomValues(new Uint8Array(3)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** How many codes are tried before giving up; a collision is rare, so many in a row means trouble. */

@@ -115,7 +115,7 @@ test.describe('new-student form', () => {
       school: '江岸区长春街小学',
     });
     expect(s.birthday).toBeUndefined();
-    expect(String(s.code)).toMatch(/^[13579bdf][0-9a-f]{5}$/);
+    expect(String(s.code)).toMatch(/^[0-9a-f]{6}$/);
 
     // After a refresh the roster has the new card, showing the code the student signs in with.
     await page.goto('/');

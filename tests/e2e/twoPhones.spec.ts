@@ -294,4 +294,37 @@ test.describe('two phones', () => {
       await school.storage('PUT', `/classes/admin/${school.server.settings.adminObjectId}`, { password });
     }
   });
+
+  test('the password change keeps what was typed over an ended session', async ({ page: b, context }) => {
+    await school.route(context);
+    const password = school.server.settings.adminPassword ?? '';
+    await school.openRoster(b);
+    await top(b).getByRole('button', { name: '菜单' }).click();
+    await top(b).getByRole('button', { name: '编辑个人资料' }).click();
+    await expect(top(b)).toHaveAttribute('data-route', '/editAdmin');
+    await top(b).getByLabel('在这输入现有密码').fill(password);
+    await top(b).getByLabel('在这输入新密码').fill('Cello-44');
+    await top(b).getByLabel('在这输入重复密码').fill('Cello-44');
+
+    const next = 'Viola-55';
+    await school.storage('PUT', `/classes/admin/${school.server.settings.adminObjectId}`, { password: next });
+    try {
+      await top(b).getByRole('button', { name: '保存' }).click();
+      await expect(alertMessage(b)).toHaveText(['登录已过期, 请重新登录']);
+      await expect(errorToast(b)).toHaveCount(0);
+      await b.clock.runFor(5000);
+      await codeField(b).fill(next);
+      await signInButton(b).click();
+      await expect(successToast(b)).toContainText('登录成功');
+      await b.clock.runFor(1000);
+      await expect(top(b)).toHaveAttribute('data-route', '/editAdmin');
+      await expect(top(b).getByLabel('在这输入新密码')).toHaveValue('Cello-44');
+      await expect(top(b).getByLabel('在这输入重复密码')).toHaveValue('Cello-44');
+      // The current password typed then is no longer the one in force: the check says so.
+      await top(b).getByRole('button', { name: '保存' }).click();
+      await expect(alertMessage(b).last()).toHaveText('现有密码不正确！');
+    } finally {
+      await school.storage('PUT', `/classes/admin/${school.server.settings.adminObjectId}`, { password });
+    }
+  });
 });

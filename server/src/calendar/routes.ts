@@ -8,6 +8,7 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressGroup } from '../http/addressGroups.js';
 import { warnOnce } from '../log.js';
 import { WindowLimit } from '../push/rateLimit.js';
 import type { Settings } from '../settings.js';
@@ -18,9 +19,9 @@ import type { Sessions } from '../storage/sessions.js';
 import { buildFeed, type FeedStudent } from './feed.js';
 import { FeedTokens } from './tokens.js';
 
-/** Counts a feed request of an address; false when it has had its share. Small, to be swapped. */
+/** Counts a feed request of an address; false when it has had its share. */
 export interface AddressLimit {
-  allow(address: string): boolean;
+  allow(address: string): boolean | Promise<boolean>;
 }
 
 export interface CalendarOptions {
@@ -34,8 +35,8 @@ export interface CalendarOptions {
 
 const TEACHER = 'teacher';
 // Calendars look again every quarter of an hour or so; a household shares one address.
-const FEED_REQUESTS = 120;
-const FEED_WINDOW_MS = 10 * 60_000;
+export const FEED_REQUESTS = 120;
+export const FEED_WINDOW_MS = 10 * 60_000;
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
@@ -56,7 +57,8 @@ export function registerCalendar(app: FastifyInstance, o: CalendarOptions): void
   const now = o.now ?? Date.now;
   const key = createHmac('sha256', s.lookupSecret).update('calendar feeds').digest();
   const tokens = new FeedTokens(o.db.calendarFeeds, key);
-  const limit = o.limit ?? new WindowLimit(FEED_REQUESTS, FEED_WINDOW_MS);
+  const here = new WindowLimit(FEED_REQUESTS, FEED_WINDOW_MS);
+  const limit: AddressLimit = o.limit ?? { allow: (address) => here.allow(addressGroup(address)) };
   const allowed = credentialCheck(s.appId, s.appKey, s.masterKey);
 
   /** The code an owner's address is bound to: the student's course code, the teacher's stored password hash. */
@@ -89,7 +91,7 @@ export function registerCalendar(app: FastifyInstance, o: CalendarOptions): void
     reply.code(404).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code: ErrorCode.notFound, error: 'Not found.' }));
 
   app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
-    if (!limit.allow(request.ip)) {
+    if (!(await limit.allow(request.ip))) {
       warnOnce('calendar flood', `Refused calendar feed requests past ${FEED_REQUESTS} in ${FEED_WINDOW_MS / 60_000} minutes from one address`);
       return reply.code(429).header('Retry-After', String(FEED_WINDOW_MS / 1000)).send({ code: ErrorCode.tooManyRequests, error: 'Too many requests.' });
     }

@@ -22,7 +22,7 @@ function main(args: readonly string[]): void {
     process.exitCode = 2;
     return;
   }
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, 'command');
   const file = databaseFile(settings.dataDir);
   if (!existsSync(file)) {
     console.error(`Refused: there is no database in ${settings.dataDir} (DATA_DIR).`);

@@ -9,6 +9,6 @@ To restore: stop the server, move school.db, school.db-wal and school.db-shm out
 copy the backup in as school.db (mode 600), and start the server.`;
 
 await runCommand(usage, process.argv.slice(2), async (file) => {
-  const report = await backupDatabase(loadSettings().dataDir, file);
+  const report = await backupDatabase(loadSettings(process.env, 'command').dataDir, file);
   console.log(`Backed up ${report.records} records into ${report.file} (${report.bytes} bytes).`);
 });

@@ -22,9 +22,10 @@ export async function runCommand(usage: string, args: readonly string[], body: (
   } catch (e) {
     const known = e instanceof ImportError || e instanceof ExportFormatError || e instanceof ArchiveError
       || e instanceof ExportError || e instanceof BackupError || e instanceof SettingsError;
+    // One plain sentence, never a stack: what the operator can act on.
     if (known) console.error(`Refused: ${e.message}`);
-    else if (e instanceof Error && 'code' in e && (e.code === 'ENOENT' || e.code === 'EACCES')) console.error(`Refused: ${e.message}`);
-    else console.error(e);
+    else if (e instanceof Error && 'code' in e && typeof e.code === 'string' && e.code.startsWith('E')) console.error(`Refused: ${e.message}`);
+    else console.error(`Failed: ${e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;
   }
 }

@@ -10,7 +10,7 @@ one <class>.jsonl per class, the form \`npm run import\` reads back. It can run 
 The administrator's password is written only as its salted hash; keep the folder private all the same.`;
 
 await runCommand(usage, process.argv.slice(2), (folder) => {
-  const report = exportData(loadSettings(), folder);
+  const report = exportData(loadSettings(process.env, 'command'), folder);
   console.log(`Exported into ${resolve(folder)}:`);
   for (const c of report.classes) console.log(`  ${c.file}: ${c.records} record${c.records === 1 ? '' : 's'}`);
   return Promise.resolve();

@@ -31,7 +31,7 @@ async function main(args: readonly string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, 'command');
   const file = databaseFile(settings.dataDir);
   if (!existsSync(file)) throw new SettingsError(`there is no database in ${settings.dataDir} (DATA_DIR): start the server once first`);
   const given = args[0];

@@ -31,6 +31,11 @@ export function registerJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // Many clients send a JSON type with no body at all (a DELETE, a GET): that is no body.
+    if (body.length === 0) {
+      done(null, undefined);
+      return;
+    }
     // The default parser answers through the callback; its type also allows a promise.
     void parse(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
       if (err !== null) done(err, undefined);

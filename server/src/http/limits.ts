@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { warnOnce } from '../log.js';
+import { addressGroup } from './addressGroups.js';
 
 /** Time for a request's line and headers, and for the whole request with its body. */
 export const headersTimeoutMs = 10_000;
@@ -10,25 +10,9 @@ export const requestTimeoutMs = 10_000;
  * reading a reply no longer holds it. Event streams send a comment every 15 s, so they stay.
  */
 export const idleTimeoutMs = 60_000;
-/** Bodies being received at once may hold this much memory together; more waits for a later try. */
-export const bodyBytesInFlight = 64 * 1024 * 1024;
 /** No route takes a body on these; the official client still sends `null` with a GET and `{}` with a DELETE. */
 const noBodyLimits: Readonly<Record<string, number>> = { GET: 64, HEAD: 64, DELETE: 1024 };
 const smallUnread = 1024;
-
-/**
- * Connections are counted per address, an IPv6 address by its /64 (one machine's usual share),
- * so that one machine cannot take every connection the process can hold.
- */
-export function addressGroup(address: string | undefined): string {
-  if (address === undefined) return '';
-  if (!address.includes(':') || address.startsWith('::ffff:')) return address.replace(/^::ffff:/, '');
-  const [head = '', tail] = address.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
 
 /** Closes a new connection at once when its address already holds `perAddress` of them (0: no limit). */
 export function limitConnectionsPerAddress(server: Server, perAddress: number, onRefused: (group: string) => void): void {
@@ -65,37 +49,18 @@ function declaredLength(request: FastifyRequest): number | undefined {
 }
 
 /**
- * Before a body is read: a GET or HEAD with one is refused, and a body that would take the
- * bodies being received past their shared bound waits for a later try. A reply sent before its
- * request has fully arrived closes the connection, so the rest of the body is never read.
+ * Before a body is read: a GET or HEAD with one is refused (the memory of the others is charged as
+ * it arrives, see bodyBudget). A reply sent before its request has fully arrived closes the
+ * connection, so the rest of the body is never read.
  */
 export function registerBodyLimits(app: FastifyInstance, refuse: (request: FastifyRequest, reply: FastifyReply, refusal: Refusal) => FastifyReply): void {
-  let inFlight = 0;
   app.addHook('onRequest', (request, reply, done) => {
     const length = declaredLength(request);
-    if (length === undefined || length === 0) {
-      done();
-      return;
-    }
     const noBody = Object.hasOwn(noBodyLimits, request.method) ? noBodyLimits[request.method] : undefined;
-    if (noBody !== undefined && length > noBody) {
+    if (length !== undefined && noBody !== undefined && length > noBody) {
       refuse(request, reply, { status: 413, kind: 'noBody', message: `A ${request.method} request carries no body.` });
       return;
     }
-    if (request.method === 'GET' || request.method === 'HEAD') {
-      done();
-      return;
-    }
-    const share = Math.min(length, request.routeOptions.bodyLimit);
-    if (inFlight + share > bodyBytesInFlight) {
-      warnOnce('bodies', `Refused request bodies past ${bodyBytesInFlight / 1048576} MiB being received at once`);
-      refuse(request, reply, { status: 503, kind: 'busy', message: 'The server is receiving too many request bodies at once; try again shortly.' });
-      return;
-    }
-    inFlight += share;
-    reply.raw.once('close', () => {
-      inFlight -= share;
-    });
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -11,7 +11,7 @@ function connection(): DeviceConnection & { got: string[]; closed: boolean } {
   return c;
 }
 
-const limits = { maxDevices: 2, idleMs: 1000, maxConnectionsPerDevice: 2, maxPendingPerDevice: 2 };
+const limits = { maxDevices: 2, idleMs: 1000, untaggedIdleMs: 1000, maxConnectionsPerDevice: 2, maxPendingPerDevice: 2 };
 
 describe('device registry bounds', () => {
   it('when full, refuses a new device rather than drop one in use; only one idle past the limit makes room', () => {
@@ -57,6 +57,25 @@ describe('device registry bounds', () => {
     registry.sweep();
     expect(registry.size).toBe(1);
     expect(registry.get(connected.id)).toBe(connected);
+  });
+
+  it('forgets an untagged registration with no stream after its shorter time; a tagged phone stays, and a full registry refuses only new devices', () => {
+    const time = clock();
+    const registry = new DeviceRegistry({ ...limits, maxDevices: 3, idleMs: 30_000, untaggedIdleMs: 1000 }, time.now);
+    const phone = registry.register('android', '');
+    const flood = [registry.register('android', ''), registry.register('android', '')];
+    if (!phone) throw new Error('not registered');
+    registry.setTags(phone, ['student', 'c0ffee']);
+    time.advance(999);
+    expect(registry.register('android', '')).toBeUndefined();
+    time.advance(2);
+    const next = registry.register('ios', '');
+    expect(next).toBeDefined();
+    expect(registry.get(phone.id)).toBe(phone);
+    for (const d of flood) expect(d === undefined ? undefined : registry.get(d.id)).toBeUndefined();
+    time.advance(20_000);
+    registry.sweep();
+    expect(registry.get(phone.id)).toBe(phone);
   });
 
   it('keeps the newest events for an absent device until they expire; time_to_live 0 keeps none', () => {

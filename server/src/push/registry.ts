@@ -63,6 +63,8 @@ export interface RegistryLimits {
   maxDevices: number;
   /** A device with no open stream and no request for this long is forgotten. */
   idleMs: number;
+  /** A device with no tag (no one signed in on it) and no open stream for this long is forgotten. */
+  untaggedIdleMs: number;
   maxConnectionsPerDevice: number;
   /** Events kept for a device that is not connected, delivered when it connects again. */
   maxPendingPerDevice: number;
@@ -71,6 +73,7 @@ export interface RegistryLimits {
 export const defaultRegistryLimits: RegistryLimits = {
   maxDevices: 10_000,
   idleMs: 30 * 24 * 3600_000,
+  untaggedIdleMs: 3600_000,
   maxConnectionsPerDevice: 8,
   maxPendingPerDevice: 20,
 };
@@ -225,8 +228,10 @@ export class DeviceRegistry {
     // A stream held here for weeks is use: noted in the store, so that no other process's sweep forgets it.
     for (const device of this.devices.values()) if (device.connections.size > 0) this.seen(device);
     const cutoff = this.now() - this.limits.idleMs;
+    // A registration nobody signed in on and nothing listens to is what a flood leaves: it goes soon.
+    const untaggedCutoff = this.now() - this.limits.untaggedIdleMs;
     for (const [id, device] of this.devices) {
-      if (device.connections.size === 0 && device.lastSeen < cutoff) {
+      if (device.connections.size === 0 && device.lastSeen < (device.tags.length === 0 ? untaggedCutoff : cutoff)) {
         this.devices.delete(id);
         this.store?.remove(id);
       }

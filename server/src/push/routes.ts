@@ -42,7 +42,7 @@ import { noteFault } from '../http/requestLog.js';
 import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
-import { addressGroup } from '../http/limits.js';
+import { addressGroup } from '../http/addressGroups.js';
 import { WindowLimit } from './rateLimit.js';
 import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type DeviceStore, type RegistryLimits } from './registry.js';
 import type { Fanout, Send } from './fanout.js';
@@ -73,6 +73,8 @@ export interface PushOptions {
   devices?: DeviceStore;
   /** The other server processes: their streams, their registrations (this process alone when absent). */
   relay?: StreamRelay;
+  /** Counts a registration of the address across every process; false past its share (counted here alone when absent). */
+  allowRegistration?: (address: string) => Promise<boolean>;
   /** The browsers' own push, for pages that are closed (off when absent). */
   webPush?: { delivery: WebPushDelivery; subscriptions: WebPushSubscriptions; hosts: readonly string[] };
 }
@@ -136,7 +138,8 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     changed: (d) => registry.applyRemote(d),
     removed: (id) => registry.forgetRemote(id),
   });
-  const registrations = new WindowLimit(limits.registrationsPerHour, 3600_000);
+  const here = new WindowLimit(limits.registrationsPerHour, 3600_000);
+  const allowRegistration = opts.allowRegistration ?? ((address: string) => Promise.resolve(here.allow(addressGroup(address))));
   const nextMsgId = makeMsgIds();
   const forward = opts.forward;
   if (forward) buildForwardRequest(forward, {}); // refuse a bad address at start, not at the first send
@@ -283,7 +286,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         if (channel !== undefined && (typeof channel !== 'string' || channel.length > 64)) {
           return pushError(reply, 400, 2000, 'channel must be a text of at most 64 characters');
         }
-        if (!registrations.allow(addressGroup(request.ip))) {
+        if (!(await allowRegistration(request.ip))) {
           warnOnce('registrations', `Refused registrations past ${limits.registrationsPerHour} an hour from one address`);
           return pushError(reply, 429, 2006, 'too many registrations from this address: try again later');
         }

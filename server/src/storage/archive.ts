@@ -11,6 +11,24 @@ export interface ExportEntry {
 
 export class ArchiveError extends Error {}
 
+/** What one file of an archive may inflate to: far above a school's largest class. */
+export const maxEntryBytes = 256 * 1024 * 1024;
+/** What all the files of an archive may inflate to together. */
+export const maxTotalBytes = 1024 * 1024 * 1024 - 1;
+
+/** Counts what an archive inflates to, refusing it past a file's or the whole's bound. */
+class InflateBudget {
+  private total = 0;
+
+  constructor(private readonly archive: string) {}
+
+  take(path: string, entryBytes: number, more: number): void {
+    this.total += more;
+    if (entryBytes > maxEntryBytes) throw new ArchiveError(`${this.archive}: ${path} inflates to more than ${maxEntryBytes / 1048576} MiB, more than any export holds; refused.`);
+    if (this.total > maxTotalBytes) throw new ArchiveError(`${this.archive} inflates to more than ${Math.round(maxTotalBytes / 1048576)} MiB, more than any export holds; refused.`);
+  }
+}
+
 export type ArchiveKind = 'folder' | 'tar.gz' | 'zip';
 
 export function archiveKind(path: string): ArchiveKind {
@@ -37,6 +55,8 @@ function readFolder(root: string): ExportEntry[] {
 function readTarGz(file: string): Promise<ExportEntry[]> {
   return new Promise((resolve, reject) => {
     const out: ExportEntry[] = [];
+    const budget = new InflateBudget(file);
+    let refused = false;
     const parser = new Parser({
       strict: true,
       onReadEntry: (entry: ReadEntry) => {
@@ -45,8 +65,24 @@ function readTarGz(file: string): Promise<ExportEntry[]> {
           return;
         }
         const chunks: Buffer[] = [];
-        entry.on('data', (c: Buffer) => chunks.push(c));
-        entry.on('end', () => out.push({ path: entry.path, data: Buffer.concat(chunks) }));
+        let size = 0;
+        entry.on('data', (c: Buffer) => {
+          if (refused) return;
+          size += c.length;
+          try {
+            budget.take(entry.path, size, c.length);
+            chunks.push(c);
+          } catch (e) {
+            refused = true;
+            chunks.length = 0;
+            const error = e instanceof Error ? e : new Error(String(e));
+            parser.abort(error);
+            reject(error);
+          }
+        });
+        entry.on('end', () => {
+          if (!refused) out.push({ path: entry.path, data: Buffer.concat(chunks) });
+        });
       },
     });
     parser.on('error', (e: Error) => reject(new ArchiveError(`${file} is not a readable .tar.gz archive: ${e.message}`)));
@@ -57,9 +93,17 @@ function readTarGz(file: string): Promise<ExportEntry[]> {
 
 function readZip(file: string): ExportEntry[] {
   let files: Record<string, Uint8Array>;
+  const budget = new InflateBudget(file);
   try {
-    files = unzipSync(readFileSync(file));
+    // The sizes the archive declares are checked before anything inflates; fflate holds each file to its declared size.
+    files = unzipSync(readFileSync(file), {
+      filter: (f) => {
+        budget.take(f.name, f.originalSize, f.originalSize);
+        return true;
+      },
+    });
   } catch (e) {
+    if (e instanceof ArchiveError) throw e;
     throw new ArchiveError(`${file} is not a readable .zip archive: ${e instanceof Error ? e.message : String(e)}`);
   }
   return Object.entries(files)

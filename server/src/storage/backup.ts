@@ -25,6 +25,7 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
   const file = realTarget(target);
   const live = realpathSync(source);
   if (file === live || file.startsWith(`${live}-`)) throw new BackupError(`${target} is the live database itself; choose another file.`);
+  if (existsSync(file) && !statSync(file).isFile()) throw new BackupError(`${target} is a folder, not a file: give the backup's file name, e.g. ${join(target, 'school.db')}.`);
 
   const tmp = `${file}.tmp-${process.pid}`;
   // Owner-only from the first byte: it holds the pupils' data and the password hashes.
@@ -39,7 +40,13 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
     rmSync(tmp, { force: true });
     throw e;
   }
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
+  try {
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, file);
+  } catch (e) {
+    // Never a full copy of the school's data left beside the target.
+    rmSync(tmp, { force: true });
+    throw e;
+  }
   return { file, bytes: statSync(file).size, records };
 }

@@ -15,11 +15,16 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
 /** The app's key (public: every build carries it) or the master key (operators and tests only). */
 export type KeyKind = 'app' | 'master';
 
+/** How far a master signature's time (milliseconds) may be from the server's clock, either side. */
+export const signatureWindowMs = 15 * 60 * 1000;
+
 /**
  * The client proves it knows a key by sending it (`X-LC-Key: <key>` or `<master key>,master`) or by
- * `X-LC-Sign: md5(timestamp + key),timestamp` (with `,master` for the master key).
+ * `X-LC-Sign: md5(timestamp + key),timestamp` (with `,master` for the master key). A master
+ * signature holds only near its time, so that one seen in a log or a saved request soon opens
+ * nothing; the app key is public, so its signature needs no such bound.
  */
-export function credentialCheck(appId: string, appKey: string, masterKey: string): (headers: IncomingHttpHeaders) => KeyKind | undefined {
+export function credentialCheck(appId: string, appKey: string, masterKey: string, now: () => number = Date.now): (headers: IncomingHttpHeaders) => KeyKind | undefined {
   const matches = (given: string, kind: KeyKind, sign: boolean, timestamp = ''): boolean => {
     const key = kind === 'master' ? masterKey : appKey;
     if (key === '') return false;
@@ -40,6 +45,7 @@ export function credentialCheck(appId: string, appKey: string, masterKey: string
     const [signature = '', timestamp = '', flag, ...rest] = sign.split(',');
     if (rest.length > 0 || !/^\d{1,16}$/.test(timestamp)) return undefined;
     if (flag === undefined) return matches(signature, 'app', true, timestamp) ? 'app' : undefined;
-    return flag === 'master' && matches(signature, 'master', true, timestamp) ? 'master' : undefined;
+    if (flag !== 'master' || Math.abs(now() - Number(timestamp)) > signatureWindowMs) return undefined;
+    return matches(signature, 'master', true, timestamp) ? 'master' : undefined;
   };
 }

@@ -89,6 +89,17 @@ CREATE TABLE IF NOT EXISTS sign_in_codes (
   hit INTEGER NOT NULL,
   PRIMARY KEY (address, digest)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sign_in_groups (
+  grp TEXT PRIMARY KEY,
+  last_miss INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sign_in_groups_last ON sign_in_groups (last_miss);
+CREATE TABLE IF NOT EXISTS counts (
+  key TEXT PRIMARY KEY,
+  win INTEGER NOT NULL,
+  n INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_used ON sessions (used);
 `;
 
 /** Another process holds the database, so it cannot be taken for itself. */

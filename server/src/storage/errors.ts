@@ -18,6 +18,7 @@ export const ErrorCode = {
   invalidJson: 107,
   invalidType: 111,
   replyTooLarge: 116,
+  valueTooLarge: 116,
   forbidden: 119,
   busy: 124,
   validationFailed: 142,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Records } from './records.js';
 import type { Settings } from '../settings.js';
@@ -23,6 +23,7 @@ function writePrivate(file: string, text: string): void {
 export function exportData(settings: Pick<Settings, 'dataDir' | 'lookupSecret'>, folder: string): ExportReport {
   const file = databaseFile(settings.dataDir);
   if (!existsSync(file)) throw new ExportError(`There is no database in ${settings.dataDir} (DATA_DIR) to export.`);
+  if (existsSync(folder) && !statSync(folder).isDirectory()) throw new ExportError(`${folder} is a file, not a folder: export into a new or empty folder.`);
   if (existsSync(folder) && readdirSync(folder).length > 0) {
     throw new ExportError(`${folder} is not empty: export into a new or empty folder, so that no older file mixes in.`);
   }

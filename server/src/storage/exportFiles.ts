@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { namePattern } from './names.js';
+import { isUsableName } from './names.js';
 import type { ExportEntry } from './archive.js';
 
 /**
@@ -83,8 +83,8 @@ export function fileRole(path: string): FileRole {
   const words = stem.toLowerCase().replace(/^_+/, '').split('.');
   if (words.some((w) => skippedWords.has(w))) return { role: 'skip', reason: 'schema, permission or index file' };
   if (stem.startsWith('_')) return { role: 'skip', reason: `system class ${stem}, which the school server does not keep` };
-  if (!namePattern.test(stem)) {
-    throw new ExportFormatError(`${path}: cannot tell its class from the name; a class file is named <class>.jsonl, <class>.<n>.jsonl or <class>.json`);
+  if (!isUsableName(stem)) {
+    throw new ExportFormatError(`${path}: cannot tell its class from the name (${JSON.stringify(stem)} is not a class name the server accepts); a class file is named <class>.jsonl, <class>.<n>.jsonl or <class>.json`);
   }
   return { role: 'class', className: stem };
 }
@@ -157,7 +157,7 @@ function record(className: string, value: unknown, at: string): ExportRecord {
     delete rest.className;
   }
   for (const field of Object.keys(rest)) {
-    if (!namePattern.test(field)) throw new ExportFormatError(`${at}: invalid field name ${JSON.stringify(field)}`);
+    if (!isUsableName(field)) throw new ExportFormatError(`${at}: invalid field name ${JSON.stringify(field)}`);
   }
   return { className, objectId, createdAt: created, updatedAt: updated, fields: rest, at };
 }

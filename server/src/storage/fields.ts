@@ -13,10 +13,19 @@ export interface FixedType {
   type: FieldType;
   /** A whole number: set values and increments alike. */
   integer?: boolean;
+  /** Longest text, in characters, so that no caller can make a record too large to serve quickly. */
+  maxLength?: number;
 }
 
-const text: FixedType = { type: 'String' };
+const text = (maxLength: number): FixedType => ({ type: 'String', maxLength });
+const short = text(200);
 const whole: FixedType = { type: 'Number', integer: true };
+/** The student's lists: the weekly slots, and the years of check-ins (stored as JSON texts). */
+const slotList = text(16 * 1024);
+const ledger = text(1024 * 1024);
+
+/** Field names one class may hold, fixed and learned together: each is a column of every query's work. */
+export const maxFieldsPerClass = 100;
 
 /**
  * The school's own classes have their field types from the start, whatever a first writer sends;
@@ -24,10 +33,10 @@ const whole: FixedType = { type: 'Number', integer: true };
  */
 export const fixedFieldTypes: Readonly<Record<string, Readonly<Record<string, FixedType>>>> = nameTable({
   student: nameTable({
-    code: text, name: text, gender: { type: 'Boolean' }, totalclass: whole, birthday: text, level: whole,
-    events: text, phone: text, school: text, history: text, topups: text, StudentID: whole,
+    code: short, name: short, gender: { type: 'Boolean' }, totalclass: whole, birthday: short, level: whole,
+    events: slotList, phone: short, school: short, history: ledger, topups: ledger, StudentID: whole,
   }),
-  admin: nameTable({ password: text, email: text, phone: text }),
+  admin: nameTable({ password: short, email: short, phone: short }),
 });
 
 /** Text fields whose content the server checks: the fault of a value, or undefined when it may be stored. */

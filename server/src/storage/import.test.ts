@@ -127,6 +127,8 @@ describe('a malformed export imports nothing', () => {
     ['a broken JSON array', { 'student.json': `[${goodStudent},` }, /student\.json: not valid JSON/],
     ['a password that is not a text', { 'admin.json': '[{"objectId":"c1","createdAt":"2025-01-01T00:00:00Z","password":1234}]' }, /admin\.json record 1: password must be a text/],
     ['a file named for no class', { 'my students.jsonl': `${goodStudent}\n` }, /my students\.jsonl: cannot tell its class/],
+    ['a class the API refuses by name', { 'constructor.jsonl': `${goodStudent}\n` }, /constructor\.jsonl: cannot tell its class/],
+    ['a field the API refuses by name', { 'student.0.jsonl': `{"objectId":"b2","createdAt":"2025-01-01T00:00:00Z","hasOwnProperty":1}\n` }, /line 1: invalid field name/],
   ])('refuses %s, naming the file and line', async (_name, files, message) => {
     // What the database held before must stay exactly as it was.
     await importExport(s, join(fixtures, 'jsonl'));

@@ -237,6 +237,11 @@ export class FieldTypeRows {
     this.sql('INSERT OR REPLACE INTO field_types (class, field, type) VALUES (?, ?, ?)').run(className, field, type);
   }
 
+  /** How many fields of the class have a learned type. */
+  count(className: string): number {
+    return (this.sql('SELECT count(*) AS n FROM field_types WHERE class = ?').get(className) as { n: number }).n;
+  }
+
   /** Learns a type unless the field has one already. */
   add(className: string, field: string, type: FieldType): void {
     this.sql('INSERT OR IGNORE INTO field_types (class, field, type) VALUES (?, ?, ?)').run(className, field, type);
@@ -309,6 +314,11 @@ export class SessionRows {
 
   deleteUnusedSince(at: number): void {
     this.sql('DELETE FROM sessions WHERE used < ?').run(at);
+  }
+
+  /** Ends the least recently used sessions of a record but `newest`, so that `keep` are left with it. */
+  keepNewest(role: string, record: string, newest: string, keep: number): void {
+    this.sql('DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE role = ? AND record = ? AND hash <> ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?)').run(role, record, newest, keep - 1);
   }
 }
 
@@ -488,6 +498,48 @@ export class SignInRows {
   dropMiss(address: string, digest: string): void {
     this.sql('DELETE FROM sign_in_codes WHERE address = ? AND digest = ? AND hit = 0').run(address, digest);
   }
+
+  /** Whether the code was counted in the address's window: undefined when not, else whether it was found. */
+  code(address: string, digest: string): boolean | undefined {
+    const row = this.sql('SELECT hit FROM sign_in_codes WHERE address = ? AND digest = ?').get(address, digest) as { hit: number } | undefined;
+    return row === undefined ? undefined : row.hit === 1;
+  }
+
+  /** When the group last typed a wrong code, as far as it is remembered. */
+  lastMiss(group: string): number | undefined {
+    return (this.sql('SELECT last_miss FROM sign_in_groups WHERE grp = ?').get(group) as { last_miss: number } | undefined)?.last_miss;
+  }
+
+  noteMiss(group: string, at: number): void {
+    this.sql('INSERT OR REPLACE INTO sign_in_groups (grp, last_miss) VALUES (?, ?)').run(group, at);
+  }
+
+  /** Forgets the groups whose last wrong code is older than `at`, then the oldest past `keep`. */
+  forgetGroups(at: number, keep: number): void {
+    this.sql('DELETE FROM sign_in_groups WHERE last_miss < ?').run(at);
+    this.sql('DELETE FROM sign_in_groups WHERE grp IN (SELECT grp FROM sign_in_groups ORDER BY last_miss DESC LIMIT -1 OFFSET ?)').run(keep);
+  }
+}
+
+/** Counts in fixed windows that every process shares: wrong codes of the whole school, new sessions of an address. */
+export class CountRows {
+  constructor(private readonly sql: Prepare) {}
+
+  /** The count of the key in the window that starts at `window`; 0 when another window is stored. */
+  get(key: string, window: number): number {
+    const row = this.sql('SELECT win, n FROM counts WHERE key = ?').get(key) as { win: number; n: number } | undefined;
+    return row === undefined || row.win !== window ? 0 : row.n;
+  }
+
+  add(key: string, window: number, by: number): void {
+    this.sql('INSERT INTO counts (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET n = CASE WHEN win = excluded.win THEN n + excluded.n ELSE excluded.n END, win = excluded.win').run(key, window, by);
+  }
+
+  /** Forgets the windows of one name's keys (`<name> ...`) that started before `window`. */
+  forgetBefore(name: string, window: number): void {
+    this.sql('DELETE FROM counts WHERE key >= ? AND key < ? AND win < ?').run(`${name} `, `${name}!`, window);
+  }
+
 }
 
 /** One connection to the school's database, with its statements prepared once. */
@@ -504,6 +556,7 @@ export class Records {
   readonly reminders: ReminderRows;
   readonly devices: DeviceRows;
   readonly signIns: SignInRows;
+  readonly counts: CountRows;
   readonly webPush: WebPushRows;
   readonly calendarFeeds: CalendarFeedRows;
 
@@ -518,6 +571,7 @@ export class Records {
     this.reminders = new ReminderRows(sql);
     this.devices = new DeviceRows(sql);
     this.signIns = new SignInRows(sql);
+    this.counts = new CountRows(sql);
     this.webPush = new WebPushRows(sql);
     this.calendarFeeds = new CalendarFeedRows(sql);
     this.transaction = db.transaction((work: () => unknown) => work());

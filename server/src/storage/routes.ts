@@ -6,6 +6,7 @@ import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
 import { parseFindParams, parseWhere } from './params.js';
 import { ReplyBudget } from './replyBudget.js';
+import { SessionLanes } from './sessionLanes.js';
 import type { SignInLimit } from './signInLimit.js';
 import type { SaveOptions, Store } from './store.js';
 
@@ -62,22 +63,27 @@ function resultIds(answer: string): string[] {
   return (parsed.results ?? []).flatMap((r) => (typeof r.objectId === 'string' ? [r.objectId] : []));
 }
 
-/** A sign-in find: refused while the address is over its wrong codes; a match opens a session. */
+/** A sign-in find: refused while the address is past its wrong codes; a match opens a session. */
 async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: SignIn, params: Params): Promise<Answer> {
-  if (deps.signInLimit.blocked(ctx.address)) {
-    warnOnce('sign-in', 'Refused sign-ins from an address past its wrong codes');
-    throw new StorageError(ErrorCode.tooManyRequests, 'Too many wrong codes from this address: try again later.');
+  const limit = deps.signInLimit;
+  const ticket = await limit.begin(ctx.address, s.code);
+  let outcome: 'hit' | 'miss' | 'failed' = 'failed';
+  try {
+    if (ticket.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, ticket.delayMs));
+    const body = await deps.store.find(op.className, parseFindParams(params), ctx.budget);
+    const last = resultIds(body).at(-1);
+    outcome = last === undefined ? 'miss' : 'hit';
+    if (last !== undefined) {
+      if (!(await limit.allowSession(ctx.address))) {
+        warnOnce('sessions', 'Refused new sessions past the rate one address may open');
+        throw new StorageError(ErrorCode.tooManyRequests, 'Too many sign-ins from this address: try again later.');
+      }
+      ctx.opened = await deps.store.openSession(s.role, last);
+    }
+    return { status: 200, body };
+  } finally {
+    limit.end(ticket, outcome);
   }
-  const body = await deps.store.find(op.className, parseFindParams(params), ctx.budget);
-  const ids = resultIds(body);
-  const last = ids[ids.length - 1];
-  if (last === undefined) {
-    deps.signInLimit.miss(ctx.address, s.code);
-  } else {
-    deps.signInLimit.hit(ctx.address, s.code);
-    ctx.opened = await deps.store.openSession(s.role, last);
-  }
-  return { status: 200, body };
 }
 
 /** One storage operation, shared by the routes and the batch. */
@@ -184,6 +190,8 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 export interface StorageOptions extends StorageDeps {
+  /** How many server processes serve together (their share of a session's concurrent requests). */
+  processes?: number;
   appId: string;
   appKey: string;
   masterKey: string;
@@ -193,6 +201,7 @@ export interface StorageOptions extends StorageDeps {
 export async function registerStorage(app: FastifyInstance, opts: StorageOptions): Promise<void> {
   const allowed = credentialCheck(opts.appId, opts.appKey, opts.masterKey);
   const principals = new WeakMap<FastifyRequest, Principal>();
+  const lanes = new SessionLanes(opts.processes);
   const contextOf = (request: FastifyRequest, reply: FastifyReply): RequestContext => {
     const principal = principals.get(request);
     if (principal === undefined) throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
@@ -200,13 +209,13 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
   };
 
   await app.register((scope, _opts, done) => {
-    scope.addHook('onRequest', (request, _reply, done) => {
+    scope.addHook('onRequest', (request, reply, done) => {
       const key = allowed(request.headers);
       if (key === undefined) {
         done(new StorageError(ErrorCode.unauthorized, 'Unauthorized.'));
         return;
       }
-      let principal: Principal = { kind: key === 'master' ? 'master' : 'public' };
+      const principal: Principal = { kind: key === 'master' ? 'master' : 'public' };
       const token = header(request, 'x-lc-session');
       if (key === 'app' && token !== undefined) {
         const session = opts.store.sessions.find(token);
@@ -214,7 +223,28 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
           done(new StorageError(ErrorCode.invalidSession, 'Invalid session token: sign in again.'));
           return;
         }
-        principal = { kind: 'session', session };
+        principals.set(request, { kind: 'session', session });
+        // A turn is passed on once: when the reply has gone, or at once when its caller left while it waited.
+        let state: 'waiting' | 'running' | 'gone' | 'done' = 'waiting';
+        reply.raw.once('close', () => {
+          if (state === 'running') lanes.finished(session.hash);
+          state = state === 'waiting' ? 'gone' : 'done';
+        });
+        const admitted = lanes.enter(session.hash, () => {
+          if (state === 'gone') {
+            state = 'done';
+            lanes.finished(session.hash);
+            return;
+          }
+          state = 'running';
+          done();
+        });
+        if (!admitted) {
+          state = 'done';
+          warnOnce('session requests', 'Refused requests of a session that had too many under way at once');
+          done(new StorageError(ErrorCode.tooManyRequests, 'Too many requests at once: try again when the others have answered.'));
+        }
+        return;
       }
       principals.set(request, principal);
       done();

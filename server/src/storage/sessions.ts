@@ -14,6 +14,8 @@ export interface Session {
 }
 
 export const sessionDays = 30;
+/** Live sessions one record may have (phones, browsers); a new one past it ends the least used. */
+export const sessionsPerRecord = 20;
 const dayMs = 24 * 60 * 60 * 1000;
 // A session in use is marked used at most this often, so reads do not turn into writes.
 const touchEveryMs = 60 * 1000;
@@ -37,6 +39,7 @@ export class Sessions {
       const t = this.now();
       this.rows.deleteUnusedSince(t - sessionDays * dayMs);
       this.rows.insert(hash, role, recordId, t);
+      this.rows.keepNewest(role, recordId, hash, sessionsPerRecord);
     });
     return token;
   }

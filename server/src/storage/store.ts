@@ -9,7 +9,7 @@ import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { credentialMessages, newCode, newPassword, refusal } from './credentialRules.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules } from './query.js';
-import { fieldContentChecks, fixedFieldTypes, numberedFields, secretFields } from './fields.js';
+import { fieldContentChecks, fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from './fields.js';
 import { Records, type ObjectRow as Row } from './records.js';
 import { Sessions, type SessionRole } from './sessions.js';
 import { Writer } from './writer.js';
@@ -67,6 +67,30 @@ const maxSecretCandidates = 1000;
 function newObjectId(): string {
   const seconds = Math.floor(Date.now() / 1000).toString(16).padStart(8, '0');
   return seconds + randomBytes(8).toString('hex');
+}
+
+/**
+ * What a save's body alone shows to be too much, before any other work (and before a worker hands
+ * it on): a text past its field's length, or more fields than a class may hold.
+ */
+function checkBounds(className: string, body: unknown): void {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return;
+  const fixed = fixedFieldTypes[className];
+  let fields = 0;
+  for (const field in body) {
+    if (!Object.hasOwn(body, field)) continue;
+    fields += 1;
+    const max = fixed?.[field]?.maxLength;
+    const value: unknown = (body as Record<string, unknown>)[field];
+    if (max !== undefined && typeof value === 'string' && value.length > max) {
+      throw new StorageError(ErrorCode.valueTooLarge, `${field} is longer than ${max} characters.`);
+    }
+  }
+  if (fields > maxFieldsPerClass) throw tooManyFields();
+}
+
+function tooManyFields(): StorageError {
+  return new StorageError(ErrorCode.invalidKeyName, `A class holds at most ${maxFieldsPerClass} fields.`);
 }
 
 /** A record's JSON form: its fields plus the three the server keeps. */
@@ -170,7 +194,19 @@ export class Store implements StoreWrites {
         throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${expected} but got ${type}.`);
       }
     }
+    this.checkFieldCount(className, added, settled);
     return added;
+  }
+
+  /** Refuses new field names past the class's bound; inside the write, counted from the database. */
+  private checkFieldCount(className: string, added: readonly [string, FieldType][], settled: boolean): void {
+    if (added.length === 0) return;
+    const fixed = fixedFieldTypes[className] ?? {};
+    const known = this.typesOf(className);
+    const fresh = added.filter(([f]) => !known.has(f) && fixed[f] === undefined).length;
+    if (fresh === 0) return;
+    const learned = settled ? this.records.fieldTypes.count(className) : known.size;
+    if (Object.keys(fixed).length + learned + fresh > maxFieldsPerClass) throw tooManyFields();
   }
 
   private recordTypes(className: string, added: readonly [string, FieldType][]): void {
@@ -234,6 +270,7 @@ export class Store implements StoreWrites {
   }
 
   async create(className: string, body: unknown, options: SaveOptions, fixedId?: string): Promise<string> {
+    checkBounds(className, body);
     if (this.options.writes !== undefined) return this.options.writes.create(className, body, options, fixedId);
     checkClassName(className);
     const changes = parseChanges(body);
@@ -278,6 +315,7 @@ export class Store implements StoreWrites {
   }
 
   async update(className: string, id: string, body: unknown, options: SaveOptions): Promise<string> {
+    checkBounds(className, body);
     if (this.options.writes !== undefined) return this.options.writes.update(className, id, body, options);
     checkClassName(className);
     checkObjectId(id);

@@ -33,6 +33,19 @@ const settled = (writes: Promise<unknown>[]): Promise<unknown[]> =>
   Promise.allSettled(writes).then((all) => all.map((r) => (r.status === 'fulfilled' ? r.value : `failed: ${String(r.reason instanceof Error ? r.reason.message : r.reason)}`)));
 
 describe('the writer', () => {
+  it('keeps a group short: the writes it has no time for go, in order, to the next', async () => {
+    const { tx, steps } = fakeTransaction();
+    const writer = new Writer(tx, { maxBusyMs: 100 });
+    const slow = (name: string) => (): string => {
+      const until = performance.now() + 30;
+      while (performance.now() < until);
+      return name;
+    };
+    expect(await settled(['a', 'b', 'c', 'd', 'e'].map((n) => writer.write(slow(n))))).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(writer.stats).toEqual({ groups: 3, writes: 5 });
+    expect(steps.filter((s) => s === 'commit')).toHaveLength(3);
+  });
+
   it('commits the writes of one turn together, undoing a failing one alone', async () => {
     const { tx, steps } = fakeTransaction();
     const writer = new Writer(tx, { maxBusyMs: 100 });

@@ -31,8 +31,10 @@ export interface WriterOptions {
   onRollback?: () => void;
 }
 
-// A bound on one transaction's length: the event loop waits while it runs.
+// Bounds on one transaction's length: the event loop waits while it runs. Past the time, the writes
+// not yet begun go to the next group.
 const maxGroup = 256;
+const maxGroupMs = 50;
 
 /**
  * The one writer of this process. The writes that arrive together (within one turn of the event
@@ -85,6 +87,8 @@ export class Writer {
       let outcomes: Outcome[];
       try {
         outcomes = this.run(group);
+        // The writes the group had no time for lead the next one.
+        if (outcomes.length < group.length) this.queue.unshift(...group.slice(outcomes.length));
       } catch (e) {
         if (isBusy(e) && Date.now() - started + pause <= this.options.maxBusyMs) {
           await sleep(pause);
@@ -96,45 +100,56 @@ export class Writer {
         return;
       }
       this.stats.groups++;
-      this.stats.writes += group.length;
-      group.forEach((p, i) => {
-        const o = outcomes[i];
-        if (o?.ok === true) p.resolve(o.value);
-        else p.reject(o?.error);
+      this.stats.writes += outcomes.length;
+      outcomes.forEach((o, i) => {
+        const p = group[i];
+        if (o.ok) p?.resolve(o.value);
+        else p?.reject(o.error);
       });
       return;
     }
   }
 
-  /** One try at the whole group; throws (having undone it all) when the group as a whole failed. */
+  /**
+   * One try at the group, or at as much of it as fits in the group's time; throws (having undone it
+   * all) when the group as a whole failed.
+   */
   private run(group: readonly Pending[]): Outcome[] {
     this.tx.begin();
+    const started = performance.now();
     try {
-      const outcomes = group.map((p): Outcome => {
-        this.tx.savepoint();
-        try {
-          const value = p.work();
-          this.tx.release();
-          return { ok: true, value };
-        } catch (error) {
-          // A lock lost inside the transaction is the group's fault, not this write's.
-          if (isBusy(error)) throw error;
-          try {
-            this.tx.rollbackToSavepoint();
-            this.tx.release();
-          } catch {
-            // The fault ended the whole transaction (a full disk, an I/O error): the group fails with it.
-            throw error;
-          }
-          return { ok: false, error };
-        }
-      });
+      const outcomes: Outcome[] = [];
+      for (const p of group) {
+        if (outcomes.length > 0 && performance.now() - started > maxGroupMs) break;
+        outcomes.push(this.runOne(p));
+      }
       this.tx.commit();
       return outcomes;
     } catch (e) {
       this.tx.rollback();
       this.options.onRollback?.();
       throw e;
+    }
+  }
+
+  /** One write in a savepoint of its own, so that its failure undoes only itself. */
+  private runOne(p: Pending): Outcome {
+    this.tx.savepoint();
+    try {
+      const value = p.work();
+      this.tx.release();
+      return { ok: true, value };
+    } catch (error) {
+      // A lock lost inside the transaction is the group's fault, not this write's.
+      if (isBusy(error)) throw error;
+      try {
+        this.tx.rollbackToSavepoint();
+        this.tx.release();
+      } catch {
+        // The fault ended the whole transaction (a full disk, an I/O error): the group fails with it.
+        throw error;
+      }
+      return { ok: false, error };
     }
   }
 }
