@@ -7,6 +7,7 @@ import type { LedgerEntry } from '../Model/ledger';
 import { Record } from '../Model/Record';
 import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
+import { unchangedSince } from './checkIn';
 import { CloudError, CloudObject, NO_EFFECT, OBJECT_NOT_FOUND } from './cloud';
 import type { JsonObject } from './cloud';
 import { noteStudentSaved } from './studentSaves';
@@ -47,14 +48,13 @@ const defaultDeps: LedgerSaveDeps = {
 };
 
 /**
- * The condition of a save that rewrites `topups`: the count and the moment of the last change as
- * read. The count alone would let a check-in and a top-up of one lesson made meanwhile pass unseen.
+ * The condition of a save that rewrites `topups`: the check-in's, the count and the moment of the
+ * last change as read. The count alone would let a check-in and a top-up of one lesson made
+ * meanwhile pass unseen.
  */
 export function ledgerCondition(record: CloudObject): JsonObject {
   const total = record.get('totalclass');
-  const where: JsonObject = { totalclass: typeof total === 'number' ? total : { $exists: false } };
-  if (record.updatedAt) where.updatedAt = { __type: 'Date', iso: record.updatedAt.toJSON() };
-  return where;
+  return unchangedSince(record, typeof total === 'number' ? total : { $exists: false });
 }
 
 /** The correction of a count typed in the form, from `before` to `after`; undefined when it did not move. */
