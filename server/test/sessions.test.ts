@@ -47,7 +47,7 @@ describe('sessions', () => {
     const other = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'e1e1e1' }));
     expect(other.status).toBe(201);
     const statuses = (await Promise.all(batches)).map((r) => r.status);
-    // Four run and 32 wait: of the ones that arrive together, the rest are refused.
+    // Two run and 32 wait: of the ones that arrive together, the rest are refused.
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
     // Once the others have answered, the session goes on as before.

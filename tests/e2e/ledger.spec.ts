@@ -14,7 +14,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => school.close());
 
-// Screenshots the lead cites, outside the repository when the folder is there to take them.
+// Screenshots for a review: also written to SHOTS_DIR when it is set.
 const shots = process.env.SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
   // Overlays and the card's turn animate in real time, not on the test's clock: the picture waits them out.

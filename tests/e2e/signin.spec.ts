@@ -143,8 +143,24 @@ test.describe('sign-in', () => {
     await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue('abc123');
     await expect(top(page).getByRole('checkbox', { name: '记住代码' })).toBeChecked();
-    // With the switch on, every change is kept.
+    // With the switch on, every change is kept (sealed and written before the reload comes).
+    const sealedNow = () => page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('morvane-secure');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
+      });
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction('items').objectStore('items').getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
+      });
+      db.close();
+      return values.map((v) => (typeof v === 'object' && v !== null && 'data' in v && v.data instanceof ArrayBuffer ? Array.from(new Uint8Array(v.data)).join(',') : '')).join('|');
+    });
+    const sealedBefore = await sealedNow();
     await codeField(page).fill('abc1234');
+    await expect.poll(sealedNow).not.toBe(sealedBefore);
     await page.reload();
     await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue('abc1234');

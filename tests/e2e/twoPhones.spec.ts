@@ -200,6 +200,8 @@ test.describe('two phones', () => {
 
     await context.setOffline(false);
     await page.clock.runFor(3000);
+    // The overlays of the offline tap have left (on a busy machine they may still be going).
+    await expect(page.locator('ion-loading, ion-toast.app-message-alert')).toHaveCount(0);
     await expect(undoBar(page, '周末')).toBeVisible();
     await undoBar(page, '周末').getByRole('button', { name: '撤销' }).click();
     await expect(successToast(page)).toContainText('已撤销');

@@ -1,5 +1,5 @@
 /** Requests one session may have running at once in one process of the server alone. */
-export const runningPerSession = 4;
+export const runningPerSession = 2;
 /** Requests of one session that may wait for a turn; more are refused. */
 export const waitingPerSession = 32;
 
