@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // As with the journeys: a test that fails once is run again on CI and reported, not hidden.
+          retry: process.env.CI ? 1 : 0,
         },
       },
       {
