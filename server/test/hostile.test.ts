@@ -110,8 +110,9 @@ describe('bounded work per request', () => {
     const port = Number(new URL(server.url).port);
     const head = `GET /1.1/classes/bulk?limit=17 HTTP/1.1\r\nHost: x\r\nX-LC-Id: ${server.settings.appId}\r\nX-LC-Key: ${server.settings.masterKey},master\r\n\r\n`;
     // Readers that never read: their replies stay in the server until they go. Paused before they
-    // connect, so that not even their kernel's receive buffer grows to take a reply in.
-    const stalled = await Promise.all(Array.from({ length: 4 }, () => new Promise<Socket>((resolve) => {
+    // connect, so that not even their kernel's receive buffer grows to take a reply in. Four such
+    // replies fill the pool; six, so that one the kernel takes in after all leaves it full still.
+    const stalled = await Promise.all(Array.from({ length: 6 }, () => new Promise<Socket>((resolve) => {
       const socket = tcp({ host: '127.0.0.1', port }, () => socket.write(head, () => resolve(socket)));
       socket.pause();
     })));
