@@ -15,6 +15,27 @@ async function launches(page: Page): Promise<string[]> {
   return launched;
 }
 
+/** The sealed items of the page's key store, each as its bytes read one to a character. */
+function sealedItems(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('morvane-secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('items').objectStore('items').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
+    });
+    db.close();
+    return values.flatMap((v) => {
+      if (typeof v !== 'object' || v === null || !('data' in v) || !(v.data instanceof ArrayBuffer)) return [];
+      return [new TextDecoder('latin1').decode(v.data)];
+    });
+  });
+}
+
 test.describe('sign-in', () => {
   test('the greeting gives way to the panel after five seconds, and a tap on the background brings it back', async ({ page }) => {
     const start = new Date('2026-03-02T09:00:00+08:00');
@@ -144,20 +165,7 @@ test.describe('sign-in', () => {
     await expect(codeField(page)).toHaveValue('abc123');
     await expect(top(page).getByRole('checkbox', { name: '记住代码' })).toBeChecked();
     // With the switch on, every change is kept (sealed and written before the reload comes).
-    const sealedNow = () => page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('morvane-secure');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
-      });
-      const values = await new Promise<unknown[]>((resolve, reject) => {
-        const req = db.transaction('items').objectStore('items').getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
-      });
-      db.close();
-      return values.map((v) => (typeof v === 'object' && v !== null && 'data' in v && v.data instanceof ArrayBuffer ? Array.from(new Uint8Array(v.data)).join(',') : '')).join('|');
-    });
+    const sealedNow = async () => (await sealedItems(page)).join('|');
     const sealedBefore = await sealedNow();
     await codeField(page).fill('abc1234');
     await expect.poll(sealedNow).not.toBe(sealedBefore);
@@ -165,24 +173,8 @@ test.describe('sign-in', () => {
     await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue('abc1234');
 
-    const plain = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('morvane-secure');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
-      });
-      const values = await new Promise<unknown[]>((resolve, reject) => {
-        const req = db.transaction('items').objectStore('items').getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('the key store did not answer'));
-      });
-      db.close();
-      const bytes = values.flatMap((v) => {
-        if (typeof v !== 'object' || v === null || !('data' in v) || !(v.data instanceof ArrayBuffer)) return [];
-        return [new TextDecoder('latin1').decode(v.data)];
-      });
-      return { sealed: bytes.length, bytes: bytes.join('|'), local: JSON.stringify(Object.fromEntries(Object.entries(localStorage))) };
-    });
+    const sealed = await sealedItems(page);
+    const plain = { sealed: sealed.length, bytes: sealed.join('|'), local: await page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage)))) };
     expect(plain.sealed).toBeGreaterThan(0);
     expect(plain.bytes).not.toContain('abc123');
     expect(plain.local).not.toContain('abc123');
