@@ -12,8 +12,9 @@ import { SignInLimit, type SignInLimitOptions } from './signInLimit.js';
 // - on a connection of their own in each process, each in a small transaction of its own, because
 //   they guard the door and must count before the request runs: the wrong sign-in codes and the
 //   sessions opened per address (signInLimit.ts), the push registrations and calendar requests per
-//   address (sharedLimit.ts); and, skipped while the database is held, the push devices
-//   (devices.ts) and browser subscriptions, which the registry in memory serves meanwhile.
+//   address (sharedLimit.ts); the calendar links (calendar/tokens.ts); and, skipped while the
+//   database is held, the push devices (devices.ts) and browser subscriptions
+//   (webpush/subscriptions.ts), which are made again when a phone comes back.
 
 /** A write no one waits for: given up when the database is held or the writer gone, never a caller's failure. */
 export function bestEffort(what: string, write: Promise<unknown>): void {
