@@ -12,7 +12,7 @@ export interface SaveParams {
   /** Send the stored record back (`new=true` / `fetchWhenSave=true`). */
   fetch: boolean;
   /** A condition the stored record must meet for the save to apply. */
-  where: Where | undefined;
+  where?: Where;
 }
 
 export type FindOperation = { kind: 'find'; className: string; find: FindParams };
@@ -34,7 +34,8 @@ export interface RawRequest {
 
 function saveParams(params: Params): SaveParams {
   const fetch = readFlag('new', params.new) || readFlag('fetchWhenSave', params.fetchWhenSave);
-  return { fetch, where: optionalWhere(params.where) };
+  const where = optionalWhere(params.where);
+  return where === undefined ? { fetch } : { fetch, where };
 }
 
 function notAllowed(method: string): StorageError {

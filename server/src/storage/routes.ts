@@ -5,7 +5,7 @@ import { plan, type Principal, type SignIn } from './access.js';
 import { credentialCheck } from './credentials.js';
 import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
-import { parseOperation, type FindOperation, type Operation, type RawRequest, type SaveParams } from './operation.js';
+import { parseOperation, type FindOperation, type Operation, type RawRequest } from './operation.js';
 import type { Params } from './params.js';
 import { ReplyBudget } from './replyBudget.js';
 import { SessionLanes } from './sessionLanes.js';
@@ -87,9 +87,9 @@ async function run(deps: StorageDeps, ctx: RequestContext, op: Operation, after:
     case 'get':
       return { status: 200, body: store.get(op.className, op.objectId, op.keys, budget) };
     case 'create':
-      return written(201, await store.create(op.className, op.body, saveOptions(op.save)));
+      return written(201, await store.create(op.className, op.body, op.save));
     case 'update': {
-      const options = saveOptions(op.save);
+      const options: SaveOptions = { ...op.save };
       if (after === 'passwordChanged' && isPlainObject(op.body) && Object.hasOwn(op.body, 'password')) {
         // Every other teacher session ends with the old password, in the same write; the one that changed it goes on.
         const keep = ctx.principal.kind === 'session' ? ctx.principal.session.hash : '';
@@ -100,10 +100,6 @@ async function run(deps: StorageDeps, ctx: RequestContext, op: Operation, after:
     case 'delete':
       return written(200, await store.remove(op.className, op.objectIds, op.where));
   }
-}
-
-function saveOptions(save: SaveParams): SaveOptions {
-  return save.where === undefined ? { fetch: save.fetch } : { fetch: save.fetch, where: save.where };
 }
 
 /** One storage request, shared by the routes and the batch: read once, judged, then run. */
