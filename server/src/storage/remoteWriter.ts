@@ -1,3 +1,4 @@
+import { isPlainObject as isRecord } from '../http/json.js';
 import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
 import { StaleCheck, type WritePlan, type WritePort, type WriteResult } from './writePort.js';
@@ -27,7 +28,6 @@ export type WriteReply =
   | { t: 'store.written'; ask: number; refusal: WriteRefusal }
   | { t: 'store.written'; ask: number; stale: true };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isAsk = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const planOps: ReadonlySet<unknown> = new Set<WritePlan['op']>(['create', 'update', 'remove', 'openSession', 'touchSession', 'endSession', 'claimReminder', 'forgetReminders', 'setMeta']);
 
