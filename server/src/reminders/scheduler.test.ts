@@ -142,7 +142,7 @@ describe('reminder scheduler', () => {
     const clock = fixedClock('2027-01-06T00:00:00+08:00');
     const { deliver, sent } = recorder();
     await student(store, '孙琳', `[${slot},{"weekday":5,"start":"08:00"}]`);
-    await new ReminderScheduler({ store, deliver, minutesAhead: 7 * 1440 - 1, timeZone: 'Asia/Shanghai', clock }).tick();
+    await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 7 * 1440 - 1, timeZone: 'Asia/Shanghai', clock }).tick();
     const alerts = [...(lesson === undefined ? [] : [lesson]), '星期五 08:00'].map((l) => `孙琳, 您${l}有课, 请准时上课。`);
     expect(sent.map((s) => s.alert).sort()).toEqual(alerts.sort());
     store.close();
@@ -155,7 +155,7 @@ describe('reminder scheduler', () => {
     await student(store, '坏', '{"weekday":3,"start":"18:30"}');
     await student(store, '坏', 'not json');
     await student(store, '好', '[{"weekday":3,"start":"18:30"}]');
-    await new ReminderScheduler({ store, deliver, minutesAhead: 1440, timeZone: 'Asia/Shanghai', clock }).tick();
+    await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 1440, timeZone: 'Asia/Shanghai', clock }).tick();
     expect(sent.map((s) => s.alert)).toEqual(['好, 您星期三 18:30有课, 请准时上课。']);
     store.close();
   });
