@@ -1,12 +1,15 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFailureSentence } from '../src/startFailure.js';
 import { openDatabase, schemaSteps, SchemaStepError, SchemaTooNewError, upgradeSchema, type SchemaStep } from '../src/storage/database.js';
+import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';
+import { raw } from './client.js';
+import { spawnTestServer } from './harness.js';
 
 // A school's database as the server laid it out before the schema had a version (see make.ts beside it).
 const fixture = fileURLToPath(new URL('./fixtures/schema/school-0.sqlite', import.meta.url));
@@ -151,5 +154,20 @@ describe('the versioned schema', () => {
       `The database ${file} has schema version ${schemaSteps.length + 1}, but this server knows versions up to ${schemaSteps.length}: it was opened by a newer server. Start that server, or restore a backup made with this one.`,
     );
     expect([version(file), dump(file)]).toEqual([schemaSteps.length + 1, before]);
+  });
+
+  it('is upgraded by the primary of several processes, whose workers then serve the old records', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'school-schema-'));
+    dirs.push(dataDir);
+    mkdirSync(dataDir, { recursive: true });
+    copyFileSync(fixture, databaseFile(dataDir));
+    const server = await spawnTestServer(dataDir, { WORKERS: '2' });
+    try {
+      const reply = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'd4e5f6' }))}`);
+      expect([reply.status, (reply.body as { results: { name: string; totalclass: number }[] }).results.map((r) => [r.name, r.totalclass])]).toEqual([200, [['王子涵', 3]]]);
+    } finally {
+      await server.close();
+    }
+    expect(version(databaseFile(dataDir))).toBe(schemaSteps.length);
   });
 });
