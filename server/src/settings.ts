@@ -315,13 +315,11 @@ function readAll<T extends Record<string, Declared<unknown>>>(declared: T, c: Co
 }
 
 function settingsOf(env: NodeJS.ProcessEnv, use: SettingsUse): { settings: Settings; folder: FolderSecrets } {
-  let folder: FolderSecrets | undefined;
-  const c: Context = { env, secrets: () => folderOf().secrets };
-  const dataDir = table.dataDir.read(c);
-  const folderOf = (): FolderSecrets => (folder ??= readSecrets(dataDir, use, (name) => given(env, name) !== undefined));
-  const kept = folderOf();
-  const settings: Settings = { ...readAll(table, c), dataDir, lookupSecret: kept.secrets.lookupSecret };
-  return { settings, folder: kept };
+  // The folder comes first: the keys it holds are the defaults of the settings that follow.
+  const dataDir = table.dataDir.read({ env, secrets: () => { throw new Error('DATA_DIR is read before the keys of its folder'); } });
+  const folder = readSecrets(dataDir, use, (name) => given(env, name) !== undefined);
+  const settings: Settings = { ...readAll(table, { env, secrets: () => folder.secrets }), lookupSecret: folder.secrets.lookupSecret };
+  return { settings, folder };
 }
 
 /** The settings of the environment and its data folder; reading them writes nothing. */
