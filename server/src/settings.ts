@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { RunTimeSettingName, RunTimeSettings } from '../../common/runTimeSettings.js';
 import { logLevels, type LogLevel } from './log.js';
 import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
 import { keepSecrets, readSecrets, type FolderSecrets, type Secrets, type SettingsUse } from './secretsFile.js';
@@ -72,8 +73,8 @@ export interface Settings {
   lessonMinutes: number;
 }
 
-/** The web app's settings beyond the keys, by the names the app gives them (src/Uilts/settings.ts). */
-export interface PageSettings {
+/** The web app's settings beyond the keys, by the names the app gives them. */
+export interface PageSettings extends RunTimeSettings {
   serverUrl?: string;
   pushHost?: string;
   placeUrl?: string;
@@ -223,7 +224,7 @@ const generated = (key: keyof Secrets): Made => ({ help: 'generated once', text:
 
 const pageOwn = { help: "the page's own address" };
 
-/** The page settings, by the app's own names (common/runTimeSettings.ts): the server hands them to the page. */
+/** The page settings, by the app's run-time names (common/runTimeSettings.ts): the server hands them to the page. */
 const pageTable = {
   serverUrl: optional('APP_SERVER_URL', 'storage address the web app uses', pageAddress, pageOwn),
   pushHost: optional('APP_PUSH_HOST', 'push address the web app uses', pageAddress, pageOwn),
@@ -235,7 +236,7 @@ const pageTable = {
   lawUrl: optional('APP_LAW_URL', 'the page with the text of the cybersecurity law', pageAddress),
   wechatQrText: optional('APP_WECHAT_QR_TEXT', "text of the school's WeChat QR code", pageText),
   publicUrl: optional('APP_PUBLIC_URL', "the app's public address in the students' invitations", pageAddress, pageOwn),
-} satisfies { [K in keyof PageSettings]-?: Declared<string | undefined> };
+} satisfies Partial<Record<RunTimeSettingName, Declared<string | undefined>>>;
 
 const pageNames = Object.keys(pageTable) as (keyof typeof pageTable)[];
 
@@ -358,7 +359,7 @@ export function appBuildEnv(s: Settings): Record<string, string> {
  * What the server hands the web app with its page, by the app's own names: the public keys and the
  * operator's addresses and texts. Never the master key, the push master secret or the lookup secret.
  */
-export function publicAppSettings(s: Settings): Record<string, string> {
+export function publicAppSettings(s: Settings): RunTimeSettings {
   return {
     appId: s.appId,
     appKey: s.appKey,
