@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultWorkers, loadSettings, type Settings } from '../server/src/settings.js';
+import { defaultWorkers, prepareDataFolder, type Settings } from '../server/src/settings.js';
 import Database from '../server/src/storage/sqlite.js';
 import { autocannon as loadCannon, codeOf, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
@@ -136,7 +136,7 @@ function line(label: string, r: CannonResult, floor: number): void {
 
 const dir = mkdtempSync(join(tmpdir(), 'school-procs-bench-'));
 try {
-  const settings = loadSettings({ DATA_DIR: dir });
+  const settings = prepareDataFolder({ DATA_DIR: dir });
   const ids = await fillStudents(dir, settings, students);
   const codes = Array.from({ length: 500 }, (_, i) => codeOf((i * 7919) % students));
   const query = (headers: Record<string, string>): CannonRequest[] => codes.map((c) => ({ method: 'GET', path: `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`, headers }));
