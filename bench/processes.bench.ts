@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultWorkers, loadSettings, type Settings } from '../server/src/settings.js';
 import { autocannon as loadCannon, codeOf, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
+import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
+
+// The server as production runs it: the build, with plain node.
+buildServerIfStale();
 
 /**
  * The school server as one process and as its default number of processes, at 10,000 students,
@@ -48,7 +52,7 @@ require('node:http').createServer((req, res) => {
 `;
 
 function startServer(dir: string, synchronous: 'normal' | 'full', workers: number): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [builtServer], {
     env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none'), ADMIN_PASSWORD: teacherPassword, WORKERS: String(workers), CONNECTIONS_PER_ADDRESS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
