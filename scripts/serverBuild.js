@@ -33,8 +33,8 @@ const besides = ['server/src/places/wuhan-schools.json'];
 /** Written last: the sources the build was made from. Its time is the build's. */
 const inputsFile = join(outDir, 'inputs.json');
 
-/** Also make the build stale: a change of packages, or of how the build is made. */
-const alwaysInputs = ['package-lock.json', 'scripts/serverBuild.js'];
+/** Also make the build stale when they change: the packages, how the build is made, the compiler's settings. */
+const alwaysInputs = ['package-lock.json', 'scripts/serverBuild.js', 'tsconfig.base.json', 'server/tsconfig.json'];
 
 /** @returns {'current' | 'missing' | 'stale'} */
 export function serverBuildState() {
@@ -44,10 +44,14 @@ export function serverBuildState() {
   /** @type {unknown} */
   const listed = JSON.parse(readFileSync(inputsFile, 'utf8'));
   if (!Array.isArray(listed)) return 'missing';
-  for (const input of [...listed, ...alwaysInputs]) {
+  for (const input of listed) {
     // A source gone or renamed: its importer changed too, or the build no longer holds.
     const path = join(root, String(input));
     if (!existsSync(path) || statSync(path).mtimeMs > builtAt) return 'stale';
+  }
+  for (const input of alwaysInputs) {
+    const path = join(root, input);
+    if (existsSync(path) && statSync(path).mtimeMs > builtAt) return 'stale';
   }
   return 'current';
 }
