@@ -8,7 +8,7 @@
 //   node scripts/serverBuild.js --if-stale   builds only when the build is missing or older than its sources
 //
 // Plain JavaScript on purpose: it runs before there is a build, on any install, without tsx.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,7 +56,11 @@ export function serverBuildState() {
   return 'current';
 }
 
-/** Writes a file whole or not at all: a server starting meanwhile never reads half of one. */
+/**
+ * Writes a file whole or not at all: a server starting meanwhile never reads half of one.
+ * @param {string} path
+ * @param {Uint8Array} contents
+ */
 function writeWhole(path, contents) {
   const part = `${path}.${String(process.pid)}.part`;
   writeFileSync(part, contents);
@@ -79,12 +83,10 @@ export async function buildServer() {
     splitting: true,
     format: 'esm',
     platform: 'node',
+    // The oldest Node that runs the tests; the same build runs on 24.
     target: 'node20',
     packages: 'external',
     chunkNames: 'chunk-[hash]',
-    // Node's own resolution: no bundler-only `module` field or condition.
-    conditions: [],
-    mainFields: ['main'],
     metafile: true,
     write: false,
     logLevel: 'warning',
@@ -98,17 +100,18 @@ export async function buildServer() {
     written.add(basename(file.path));
   }
   for (const data of besides) {
-    copyFileSync(join(root, data), join(outDir, basename(data)));
+    writeWhole(join(outDir, basename(data)), readFileSync(join(root, data)));
     written.add(basename(data));
   }
   for (const name of readdirSync(outDir)) {
     if (written.has(name)) continue;
     // Another build's file on its way (both write the same): left to it, unless a crash left it long ago.
-    if (name.endsWith('.part') && Date.now() - statSync(join(outDir, name)).mtimeMs < 60_000) continue;
-    rmSync(join(outDir, name), { force: true });
+    const path = join(outDir, name);
+    if (name.endsWith('.part') && existsSync(path) && Date.now() - statSync(path).mtimeMs < 60_000) continue;
+    rmSync(path, { force: true });
   }
   const inputs = Object.keys(built.metafile.inputs).filter((p) => !p.startsWith('node_modules/')).concat(besides).sort();
-  writeWhole(inputsFile, `${JSON.stringify(inputs, null, 1)}\n`);
+  writeWhole(inputsFile, Buffer.from(`${JSON.stringify(inputs, null, 1)}\n`));
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
