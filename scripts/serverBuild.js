@@ -34,7 +34,7 @@ const besides = ['server/src/places/wuhan-schools.json'];
 const inputsFile = join(outDir, 'inputs.json');
 
 /** Also make the build stale when they change: the packages, how the build is made, the compiler's settings. */
-const alwaysInputs = ['package-lock.json', 'scripts/serverBuild.js', 'tsconfig.base.json', 'server/tsconfig.json'];
+const alwaysInputs = ['package-lock.json', 'scripts/serverBuild.js', 'tsconfig.base.json', 'tsconfig.json', 'server/tsconfig.json', 'common/tsconfig.json'];
 
 /** @returns {'current' | 'missing' | 'stale'} */
 export function serverBuildState() {
