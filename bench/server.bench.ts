@@ -4,8 +4,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '../server/src/storage/sqlite.js';
-import { loadSettings, type Settings } from '../server/src/settings.js';
+import { prepareDataFolder, type Settings } from '../server/src/settings.js';
 import { autocannon as loadCannon, codeOf, events, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
+import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
+
+// The server as production runs it: the build, with plain node.
+buildServerIfStale();
 
 /**
  * Throughput and latency of the school server for the two requests the app makes most: the
@@ -22,7 +26,7 @@ const autocannon = loadCannon();
 const teacherPassword = 'bench-teacher-1';
 
 function startServer(dir: string, synchronous: 'normal' | 'full'): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [builtServer], {
     env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none'), ADMIN_PASSWORD: teacherPassword },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -135,7 +139,7 @@ console.log(`school server, ${connections} connections, ${warmupSeconds} s warm-
 for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'school-bench-'));
   try {
-    const settings = loadSettings({ DATA_DIR: dir });
+    const settings = prepareDataFolder({ DATA_DIR: dir });
     const ids = await fillStudents(dir, settings, n);
     const raw = rawRates(join(dir, 'school.db'), ids, n);
     console.log(`${fmt(n)} students`);
