@@ -1,16 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { SessionRows } from './records.js';
+import { SessionCache } from './sessionCache.js';
 import type { Writer } from './writer.js';
 
 /** Who a session signs in: the teacher, or one student by the id of the student's record. */
 export type SessionRole = 'teacher' | 'student';
 
 export interface Session {
-  role: SessionRole;
+  readonly role: SessionRole;
   /** The record the session was opened for: the administrator's or the student's. */
-  recordId: string;
+  readonly recordId: string;
   /** The stored form of the token: what ends this session and no other. */
-  hash: string;
+  readonly hash: string;
 }
 
 export const sessionDays = 30;
@@ -22,14 +23,20 @@ const touchEveryMs = 60 * 1000;
 
 /** Tokens are long random values; only their digest is stored, so a copy of the database opens nothing. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: the same digest at less than half the cost of a hash object per request.
+  return digest('sha256', token, 'hex');
 }
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** The sign-in sessions, kept in the school's database so they survive a restart. */
 export class Sessions {
-  constructor(private readonly rows: SessionRows, private readonly writer: Writer, private readonly now: () => number = Date.now) {}
+  /** The sessions this process met lately: a known one costs no read of its row. */
+  private readonly cache: SessionCache;
+
+  constructor(private readonly rows: SessionRows, private readonly writer: Writer, private readonly now: () => number = Date.now) {
+    this.cache = new SessionCache(rows);
+  }
 
   /** Opens a session and gives its token once it is stored; the token itself is never stored. */
   async open(role: SessionRole, recordId: string): Promise<string> {
@@ -37,9 +44,9 @@ export class Sessions {
     const hash = tokenHash(token);
     await this.writer.write(() => {
       const t = this.now();
-      this.rows.deleteUnusedSince(t - sessionDays * dayMs);
+      const ended = this.rows.deleteUnusedSince(t - sessionDays * dayMs);
       this.rows.insert(hash, role, recordId, t);
-      this.rows.keepNewest(role, recordId, hash, sessionsPerRecord);
+      this.endedHere(ended + this.rows.keepNewest(role, recordId, hash, sessionsPerRecord));
     });
     return token;
   }
@@ -48,15 +55,30 @@ export class Sessions {
   find(token: string): Session | undefined {
     if (!tokenPattern.test(token)) return undefined;
     const hash = tokenHash(token);
+    const t = this.now();
+    const cached = this.cache.get(hash);
+    // An expired one is judged on its row: another process may have used it since.
+    if (cached !== undefined && cached.used >= t - sessionDays * dayMs) {
+      if (t - cached.used > touchEveryMs) {
+        this.rows.touch(hash, t);
+        this.cache.renew(cached, t);
+      }
+      return cached.session;
+    }
     const row = this.rows.get(hash);
     if (row === undefined || (row.role !== 'teacher' && row.role !== 'student')) return undefined;
-    const t = this.now();
     if (row.used < t - sessionDays * dayMs) {
-      this.rows.delete(hash);
+      this.endedHere(this.rows.delete(hash));
       return undefined;
     }
-    if (t - row.used > touchEveryMs) this.rows.touch(hash, t);
-    return { role: row.role, recordId: row.record, hash };
+    let used = row.used;
+    if (t - used > touchEveryMs) {
+      this.rows.touch(hash, t);
+      used = t;
+    }
+    const session: Session = Object.freeze({ role: row.role, recordId: row.record, hash });
+    this.cache.put(session, used);
+    return session;
   }
 
   /**
@@ -64,11 +86,19 @@ export class Sessions {
    * inside the write under way: the password's save.
    */
   endTeacherSessionsNow(exceptHash = ''): void {
-    this.rows.deleteRole('teacher', exceptHash);
+    this.endedHere(this.rows.deleteRole('teacher', exceptHash));
   }
 
   /** Ends the sessions of one student (the record is gone), inside the write under way. */
   endStudentSessionsNow(recordId: string): void {
-    this.rows.deleteRecord('student', recordId);
+    this.endedHere(this.rows.deleteRecord('student', recordId));
+  }
+
+  /**
+   * Sessions ended through this connection: its own commits leave `data_version` as it was, so
+   * its cache forgets them here (also when the transaction is then undone: they are read again).
+   */
+  private endedHere(count: number): void {
+    if (count > 0) this.cache.clear();
   }
 }

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Records } from './records.js';
+import { SessionCache } from './sessionCache.js';
+import { Sessions, sessionDays, sessionsPerRecord, tokenHash } from './sessions.js';
+import { Writer } from './writer.js';
+
+// Two connections to one database, as two server processes have: `serving` answers requests
+// from its cache, `ending` ends sessions as the primary, another worker or a command would.
+const dirs: string[] = [];
+const open: Records[] = [];
+afterEach(() => {
+  for (const r of open.splice(0)) r.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+let clock = Date.parse('2026-12-20T10:00:00Z');
+const now = (): number => clock;
+
+function connection(file: string): { records: Records; sessions: Sessions } {
+  const records = Records.open(file, 'normal');
+  open.push(records);
+  return { records, sessions: new Sessions(records.sessions, new Writer(records.group, { maxBusyMs: 2000 }), now) };
+}
+
+function twoProcesses(): { serving: Sessions; servingRows: Records; ending: Sessions } {
+  const dir = mkdtempSync(join(tmpdir(), 'session-cache-'));
+  dirs.push(dir);
+  const file = join(dir, 'school.db');
+  const a = connection(file);
+  const b = connection(file);
+  return { serving: a.sessions, servingRows: a.records, ending: b.sessions };
+}
+
+describe('the session cache of a process', () => {
+  it('refuses the teacher\'s other sessions at once when the password changes elsewhere, then all on a reset', async () => {
+    const { serving, ending } = twoProcesses();
+    const changer = await ending.open('teacher', 'admin1');
+    const other = await ending.open('teacher', 'admin1');
+    expect([serving.find(changer)?.role, serving.find(other)?.role]).toEqual(['teacher', 'teacher']);
+    ending.endTeacherSessionsNow(tokenHash(changer));
+    expect([serving.find(changer)?.role, serving.find(other)]).toEqual(['teacher', undefined]);
+    // The operator's command keeps none.
+    ending.endTeacherSessionsNow('');
+    expect(serving.find(changer)).toBeUndefined();
+  });
+
+  it.each([
+    ['the student is deleted or the course code changes', (s: Sessions) => s.endStudentSessionsNow('stu1')],
+  ])('refuses a student session at once when %s elsewhere, and keeps the others', async (_, end) => {
+    const { serving, ending } = twoProcesses();
+    const gone = await ending.open('student', 'stu1');
+    const other = await ending.open('student', 'stu2');
+    expect(serving.find(gone)?.recordId).toBe('stu1');
+    expect(serving.find(other)?.recordId).toBe('stu2');
+    end(ending);
+    expect(serving.find(gone)).toBeUndefined();
+    expect(serving.find(other)?.recordId).toBe('stu2');
+  });
+
+  it('refuses the least used session once a new one passes the cap elsewhere', async () => {
+    const { serving, ending } = twoProcesses();
+    const first = await ending.open('student', 'stu1');
+    expect(serving.find(first)).toBeDefined();
+    for (let i = 0; i < sessionsPerRecord; i++) {
+      clock += 1;
+      await ending.open('student', 'stu1');
+    }
+    expect(serving.find(first)).toBeUndefined();
+  });
+
+  it('ends an expired session though it is cached, and marks a used one at most once a minute', async () => {
+    const { serving, servingRows, ending } = twoProcesses();
+    const token = await ending.open('student', 'stu1');
+    const hash = tokenHash(token);
+    const opened = servingRows.sessions.get(hash)?.used;
+    expect(serving.find(token)).toBeDefined();
+    clock += 30_000;
+    serving.find(token);
+    expect(servingRows.sessions.get(hash)?.used).toBe(opened);
+    clock += 31_000;
+    serving.find(token);
+    expect(servingRows.sessions.get(hash)?.used).toBe(clock);
+    clock += sessionDays * 24 * 3600_000 + 1;
+    expect(serving.find(token)).toBeUndefined();
+    expect(servingRows.sessions.get(hash)).toBeUndefined();
+  });
+
+  it('keeps only live sessions, within its bound', () => {
+    let version = 0;
+    const cache = new SessionCache({ dataVersion: () => version, ends: () => 0 }, 3);
+    expect(cache.get('a')).toBeUndefined();
+    for (const hash of ['a', 'b', 'c', 'd']) cache.put({ role: 'student', recordId: hash, hash }, 0);
+    expect(cache.size).toBe(3);
+    expect(cache.get('a')).toBeUndefined();
+    // Marked used again, `b` outlives `c` when the next one comes.
+    const b = cache.get('b');
+    if (b === undefined) throw new Error('b is cached');
+    cache.renew(b, 1);
+    cache.put({ role: 'student', recordId: 'e', hash: 'e' }, 0);
+    expect([cache.get('b'), cache.get('c')].map((e) => e?.session.hash)).toEqual(['b', undefined]);
+    // Another connection's commit that ended nothing keeps them.
+    version += 1;
+    expect(cache.get('e')?.session.hash).toBe('e');
+    expect(cache.size).toBe(3);
+  });
+
+  it('caches no unknown token', () => {
+    const { serving } = twoProcesses();
+    for (let i = 0; i < 50; i++) expect(serving.find(`${'x'.repeat(40)}${String(i).padStart(3, '0')}`)).toBeUndefined();
+    expect(serving.find('short')).toBeUndefined();
+  });
+});

@@ -1,0 +1,77 @@
+import type { Session } from './sessions.js';
+
+/** What tells a process that sessions may have ended through another connection to the database. */
+export interface SessionEndSignals {
+  /** Changes whenever another connection committed anything (SQLite's `data_version`). */
+  dataVersion(): number;
+  /** Moves on with every commit that ended sessions, whoever made it. */
+  ends(): number;
+}
+
+interface Entry {
+  session: Session;
+  /** When this process last marked the session used (or read that mark). */
+  used: number;
+}
+
+/** Enough for every phone of a school; an entry is a few hundred bytes. */
+export const defaultMaxSessions = 4096;
+
+/**
+ * The live sessions this process met lately, by the digest of their token, so that a request with a
+ * known session reads no session row. Before each answer it asks the database whether any commit
+ * elsewhere ended sessions since it last looked, and forgets them all if so: a session ended by the
+ * primary, another worker or an operator's command is refused from the next request on. Only live
+ * sessions are kept, so unknown tokens cannot fill it.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, Entry>();
+  private seenVersion = Number.NaN;
+  private seenEnds = Number.NaN;
+
+  constructor(private readonly signals: SessionEndSignals, private readonly maxEntries = defaultMaxSessions) {}
+
+  get(hash: string): Entry | undefined {
+    this.check();
+    return this.entries.get(hash);
+  }
+
+  /** Keeps a session just read from the database (after `get` missed, in the same turn). */
+  put(session: Session, used: number): void {
+    this.entries.delete(session.hash);
+    if (this.entries.size >= this.maxEntries) {
+      // The least recently marked used: `renew` moves an entry to the end.
+      for (const oldest of this.entries.keys()) {
+        this.entries.delete(oldest);
+        break;
+      }
+    }
+    this.entries.set(session.hash, { session, used });
+  }
+
+  /** The session was marked used again: it is the newest to keep. */
+  renew(entry: Entry, used: number): void {
+    entry.used = used;
+    this.entries.delete(entry.session.hash);
+    this.entries.set(entry.session.hash, entry);
+  }
+
+  /** Sessions ended through this process's own connection, whose commits `data_version` does not show. */
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private check(): void {
+    const version = this.signals.dataVersion();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    const ends = this.signals.ends();
+    if (ends === this.seenEnds) return;
+    this.seenEnds = ends;
+    this.entries.clear();
+  }
+}

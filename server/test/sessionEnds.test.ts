@@ -1,0 +1,86 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appKeyOnly, raw, signInToken, type RawReply } from './client.js';
+import { spawnTestServer, type ServerProcesses } from './harness.js';
+
+// Every process keeps the sessions it met in memory: one that ends through any process (or the
+// operator's command) must be refused by every process from the very next request on.
+
+const workers = 3;
+const running: ServerProcesses[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) await r.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Statuses of requests on connections of their own: the primary hands them to the workers in turn. */
+async function everyWorker(server: ServerProcesses, token: string, path = '/1.1/classes/student?limit=1'): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < 2 * workers; i++) {
+    const reply = await raw(server, 'GET', path, 'null', { ...appKeyOnly(server), 'X-LC-Session': token, Connection: 'close' });
+    statuses.push(reply.status);
+  }
+  return statuses;
+}
+
+const all = (status: number): number[] => Array.from({ length: 2 * workers }, () => status);
+
+function objectIdOf(reply: RawReply): string {
+  const id = (reply.body as { objectId?: unknown }).objectId;
+  if (typeof id !== 'string') throw new Error(`no record made: ${JSON.stringify(reply.body)}`);
+  return id;
+}
+
+async function signedIn(server: ServerProcesses, className: 'student' | 'admin', code: string): Promise<string> {
+  const token = await signInToken(server, className, code);
+  if (token === undefined) throw new Error(`${className} did not sign in`);
+  return token;
+}
+
+function resetPassword(dataDir: string, password: string): Promise<number | null> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/resetPassword.ts', password], { env: { ...process.env, DATA_DIR: dataDir }, stdio: 'ignore' });
+  return new Promise((resolve) => child.once('exit', resolve));
+}
+
+describe('sessions with several server processes', () => {
+  it('are refused by every process at once when they end through one of them or the command', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'school-ends-'));
+    dirs.push(dataDir);
+    const password = 'ends-teacher-1';
+    const server = await spawnTestServer(dataDir, { WORKERS: String(workers), ADMIN_PASSWORD: password });
+    running.push(server);
+    const adminId = server.settings.adminObjectId;
+    const studentId = objectIdOf(await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'ends01', name: '小明' })));
+    const recoded = objectIdOf(await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'ends02', name: '小红' })));
+
+    const changer = await signedIn(server, 'admin', password);
+    const otherPhone = await signedIn(server, 'admin', password);
+    const student = await signedIn(server, 'student', 'ends01');
+    const recodedStudent = await signedIn(server, 'student', 'ends02');
+    const own = (id: string): string => `/1.1/classes/student/${id}`;
+    for (const token of [changer, otherPhone]) expect(await everyWorker(server, token)).toEqual(all(200));
+    expect(await everyWorker(server, student, own(studentId))).toEqual(all(200));
+    expect(await everyWorker(server, recodedStudent, own(recoded))).toEqual(all(200));
+
+    // The teacher changes the password on one phone: the other phone's session ends everywhere.
+    const asChanger = { ...appKeyOnly(server), 'X-LC-Session': changer };
+    const changed = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?where=${encodeURIComponent(JSON.stringify({ password }))}`, JSON.stringify({ password: 'ends-teacher-2' }), asChanger);
+    expect(changed.status).toBe(200);
+    expect(await everyWorker(server, otherPhone)).toEqual(all(401));
+    expect(await everyWorker(server, changer)).toEqual(all(200));
+
+    // A new course code and a deleted record end the students' sessions everywhere.
+    expect((await raw(server, 'PUT', `/1.1/classes/student/${recoded}`, JSON.stringify({ code: 'ends03' }), asChanger)).status).toBe(200);
+    expect(await everyWorker(server, recodedStudent, own(recoded))).toEqual(all(401));
+    expect((await raw(server, 'DELETE', `/1.1/classes/student/${studentId}`, '{}', asChanger)).status).toBe(200);
+    expect(await everyWorker(server, student, own(studentId))).toEqual(all(401));
+
+    // The operator's command writes through a connection of its own, while the server runs.
+    expect(await resetPassword(dataDir, 'ends-teacher-3')).toBe(0);
+    expect(await everyWorker(server, changer)).toEqual(all(401));
+  });
+});
