@@ -27,6 +27,32 @@ async function everyWorker(server: ServerProcesses, token: string, path = '/1.1/
   return statuses;
 }
 
+/**
+ * Requests with a session from several connections at once, until `stop`: each process keeps
+ * meeting the session right up to the moment it ends. Gives the statuses of those sent after `from`.
+ */
+function hammer(server: ServerProcesses, token: string, path = '/1.1/classes/student?limit=1'): { stop: (from: number) => Promise<number[]> } {
+  const sent: { at: number; status: Promise<number> }[] = [];
+  let going = true;
+  const loops = Array.from({ length: 2 * workers }, async () => {
+    while (going) {
+      const at = performance.now();
+      const status = raw(server, 'GET', path, 'null', { ...appKeyOnly(server), 'X-LC-Session': token, Connection: 'close' }).then((r) => r.status);
+      sent.push({ at, status });
+      await status;
+    }
+  });
+  return {
+    stop: async (from) => {
+      // A while longer: the processes that looked before the end now answer requests sent after it.
+      await new Promise((r) => setTimeout(r, 100));
+      going = false;
+      await Promise.all(loops);
+      return Promise.all(sent.filter((s) => s.at > from).map((s) => s.status));
+    },
+  };
+}
+
 const all = (status: number): number[] => Array.from({ length: 2 * workers }, () => status);
 
 function objectIdOf(reply: RawReply): string {
@@ -68,15 +94,23 @@ describe('sessions with several server processes', () => {
 
     // The teacher changes the password on one phone: the other phone's session ends everywhere.
     const asChanger = { ...appKeyOnly(server), 'X-LC-Session': changer };
+    const inUse = hammer(server, otherPhone);
     const changed = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?where=${encodeURIComponent(JSON.stringify({ password }))}`, JSON.stringify({ password: 'ends-teacher-2' }), asChanger);
+    const answered = performance.now();
     expect(changed.status).toBe(200);
+    const after = await inUse.stop(answered);
+    expect(after.length).toBeGreaterThan(workers);
+    expect(after.filter((status) => status !== 401)).toEqual([]);
     expect(await everyWorker(server, otherPhone)).toEqual(all(401));
     expect(await everyWorker(server, changer)).toEqual(all(200));
 
     // A new course code and a deleted record end the students' sessions everywhere.
     expect((await raw(server, 'PUT', `/1.1/classes/student/${recoded}`, JSON.stringify({ code: 'ends03' }), asChanger)).status).toBe(200);
     expect(await everyWorker(server, recodedStudent, own(recoded))).toEqual(all(401));
+    const studying = hammer(server, student, own(studentId));
     expect((await raw(server, 'DELETE', `/1.1/classes/student/${studentId}`, '{}', asChanger)).status).toBe(200);
+    const deleted = performance.now();
+    expect((await studying.stop(deleted)).filter((status) => status !== 401)).toEqual([]);
     expect(await everyWorker(server, student, own(studentId))).toEqual(all(401));
 
     // The operator's command writes through a connection of its own, while the server runs.

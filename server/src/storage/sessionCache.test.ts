@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Records } from './records.js';
-import { SessionCache } from './sessionCache.js';
+import { checkEveryMs, SessionCache } from './sessionCache.js';
 import { Sessions, sessionDays, sessionsPerRecord, tokenHash } from './sessions.js';
 import { Writer } from './writer.js';
 
@@ -18,11 +18,16 @@ afterEach(() => {
 
 let clock = Date.parse('2026-12-20T10:00:00Z');
 const now = (): number => clock;
+// The caches' own clock: `later` passes the time after which a process asks the database again.
+let monotonic = 0;
+const later = (): void => {
+  monotonic += checkEveryMs;
+};
 
 function connection(file: string): { records: Records; sessions: Sessions } {
   const records = Records.open(file, 'normal');
   open.push(records);
-  return { records, sessions: new Sessions(records.sessions, new Writer(records.group, { maxBusyMs: 2000 }), now) };
+  return { records, sessions: new Sessions(records.sessions, new Writer(records.group, { maxBusyMs: 2000 }), now, () => monotonic) };
 }
 
 function twoProcesses(): { serving: Sessions; servingRows: Records; ending: Sessions } {
@@ -41,9 +46,11 @@ describe('the session cache of a process', () => {
     const other = await ending.open('teacher', 'admin1');
     expect([serving.find(changer)?.role, serving.find(other)?.role]).toEqual(['teacher', 'teacher']);
     ending.endTeacherSessionsNow(tokenHash(changer));
+    later();
     expect([serving.find(changer)?.role, serving.find(other)]).toEqual(['teacher', undefined]);
     // The operator's command keeps none.
     ending.endTeacherSessionsNow('');
+    later();
     expect(serving.find(changer)).toBeUndefined();
   });
 
@@ -56,6 +63,7 @@ describe('the session cache of a process', () => {
     expect(serving.find(gone)?.recordId).toBe('stu1');
     expect(serving.find(other)?.recordId).toBe('stu2');
     end(ending);
+    later();
     expect(serving.find(gone)).toBeUndefined();
     expect(serving.find(other)?.recordId).toBe('stu2');
   });
@@ -68,6 +76,7 @@ describe('the session cache of a process', () => {
       clock += 1;
       await ending.open('student', 'stu1');
     }
+    later();
     expect(serving.find(first)).toBeUndefined();
   });
 
@@ -90,7 +99,7 @@ describe('the session cache of a process', () => {
 
   it('keeps only live sessions, within its bound', () => {
     let version = 0;
-    const cache = new SessionCache({ dataVersion: () => version, ends: () => 0 }, 3);
+    const cache = new SessionCache({ dataVersion: () => version, ends: () => 0 }, 3, () => monotonic);
     expect(cache.get('a')).toBeUndefined();
     for (const hash of ['a', 'b', 'c', 'd']) cache.put({ role: 'student', recordId: hash, hash }, 0);
     expect(cache.size).toBe(3);
@@ -103,6 +112,7 @@ describe('the session cache of a process', () => {
     expect([cache.get('b'), cache.get('c')].map((e) => e?.session.hash)).toEqual(['b', undefined]);
     // Another connection's commit that ended nothing keeps them.
     version += 1;
+    later();
     expect(cache.get('e')?.session.hash).toBe('e');
     expect(cache.size).toBe(3);
   });

@@ -16,23 +16,43 @@ interface Entry {
 
 /** Enough for every phone of a school; an entry is a few hundred bytes. */
 export const defaultMaxSessions = 4096;
+/** A process asks the database whether sessions ended at most this often, and always before trusting an older answer. */
+export const checkEveryMs = 25;
+/**
+ * A write that ended sessions is acknowledged only this long after its commit: by then every
+ * process that trusts its cache has asked the database after that commit.
+ */
+export const endsSeenWithinMs = 2 * checkEveryMs;
 
 /**
  * The live sessions this process met lately, by the digest of their token, so that a request with a
- * known session reads no session row. Before each answer it asks the database whether any commit
- * elsewhere ended sessions since it last looked, and forgets them all if so: a session ended by the
- * primary, another worker or an operator's command is refused from the next request on. Only live
- * sessions are kept, so unknown tokens cannot fill it.
+ * known session reads no session row. Before trusting it, a process makes sure it asked the
+ * database less than `checkEveryMs` ago whether a commit elsewhere ended sessions, and forgets them
+ * all if one did. The writes that end sessions wait `endsSeenWithinMs` before they are
+ * acknowledged, so a session ended by the primary, another worker or an operator's command is
+ * refused everywhere once anyone hears that it ended. Asking on every request would cost as much
+ * as reading the session's row. Only live sessions are kept, so unknown tokens cannot fill it.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
   private seenVersion = Number.NaN;
   private seenEnds = Number.NaN;
+  private checkedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly signals: SessionEndSignals, private readonly maxEntries = defaultMaxSessions) {}
+  constructor(
+    private readonly signals: SessionEndSignals,
+    private readonly maxEntries = defaultMaxSessions,
+    /** A clock that never goes back (not the wall clock). */
+    private readonly monotonic: () => number = () => performance.now(),
+  ) {}
 
   get(hash: string): Entry | undefined {
-    this.check();
+    const t = this.monotonic();
+    if (t - this.checkedAt >= checkEveryMs) {
+      // Noted before asking: the answer covers every commit made before this moment.
+      this.checkedAt = t;
+      this.check();
+    }
     return this.entries.get(hash);
   }
 

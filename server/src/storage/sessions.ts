@@ -1,6 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { SessionRows } from './records.js';
-import { SessionCache } from './sessionCache.js';
+import { defaultMaxSessions, endsSeenWithinMs, SessionCache } from './sessionCache.js';
 import type { Writer } from './writer.js';
 
 /** Who a session signs in: the teacher, or one student by the id of the student's record. */
@@ -33,21 +34,41 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 export class Sessions {
   /** The sessions this process met lately: a known one costs no read of its row. */
   private readonly cache: SessionCache;
+  /** How many times sessions ended through this connection. */
+  private endsHere = 0;
 
-  constructor(private readonly rows: SessionRows, private readonly writer: Writer, private readonly now: () => number = Date.now) {
-    this.cache = new SessionCache(rows);
+  constructor(private readonly rows: SessionRows, private readonly writer: Writer, private readonly now: () => number = Date.now, monotonic?: () => number) {
+    this.cache = new SessionCache(rows, defaultMaxSessions, monotonic);
+  }
+
+  /** A mark to give `settled` after a write that may end sessions. */
+  get endsMark(): number {
+    return this.endsHere;
+  }
+
+  /**
+   * Resolves once every process has seen the sessions ended through this connection since `mark`
+   * (at once when none ended): a write that ended sessions is acknowledged only then.
+   */
+  async settled(mark: number): Promise<void> {
+    if (this.endsHere === mark) return;
+    // Timers count from the loop's cached time, which a long turn leaves behind: check the real clock.
+    const until = performance.now() + endsSeenWithinMs;
+    for (let left = endsSeenWithinMs; left > 0; left = until - performance.now()) await sleep(left);
   }
 
   /** Opens a session and gives its token once it is stored; the token itself is never stored. */
   async open(role: SessionRole, recordId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const hash = tokenHash(token);
+    const mark = this.endsMark;
     await this.writer.write(() => {
       const t = this.now();
       const ended = this.rows.deleteUnusedSince(t - sessionDays * dayMs);
       this.rows.insert(hash, role, recordId, t);
       this.endedHere(ended + this.rows.keepNewest(role, recordId, hash, sessionsPerRecord));
     });
+    await this.settled(mark);
     return token;
   }
 
@@ -99,6 +120,8 @@ export class Sessions {
    * its cache forgets them here (also when the transaction is then undone: they are read again).
    */
   private endedHere(count: number): void {
-    if (count > 0) this.cache.clear();
+    if (count === 0) return;
+    this.endsHere += 1;
+    this.cache.clear();
   }
 }

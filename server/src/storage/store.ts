@@ -330,7 +330,7 @@ export class Store implements StoreWrites {
       throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
     }
     const now = new Date().toISOString();
-
+    const ends = this.sessions.endsMark;
     const { row, added } = await this.guardedWrite(className, changes, () => {
       // Again inside the transaction: another save may have taught a type while this one waited.
       const types = this.checkTypes(className, data, true);
@@ -344,6 +344,7 @@ export class Store implements StoreWrites {
       return { row: options.fetch ? this.row(className, id) : undefined, added: types };
     });
     this.rememberTypes(className, added);
+    await this.sessions.settled(ends);
     if (row !== undefined) return render(row, presentedValues(secrets));
     return JSON.stringify({ objectId: id, updatedAt: now });
   }
@@ -415,6 +416,7 @@ export class Store implements StoreWrites {
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
     if (cond !== undefined && cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
+    const ends = this.sessions.endsMark;
     await this.writer.write(() => {
       for (const id of ids) {
         if (!this.records.objects.delete(className, id, cond) && cond !== undefined && this.records.objects.exists(className, id)) {
@@ -428,6 +430,7 @@ export class Store implements StoreWrites {
         }
       }
     });
+    await this.sessions.settled(ends);
     return '{}';
   }
 
