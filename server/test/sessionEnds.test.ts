@@ -45,7 +45,8 @@ function hammer(server: ServerProcesses, token: string, path = '/1.1/classes/stu
   return {
     stop: async (from) => {
       // A while longer: the processes that looked before the end now answer requests sent after it.
-      await new Promise((r) => setTimeout(r, 100));
+      const until = performance.now() + 5000;
+      while (sent.filter((s) => s.at > from).length < 4 * workers && performance.now() < until) await new Promise((r) => setTimeout(r, 5));
       going = false;
       await Promise.all(loops);
       return Promise.all(sent.filter((s) => s.at > from).map((s) => s.status));
