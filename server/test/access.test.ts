@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appKeyOnly, connect, query, raw, signInToken, withSession } from './client.js';
+import { appKeyOnly, connect, query, raw, signInToken, withSession, type RawReply } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -123,6 +123,74 @@ describe('who may do what', () => {
     other.set('name', 'x');
     await expect(other.save(null, asStudent)).rejects.toMatchObject({ code: 119 });
     expect(await query(AV, 'student').count(withSession(teacher))).toBeGreaterThan(1);
+  });
+});
+
+const q = (text: string): string => encodeURIComponent(text);
+const ids = (res: RawReply): string[] => ((res.body as { results?: { objectId: string }[] }).results ?? []).map((r) => r.objectId);
+const codeOf = (res: RawReply): unknown => (res.body as { code?: unknown }).code;
+
+// Requests whose raw text and parsed meaning could be read two ways: each is decided on what runs.
+describe('a request is decided on the reading that runs', () => {
+  // [case, who, path, status, error code, the records found (ALICE, BOB) or the session opened]
+  const finds: [string, Who, string, number, number | undefined, string[] | 'session' | undefined][] = [
+    ['where given twice', 'public', `/1.1/classes/student?${where({ code: 'a11ce0' })}&${where({ code: 'b0b000' })}`, 400, 102, undefined],
+    ['a sign-in asking count=1', 'public', `/1.1/classes/student?${where({ code: 'a11ce0' })}&count=1`, 403, 119, undefined],
+    ['a sign-in asking count=true', 'public', `/1.1/classes/student?${where({ code: 'a11ce0' })}&count=true`, 403, 119, undefined],
+    ['a sign-in with count=0', 'public', `/1.1/classes/student?${where({ code: 'a11ce0' })}&count=0`, 200, undefined, 'session'],
+    ['a sign-in with count=false', 'public', `/1.1/classes/student?${where({ code: 'a11ce0' })}&count=false`, 200, undefined, 'session'],
+    ['a count flag spelled count=yes', 'public', `/1.1/classes/student?${where({ code: 'a11ce0' })}&count=yes`, 400, 102, undefined],
+    ['a count flag spelled count=2, even for the teacher', 'teacher', `/1.1/classes/student?limit=0&count=2`, 400, 102, undefined],
+    ['the own code written with an escape', 'public', `/1.1/classes/student?where=${q('{"\\u0063ode":"a11ce0"}')}`, 200, undefined, 'session'],
+    ['a where with __proto__ beside the code', 'public', `/1.1/classes/student?where=${q('{"__proto__":{"x":1},"code":"a11ce0"}')}`, 403, 119, undefined],
+    ['a where that is a list', 'public', `/1.1/classes/student?where=${q('[{"code":"a11ce0"}]')}`, 400, 102, undefined],
+    // JSON.parse keeps the last of two equal keys: so do access and the find.
+    ['duplicate keys ending in the own code', 'student', `/1.1/classes/student?where=${q('{"code":"b0b000","code":"a11ce0"}')}`, 200, undefined, ['ALICE']],
+    ['duplicate keys ending in another code', 'student', `/1.1/classes/student?where=${q('{"code":"a11ce0","code":"b0b000"}')}`, 403, 119, undefined],
+  ];
+
+  it.each(finds)('%s', async (_name, who, path, status, code, found) => {
+    const res = await raw(server, 'GET', path, 'null', headersOf(who));
+    expect([res.status, codeOf(res)]).toEqual([status, code]);
+    if (found === 'session') expect(res.headers['x-lc-session']).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    else expect(res.headers['x-lc-session']).toBeUndefined();
+    if (Array.isArray(found)) expect(ids(res)).toEqual(found.map((f) => (f === 'ALICE' ? alice.id : bob.id)));
+  });
+
+  it('shows a stranger the contacts whatever the spacing of keys, and gives the teacher the keys asked for', async () => {
+    const contacts = await raw(server, 'GET', `/1.1/classes/admin/${server.settings.adminObjectId}?keys=${q(' password , email')}`, 'null', headersOf('public'));
+    expect(Object.keys(contacts.body as object).sort()).toEqual(['createdAt', 'email', 'objectId', 'phone', 'updatedAt']);
+    const found = await raw(server, 'GET', `/1.1/classes/student?${where({ objectId: bob.id })}&keys=${q(' name ,  code ')}`, 'null', headersOf('teacher'));
+    expect(found.body).toEqual({ results: [{ name: 'Bob', code: 'b0b000', objectId: bob.id, createdAt: expect.any(String) as unknown, updatedAt: expect.any(String) as unknown }] });
+  });
+
+  it('judges a batch item by its parsed params, given as text or as an object', async () => {
+    const batch = await raw(server, 'POST', '/1.1/batch?', JSON.stringify({ requests: [
+      { method: 'GET', path: '/1.1/classes/student', params: { where: { code: 'b0b000' } } },
+      { method: 'GET', path: '/1.1/classes/student', params: { where: '{"code":"b0b000","code":"a11ce0"}' } },
+      { method: 'GET', path: '/1.1/classes/student', params: { where: { code: 'a11ce0' }, count: 'yes' } },
+      { method: 'GET', path: '/1.1/classes/student', params: { where: { code: 'a11ce0' }, count: 1 } },
+    ] }), headersOf('student'));
+    const items = batch.body as ({ success: { results: { objectId: string }[] } } | { error: { code: number } })[];
+    expect(items.map((i) => ('error' in i ? i.error.code : i.success.results.map((r) => r.objectId)))).toEqual([119, [alice.id], 102, 119]);
+  });
+
+  it('refuses a save whose flags or condition read two ways, changing nothing', async () => {
+    const before = await everything();
+    const password = server.settings.adminPassword ?? '';
+    const admin = `/1.1/classes/admin/${server.settings.adminObjectId}`;
+    const saves: [Who, string, string, number][] = [
+      ['teacher', `/1.1/classes/student/${bob.id}?new=yes`, '{"name":"renamed"}', 102],
+      ['student', `/1.1/classes/student/${alice.id}?fetchWhenSave=2`, '{"name":"renamed"}', 102],
+      // The current password first, then something else under the same key: the save is not conditioned on it.
+      ['teacher', `${admin}?where=${q(`{"password":${JSON.stringify(password)},"password":{"$exists":true}}`)}`, '{"password":"changed-1"}', 119],
+    ];
+    for (const [who, path, body, code] of saves) {
+      const res = await raw(server, 'PUT', path, body, headersOf(who));
+      expect([path, codeOf(res)]).toEqual([path, code]);
+    }
+    expect(await everything()).toBe(before);
+    expect(await signInToken(server, 'admin', password)).toBeDefined();
   });
 });
 

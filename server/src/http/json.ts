@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
+/** A JSON object: not null, not a list. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** Deepest nesting of arrays and objects accepted in a body or a `where`: far above any record's. */
 export const maxJsonDepth = 64;
 

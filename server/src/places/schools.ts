@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isPlainObject } from '../http/json.js';
 
 // The place data that ships with the server: schools of Wuhan with their place type codes.
 
@@ -15,12 +16,8 @@ export const TYPE_NAMES: Readonly<Record<string, readonly [string, string, strin
   '141203': ['科教文化服务', '学校', '小学'],
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isPlace(value: unknown): value is Place {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   const { name, typecode, adcode } = value;
   return (
     typeof name === 'string' &&

@@ -1,4 +1,5 @@
 import type { DevicePlatform, StoredDevice } from './registry.js';
+import { isPlainObject as isRecord } from '../http/json.js';
 
 // What the server processes tell each other about push, over the channel between each worker and
 // the primary: a phone's event stream is held by one process, a push may be sent through any.
@@ -33,7 +34,6 @@ export type PrimaryPushMessage =
   | { t: 'push.device'; device: StoredDevice }
   | { t: 'push.forget'; device: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 

@@ -1,5 +1,6 @@
 import type { DevicePlatform } from './registry.js';
 import { MAX_AUDIENCE_TAGS, checkTagList } from './tags.js';
+import { isPlainObject } from '../http/json.js';
 
 // Reading of a push request body, with the push service's error codes: 1002 when a required
 // parameter is missing or the body cannot be read, 1003 when a value is of the wrong kind or not
@@ -47,10 +48,6 @@ function invalid(message: string): never {
   throw new Refusal(INVALID_PARAMETER, message);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalText(value: unknown, name: string): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string') invalid(`${name} must be a text`);
@@ -59,7 +56,7 @@ function optionalText(value: unknown, name: string): string | undefined {
 
 function optionalObject(value: unknown, name: string): Record<string, unknown> | undefined {
   if (value === undefined) return undefined;
-  if (!isObject(value)) invalid(`${name} must be an object`);
+  if (!isPlainObject(value)) invalid(`${name} must be an object`);
   return value;
 }
 
@@ -80,7 +77,7 @@ function readPlatforms(value: unknown): Set<DevicePlatform> {
 function readAudience(value: unknown): PushRequest['audience'] {
   if (value === undefined) missing('missing parameter: audience');
   if (value === 'all') return 'all';
-  if (!isObject(value)) invalid('audience must be "all" or an object with a tag list');
+  if (!isPlainObject(value)) invalid('audience must be "all" or an object with a tag list');
   const other = Object.keys(value).find((key) => key !== 'tag');
   if (other !== undefined) invalid(`audience key not supported: ${other} (only tag is)`);
   if (value.tag === undefined) missing('missing parameter: audience.tag');
@@ -93,7 +90,7 @@ function readAudience(value: unknown): PushRequest['audience'] {
 function readIosAlert(value: unknown): IosAlert {
   if (value === undefined) missing('missing parameter: notification.ios.alert');
   if (typeof value === 'string') return value;
-  if (!isObject(value)) invalid('notification.ios.alert must be a text or an object with title and body');
+  if (!isPlainObject(value)) invalid('notification.ios.alert must be a text or an object with title and body');
   const alert: { title?: string; subtitle?: string; body?: string } = {};
   for (const key of ['title', 'subtitle', 'body'] as const) {
     const text = optionalText(value[key], `notification.ios.alert.${key}`);
@@ -177,7 +174,7 @@ export function hasAlertFor(notification: PushRequest['notification'], platform:
 
 export function parsePushRequest(body: unknown): ParseResult {
   try {
-    if (!isObject(body)) missing('the request body must be a JSON object');
+    if (!isPlainObject(body)) missing('the request body must be a JSON object');
     const platforms = readPlatforms(body.platform);
     const audience = readAudience(body.audience);
     if (body.notification === undefined && body.message === undefined) {

@@ -53,6 +53,7 @@ import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
 import type { WebPushDelivery, WebPushHint } from '../webpush/delivery.js';
 import { checkSubscription } from '../webpush/subscription.js';
 import type { WebPushSubscriptions } from '../webpush/subscriptions.js';
+import { isPlainObject } from '../http/json.js';
 
 export interface PushLimits extends RegistryLimits {
   keepAliveMs: number;
@@ -101,10 +102,6 @@ const RETRY_MS = 3000;
 
 function pushError(reply: FastifyReply, status: number, code: number, message: string): FastifyReply {
   return reply.code(status).send({ error: { code, message } });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function makeMsgIds(): () => string {
@@ -275,7 +272,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
 
       devices.post('/push/v1/devices', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
         const body = request.body;
-        if (!isObject(body)) return pushError(reply, 400, 2000, 'the body must be a JSON object');
+        if (!isPlainObject(body)) return pushError(reply, 400, 2000, 'the body must be a JSON object');
         const { appKey, platform, channel } = body;
         if (typeof appKey !== 'string' || !sameSecret(appKey, opts.appKey)) {
           return pushError(reply, 403, 2003, 'unknown app key');
@@ -318,7 +315,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       devices.put('/push/v1/device/tags', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
         const device = deviceOf(request, reply);
         if (!device) return reply;
-        const tags = isObject(request.body) ? request.body.tags : undefined;
+        const tags = isPlainObject(request.body) ? request.body.tags : undefined;
         const checked = checkTagList(tags, MAX_TAGS_PER_DEVICE);
         if (!checked.ok) return pushError(reply, 400, 2004, checked.message);
         registry.setTags(device, checked.tags);

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { isUsableName } from './names.js';
 import type { ExportEntry } from './archive.js';
+import { isPlainObject } from '../http/json.js';
 
 /**
  * The files of a data export: one file per class, named for the class (`student.jsonl`,
@@ -58,10 +59,6 @@ export function isPasswordHash(v: unknown): v is PasswordHash {
   if (!isPlainObject(v) || v.__type !== 'PasswordHash') return false;
   return typeof v.hash === 'string' && v.hash.startsWith('scrypt$') && typeof v.tag === 'string' && /^[0-9a-f]{1,64}$/.test(v.tag)
     && typeof v.tagKey === 'string' && /^[0-9a-f]{16}$/.test(v.tagKey);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const objectIdPattern = /^[A-Za-z0-9]{1,64}$/;

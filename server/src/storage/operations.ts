@@ -1,5 +1,6 @@
 import { ErrorCode, StorageError } from './errors.js';
 import { builtInFields, checkFieldName } from './names.js';
+import { isPlainObject } from '../http/json.js';
 
 /** One change of a save: a field set, an atomic add, or a removal. */
 export type Change =
@@ -8,10 +9,6 @@ export type Change =
   | { kind: 'delete'; field: string };
 
 export type FieldType = 'String' | 'Number' | 'Boolean' | 'Array' | 'Object' | 'Date' | 'Pointer';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The stored type of a value, as a class's fields keep it; null has none. */
 export function typeOf(value: unknown): FieldType | undefined {

@@ -1,10 +1,16 @@
-import { depthWithin, maxJsonDepth } from '../http/json.js';
+import { depthWithin, isPlainObject, maxJsonDepth } from '../http/json.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { parseKeys } from './query.js';
 
-/** The parameters of a find, as they come in a URL query or in a batch request's `params`. */
+/** The parameters of a request, as they come in a URL query or in a batch request's `params`. */
+export type Params = Readonly<Record<string, unknown>>;
+
+/** A parsed `where`: always a JSON object. */
+export type Where = Readonly<Record<string, unknown>>;
+
+/** The parameters of a find, parsed. */
 export interface FindParams {
-  where: unknown;
+  where: Where;
   limit: number;
   skip: number;
   order: string | undefined;
@@ -32,8 +38,18 @@ function optionalText(name: string, raw: unknown): string | undefined {
   return raw;
 }
 
+const trueFlags: ReadonlySet<unknown> = new Set([true, 'true', 1, '1']);
+const falseFlags: ReadonlySet<unknown> = new Set([undefined, '', false, 'false', 0, '0']);
+
+/** A true/false flag (`count`, `new`, `fetchWhenSave`); any other spelling is refused rather than guessed. */
+export function readFlag(name: string, raw: unknown): boolean {
+  if (trueFlags.has(raw)) return true;
+  if (falseFlags.has(raw)) return false;
+  throw invalid(`${name} takes true or false.`);
+}
+
 /** A `where` as a URL or a batch gives it: JSON text, or already an object. */
-export function parseWhere(raw: unknown): unknown {
+export function parseWhere(raw: unknown): Where {
   let where = raw;
   if (typeof raw === 'string') {
     try {
@@ -43,26 +59,27 @@ export function parseWhere(raw: unknown): unknown {
     }
   }
   if (!depthWithin(where)) throw new StorageError(ErrorCode.invalidJson, `where is nested more than ${maxJsonDepth} levels deep.`);
+  if (!isPlainObject(where)) throw invalid('where must be a JSON object.');
   return where;
 }
 
-function whereOf(raw: unknown): unknown {
-  return raw === undefined || raw === '' ? {} : parseWhere(raw);
+/** The condition of a save or a delete, if it has one. */
+export function optionalWhere(raw: unknown): Where | undefined {
+  return raw === undefined || raw === '' ? undefined : parseWhere(raw);
 }
 
-export function parseFindParams(raw: Readonly<Record<string, unknown>>): FindParams {
+export function parseFindParams(raw: Params): FindParams {
   if (raw.include !== undefined && raw.include !== '') throw invalid('include is not supported.');
   const limit = integer('limit', raw.limit, defaultLimit);
   const skip = integer('skip', raw.skip, 0);
   if (limit < 0) throw invalid('limit must not be negative.');
   if (skip < 0) throw invalid('skip must not be negative.');
-  const count = raw.count === undefined ? false : raw.count === 1 || raw.count === '1' || raw.count === true || raw.count === 'true';
   return {
-    where: whereOf(raw.where),
+    where: optionalWhere(raw.where) ?? {},
     limit: Math.min(limit, maxLimit),
     skip,
     order: optionalText('order', raw.order),
     keys: parseKeys(optionalText('keys', raw.keys)),
-    count,
+    count: readFlag('count', raw.count),
   };
 }

@@ -1,5 +1,6 @@
 import { ErrorCode, StorageError } from './errors.js';
 import { builtInFields, checkFieldName, nameTable } from './names.js';
+import { isPlainObject } from '../http/json.js';
 
 /** Translates a `where` object into a parameterised SQL condition on the `objects` table. */
 
@@ -24,7 +25,6 @@ export interface SecretRules {
   tag(field: string, value: string): string;
 }
 
-
 const maxDepth = 6;
 const maxListLength = 1000;
 /** Comparisons in one condition: far above what a screen asks, well below SQLite's own limits. */
@@ -38,10 +38,6 @@ const builtInColumn: Readonly<Record<string, string>> = nameTable({ objectId: 'i
 
 function invalid(message: string): StorageError {
   return new StorageError(ErrorCode.invalidQuery, message);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A literal a condition can compare with. */

@@ -2,6 +2,7 @@ import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
 import type { SessionRole } from './sessions.js';
 import type { SaveOptions, StoreWrites } from './store.js';
+import { isPlainObject as isRecord } from '../http/json.js';
 
 // With several server processes, the primary makes every write of the storage for all of them:
 // its one writer commits what arrives together from every worker in one transaction, so the
@@ -32,7 +33,6 @@ export interface WriteRefusal {
 /** Primary to worker: the write's reply text once committed, or its refusal. */
 export type WriteReply = { t: 'store.written'; ask: number; text: string } | { t: 'store.written'; ask: number; refusal: WriteRefusal };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isAsk = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPlainObject } from '../http/json.js';
 import { warnOnce } from '../log.js';
-import { plan, type Params, type Principal, type SignIn, type StorageOp } from './access.js';
+import { plan, type Principal, type SignIn } from './access.js';
 import { credentialCheck } from './credentials.js';
 import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
-import { parseFindParams, parseWhere } from './params.js';
+import { parseOperation, type FindOperation, type Operation, type RawRequest } from './operation.js';
+import type { Params } from './params.js';
 import { ReplyBudget } from './replyBudget.js';
 import { SessionLanes } from './sessionLanes.js';
 import type { SignInLimit } from './signInLimit.js';
@@ -18,21 +20,6 @@ interface Answer {
 
 // Each request of a batch may answer up to a page of records: the reply budget bounds them together.
 const maxBatch = 50;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function flagOf(v: unknown): boolean {
-  return v === true || v === 'true' || v === 1 || v === '1';
-}
-
-function saveOptions(params: Params): SaveOptions {
-  const fetch = flagOf(params.new) || flagOf(params.fetchWhenSave);
-  const raw = params.where;
-  if (raw === undefined || raw === '') return { fetch };
-  return { fetch, where: parseWhere(raw) };
-}
 
 /** A repeated query parameter is ambiguous: refuse it rather than pick one. */
 function singleValued(query: unknown): Params {
@@ -64,13 +51,13 @@ function resultIds(answer: string): string[] {
 }
 
 /** A sign-in find: refused while the address is past its wrong codes; a match opens a session. */
-async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: SignIn, params: Params): Promise<Answer> {
+async function signIn(deps: StorageDeps, ctx: RequestContext, op: FindOperation, s: SignIn): Promise<Answer> {
   const limit = deps.signInLimit;
   const ticket = await limit.begin(ctx.address, s.code);
   let outcome: 'hit' | 'miss' | 'failed' = 'failed';
   try {
     if (ticket.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, ticket.delayMs));
-    const body = await deps.store.find(op.className, parseFindParams(params), ctx.budget);
+    const body = await deps.store.find(op.className, op.find, ctx.budget);
     const last = resultIds(body).at(-1);
     outcome = last === undefined ? 'miss' : 'hit';
     if (last !== undefined) {
@@ -86,35 +73,40 @@ async function signIn(deps: StorageDeps, ctx: RequestContext, op: StorageOp, s: 
   }
 }
 
-/** One storage operation, shared by the routes and the batch. */
-async function dispatch(deps: StorageDeps, ctx: RequestContext, op: StorageOp): Promise<Answer> {
+/** Runs an operation as access planned it: nothing here reads the request again. */
+async function run(deps: StorageDeps, ctx: RequestContext, op: Operation, after: 'passwordChanged' | undefined): Promise<Answer> {
   const { store } = deps;
-  const p = plan(ctx.principal, op, deps.adminObjectId, { studentCode: (id) => store.fieldText('student', id, 'code') });
-  if (p.kind === 'signIn') return signIn(deps, ctx, op, p.signIn, p.params);
-  const { method, className, objectId, body } = op;
-  const params = p.params;
   const { budget } = ctx;
   const written = (status: number, text: string): Answer => {
     budget.count(text);
     return { status, body: text };
   };
-  if (objectId === undefined) {
-    if (method === 'GET') return { status: 200, body: await store.find(className, parseFindParams(params), budget) };
-    if (method === 'POST') return written(201, await store.create(className, body, saveOptions(params)));
-  } else {
-    if (method === 'GET') return { status: 200, body: store.get(className, objectId, parseFindParams(params).keys, budget) };
-    if (method === 'PUT') {
-      const options = saveOptions(params);
-      if (p.after === 'passwordChanged' && isPlainObject(body) && Object.hasOwn(body, 'password')) {
+  switch (op.kind) {
+    case 'find':
+      return { status: 200, body: await store.find(op.className, op.find, budget) };
+    case 'get':
+      return { status: 200, body: store.get(op.className, op.objectId, op.keys, budget) };
+    case 'create':
+      return written(201, await store.create(op.className, op.body, op.save));
+    case 'update': {
+      const options: SaveOptions = { ...op.save };
+      if (after === 'passwordChanged' && isPlainObject(op.body) && Object.hasOwn(op.body, 'password')) {
         // Every other teacher session ends with the old password, in the same write; the one that changed it goes on.
         const keep = ctx.principal.kind === 'session' ? ctx.principal.session.hash : '';
         options.endTeacherSessions = { keep };
       }
-      return written(200, await store.update(className, objectId, body, options));
+      return written(200, await store.update(op.className, op.objectId, op.body, options));
     }
-    if (method === 'DELETE') return written(200, await store.remove(className, objectId.split(','), saveOptions(params).where));
+    case 'delete':
+      return written(200, await store.remove(op.className, op.objectIds, op.where));
   }
-  throw new StorageError(ErrorCode.notFound, `${method} is not allowed here.`, 405);
+}
+
+/** One storage request, shared by the routes and the batch: read once, judged, then run. */
+async function dispatch(deps: StorageDeps, ctx: RequestContext, request: RawRequest): Promise<Answer> {
+  const op = parseOperation(request);
+  const p = plan(ctx.principal, op, deps.adminObjectId, { studentCode: (id) => deps.store.fieldText('student', id, 'code') });
+  return p.kind === 'signIn' ? signIn(deps, ctx, p.op, p.signIn) : run(deps, ctx, p.op, p.after);
 }
 
 function decoded(part: string): string {
@@ -253,7 +245,7 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
     // HEAD answers as GET does; Fastify leaves the body out.
     const handler = async (request: FastifyRequest<ClassRoute>, reply: FastifyReply) => {
       const ctx = contextOf(request, reply);
-      const op: StorageOp = {
+      const op: RawRequest = {
         method: request.method === 'HEAD' ? 'GET' : request.method,
         className: request.params.className,
         objectId: request.params.objectId,

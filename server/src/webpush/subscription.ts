@@ -1,3 +1,5 @@
+import { isPlainObject } from '../http/json.js';
+
 // A browser's push subscription as the page hands it over (PushSubscription.toJSON()): checked
 // before anything is kept, since the server will later post to its endpoint.
 
@@ -14,10 +16,6 @@ export type SubscriptionCheck = { ok: true; subscription: Subscription } | { ok:
 
 const MAX_ENDPOINT = 1024;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The bytes of a base64url text (padding tolerated), or undefined when it is not one. */
 function bytesOf(v: unknown): Buffer | undefined {
   if (typeof v !== 'string' || v.length > 200) return undefined;
@@ -32,7 +30,7 @@ export function allowedHost(host: string, hosts: readonly string[]): boolean {
 }
 
 export function checkSubscription(value: unknown, hosts: readonly string[]): SubscriptionCheck {
-  if (!isObject(value)) return { ok: false, message: 'the subscription must be a JSON object' };
+  if (!isPlainObject(value)) return { ok: false, message: 'the subscription must be a JSON object' };
   const { endpoint, keys, expirationTime } = value;
   if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT) return { ok: false, message: `endpoint must be an address of at most ${MAX_ENDPOINT} characters` };
   let url: URL;
@@ -44,7 +42,7 @@ export function checkSubscription(value: unknown, hosts: readonly string[]): Sub
   if (url.protocol !== 'https:') return { ok: false, message: 'endpoint must be an https address' };
   if (url.username !== '' || url.password !== '') return { ok: false, message: 'endpoint must not carry credentials' };
   if (!allowedHost(url.hostname, hosts)) return { ok: false, message: `endpoint ${url.hostname} is not a push service this server sends to` };
-  if (!isObject(keys)) return { ok: false, message: 'keys must hold p256dh and auth' };
+  if (!isPlainObject(keys)) return { ok: false, message: 'keys must hold p256dh and auth' };
   const p256dh = bytesOf(keys.p256dh);
   if (p256dh?.length !== 65 || p256dh[0] !== 4) return { ok: false, message: 'keys.p256dh must be an uncompressed P-256 public key (65 bytes, base64url)' };
   const auth = bytesOf(keys.auth);
