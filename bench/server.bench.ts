@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultWorkers, loadSettings, type Settings } from '../server/src/settings.js';
+import { defaultWorkers, prepareDataFolder, type Settings } from '../server/src/settings.js';
 import { caseLine, failuresOf, floorLine, fmt, measureFloor, pssSampler, started, stop } from './processes.js';
 import { autocannon as loadCannon, codeOf, events, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
@@ -86,7 +86,7 @@ async function serve(filled: string, checkout: string, workers: number, synchron
 const top = mkdtempSync(join(tmpdir(), 'school-server-bench-'));
 const dir = join(top, 'filled');
 try {
-  const settings = loadSettings({ DATA_DIR: dir });
+  const settings = prepareDataFolder({ DATA_DIR: dir });
   const ids = await fillStudents(dir, settings, students);
   const codes = Array.from({ length: 500 }, (_, i) => codeOf((i * 7919) % students));
   const checkInBody = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { studentTag } from '../../common/pushTags.js';
-import { loadSettings } from '../src/settings.js';
+import { prepareDataFolder } from '../src/settings.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';
@@ -155,7 +155,7 @@ describe('the server as several processes', () => {
 
   it('shares sign-ins, sessions, the guess limit, push streams and the reminders between its workers', async () => {
     const dataDir = freshDir();
-    const settings = loadSettings({ DATA_DIR: dataDir });
+    const settings = prepareDataFolder({ DATA_DIR: dataDir });
     // A student with a lesson due a reminder, whose phone registered before this start.
     const store = new Store({ file: databaseFile(dataDir), synchronous: 'normal', lookupSecret: settings.lookupSecret });
     const created = JSON.parse(await store.create('student', { code: 'rem001', name: '小明', events: JSON.stringify([slotSoon()]) }, { fetch: false })) as { objectId: string };
