@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Records } from './records.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { LocalWrites } from './localWrites.js';
 import { checkEveryMs, SessionCache } from './sessionCache.js';
 import { Sessions, sessionDays, sessionsPerRecord, tokenHash } from './sessions.js';
-import { Writer } from './writer.js';
 
 // Two connections to one database, as two server processes have: `serving` answers requests
 // from its cache, `ending` ends sessions as the primary, another worker or a command would.
@@ -18,16 +19,13 @@ afterEach(() => {
 
 let clock = Date.parse('2026-12-20T10:00:00Z');
 const now = (): number => clock;
-// The caches' own clock: `later` passes the time after which a process asks the database again.
-let monotonic = 0;
-const later = (): void => {
-  monotonic += checkEveryMs;
-};
+// Past the time after which a process asks the database again (a write's answer waits longer).
+const later = (): Promise<void> => sleep(checkEveryMs + 1);
 
 function connection(file: string): { records: Records; sessions: Sessions } {
   const records = Records.open(file, 'normal');
   open.push(records);
-  return { records, sessions: new Sessions(records.sessions, new Writer(records.group, { maxBusyMs: 2000 }), now, () => monotonic) };
+  return { records, sessions: new Sessions(records.sessions, new LocalWrites(records, 'lookup-secret'), now) };
 }
 
 function twoProcesses(): { serving: Sessions; servingRows: Records; ending: Sessions } {
@@ -46,11 +44,11 @@ describe('the session cache of a process', () => {
     const other = await ending.open('teacher', 'admin1');
     expect([serving.find(changer)?.role, serving.find(other)?.role]).toEqual(['teacher', 'teacher']);
     ending.endTeacherSessionsNow(tokenHash(changer));
-    later();
+    await later();
     expect([serving.find(changer)?.role, serving.find(other)]).toEqual(['teacher', undefined]);
     // The operator's command keeps none.
     ending.endTeacherSessionsNow('');
-    later();
+    await later();
     expect(serving.find(changer)).toBeUndefined();
   });
 
@@ -63,12 +61,12 @@ describe('the session cache of a process', () => {
     expect(serving.find(gone)?.recordId).toBe('stu1');
     expect(serving.find(other)?.recordId).toBe('stu2');
     end(ending);
-    later();
+    await later();
     expect(serving.find(gone)).toBeUndefined();
     expect(serving.find(other)?.recordId).toBe('stu2');
   });
 
-  it('refuses the least used session once a new one passes the cap elsewhere', async () => {
+  it('refuses the least used session from the answer of the sign-in past the cap elsewhere', async () => {
     const { serving, ending } = twoProcesses();
     const first = await ending.open('student', 'stu1');
     expect(serving.find(first)).toBeDefined();
@@ -76,7 +74,7 @@ describe('the session cache of a process', () => {
       clock += 1;
       await ending.open('student', 'stu1');
     }
-    later();
+    // The sign-in that ended it answers only once every process can have seen that.
     expect(serving.find(first)).toBeUndefined();
   });
 
@@ -91,28 +89,30 @@ describe('the session cache of a process', () => {
     expect(servingRows.sessions.get(hash)?.used).toBe(opened);
     clock += 31_000;
     serving.find(token);
+    serving.find(token);
+    await sleep(20);
     expect(servingRows.sessions.get(hash)?.used).toBe(clock);
     clock += sessionDays * 24 * 3600_000 + 1;
     expect(serving.find(token)).toBeUndefined();
+    await sleep(80);
     expect(servingRows.sessions.get(hash)).toBeUndefined();
   });
 
   it('keeps only live sessions, within its bound', () => {
     let version = 0;
+    let monotonic = 0;
     const cache = new SessionCache({ dataVersion: () => version, ends: () => 0 }, 3, () => monotonic);
     expect(cache.get('a')).toBeUndefined();
     for (const hash of ['a', 'b', 'c', 'd']) cache.put({ role: 'student', recordId: hash, hash }, 0);
     expect(cache.size).toBe(3);
     expect(cache.get('a')).toBeUndefined();
     // Marked used again, `b` outlives `c` when the next one comes.
-    const b = cache.get('b');
-    if (b === undefined) throw new Error('b is cached');
-    cache.renew(b, 1);
+    cache.used('b', 1);
     cache.put({ role: 'student', recordId: 'e', hash: 'e' }, 0);
     expect([cache.get('b'), cache.get('c')].map((e) => e?.session.hash)).toEqual(['b', undefined]);
     // Another connection's commit that ended nothing keeps them.
     version += 1;
-    later();
+    monotonic += checkEveryMs;
     expect(cache.get('e')?.session.hash).toBe('e');
     expect(cache.size).toBe(3);
   });

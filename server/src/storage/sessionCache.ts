@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Session } from './sessions.js';
 
 /** What tells a process that sessions may have ended through another connection to the database. */
@@ -60,7 +61,7 @@ export class SessionCache {
   put(session: Session, used: number): void {
     this.entries.delete(session.hash);
     if (this.entries.size >= this.maxEntries) {
-      // The least recently marked used: `renew` moves an entry to the end.
+      // The least recently marked used: `used` moves an entry to the end.
       for (const oldest of this.entries.keys()) {
         this.entries.delete(oldest);
         break;
@@ -69,11 +70,13 @@ export class SessionCache {
     this.entries.set(session.hash, { session, used });
   }
 
-  /** The session was marked used again: it is the newest to keep. */
-  renew(entry: Entry, used: number): void {
-    entry.used = used;
-    this.entries.delete(entry.session.hash);
-    this.entries.set(entry.session.hash, entry);
+  /** The session's mark of use was stored: it is the newest to keep (if still kept: it may have been forgotten meanwhile). */
+  used(hash: string, at: number): void {
+    const entry = this.entries.get(hash);
+    if (entry === undefined) return;
+    entry.used = Math.max(entry.used, at);
+    this.entries.delete(hash);
+    this.entries.set(hash, entry);
   }
 
   /** Sessions ended through this process's own connection, whose commits `data_version` does not show. */
@@ -94,4 +97,23 @@ export class SessionCache {
     this.seenEnds = ends;
     this.entries.clear();
   }
+}
+
+const caches = new WeakMap<SessionEndSignals, SessionCache>();
+
+/** The one cache of a connection: whichever part of the process ends sessions through it clears what the others read. */
+export function sessionCacheOf(signals: SessionEndSignals): SessionCache {
+  let cache = caches.get(signals);
+  if (cache === undefined) {
+    cache = new SessionCache(signals);
+    caches.set(signals, cache);
+  }
+  return cache;
+}
+
+/** Resolves once every process trusting its cache has asked the database after this moment. */
+export async function untilSeenEverywhere(): Promise<void> {
+  // Timers count from the loop's cached time, which a long turn leaves behind: check the real clock.
+  const until = performance.now() + endsSeenWithinMs;
+  for (let left = endsSeenWithinMs; left > 0; left = until - performance.now()) await sleep(left);
 }

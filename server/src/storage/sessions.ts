@@ -1,8 +1,8 @@
 import { hash as digest, randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { SessionRows } from './records.js';
-import { defaultMaxSessions, endsSeenWithinMs, SessionCache } from './sessionCache.js';
-import type { Writer } from './writer.js';
+import { sessionCacheOf, type SessionCache } from './sessionCache.js';
+import { bestEffort } from './sideWrites.js';
+import type { WritePort } from './writePort.js';
 
 /** Who a session signs in: the teacher, or one student by the id of the student's record. */
 export type SessionRole = 'teacher' | 'student';
@@ -32,44 +32,41 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** The sign-in sessions, kept in the school's database so they survive a restart. */
 export class Sessions {
-  /** The sessions this process met lately: a known one costs no read of its row. */
+  private readonly touching = new Set<string>();
+  /** The sessions this connection's process met lately: a known one costs no read of its row. */
   private readonly cache: SessionCache;
   /** How many times sessions ended through this connection. */
   private endsHere = 0;
 
-  constructor(private readonly rows: SessionRows, private readonly writer: Writer, private readonly now: () => number = Date.now, monotonic?: () => number) {
-    this.cache = new SessionCache(rows, defaultMaxSessions, monotonic);
+  constructor(private readonly rows: SessionRows, private readonly writes: WritePort, private readonly now: () => number = Date.now) {
+    this.cache = sessionCacheOf(rows);
   }
 
-  /** A mark to give `settled` after a write that may end sessions. */
+  /** Moves on whenever sessions end through this connection: a write that moved it waits before its answer. */
   get endsMark(): number {
     return this.endsHere;
   }
 
-  /**
-   * Resolves once every process has seen the sessions ended through this connection since `mark`
-   * (at once when none ended): a write that ended sessions is acknowledged only then.
-   */
-  async settled(mark: number): Promise<void> {
-    if (this.endsHere === mark) return;
-    // Timers count from the loop's cached time, which a long turn leaves behind: check the real clock.
-    const until = performance.now() + endsSeenWithinMs;
-    for (let left = endsSeenWithinMs; left > 0; left = until - performance.now()) await sleep(left);
-  }
-
-  /** Opens a session and gives its token once it is stored; the token itself is never stored. */
+  /** Opens a session and gives its token once it is stored; the token itself never leaves this process. */
   async open(role: SessionRole, recordId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const hash = tokenHash(token);
-    const mark = this.endsMark;
-    await this.writer.write(() => {
-      const t = this.now();
-      const ended = this.rows.deleteUnusedSince(t - sessionDays * dayMs);
-      this.rows.insert(hash, role, recordId, t);
-      this.endedHere(ended + this.rows.keepNewest(role, recordId, hash, sessionsPerRecord));
-    });
-    await this.settled(mark);
+    await this.writes.run({ op: 'openSession', hash: tokenHash(token), role, recordId, at: this.now() });
     return token;
+  }
+
+  /** Stores a new session, inside the writer's transaction. */
+  openNow(hash: string, role: SessionRole, recordId: string, at: number): void {
+    const expired = this.rows.deleteUnusedSince(at - sessionDays * dayMs);
+    this.rows.insert(hash, role, recordId, at);
+    this.endedHere(expired + this.rows.keepNewest(role, recordId, hash, sessionsPerRecord));
+  }
+
+  touchNow(hash: string, at: number): void {
+    this.rows.touch(hash, at);
+  }
+
+  endNow(hash: string): void {
+    this.endedHere(this.rows.delete(hash));
   }
 
   /** The live session of a token; an unknown or expired one gives nothing. */
@@ -80,26 +77,27 @@ export class Sessions {
     const cached = this.cache.get(hash);
     // An expired one is judged on its row: another process may have used it since.
     if (cached !== undefined && cached.used >= t - sessionDays * dayMs) {
-      if (t - cached.used > touchEveryMs) {
-        this.rows.touch(hash, t);
-        this.cache.renew(cached, t);
-      }
+      if (t - cached.used > touchEveryMs) this.markUsed(hash, t);
       return cached.session;
     }
     const row = this.rows.get(hash);
     if (row === undefined || (row.role !== 'teacher' && row.role !== 'student')) return undefined;
     if (row.used < t - sessionDays * dayMs) {
-      this.endedHere(this.rows.delete(hash));
+      bestEffort('ending an expired session', this.writes.run({ op: 'endSession', hash }));
       return undefined;
     }
-    let used = row.used;
-    if (t - used > touchEveryMs) {
-      this.rows.touch(hash, t);
-      used = t;
-    }
     const session: Session = Object.freeze({ role: row.role, recordId: row.record, hash });
-    this.cache.put(session, used);
+    this.cache.put(session, row.used);
+    if (t - row.used > touchEveryMs) this.markUsed(hash, t);
     return session;
+  }
+
+  /** One mark in flight per session: the requests that arrive before it commits send none. */
+  private markUsed(hash: string, at: number): void {
+    if (this.touching.has(hash)) return;
+    this.touching.add(hash);
+    const marked = this.writes.run({ op: 'touchSession', hash, at }).then(() => this.cache.used(hash, at)).finally(() => this.touching.delete(hash));
+    bestEffort('marking a session used', marked);
   }
 
   /**
