@@ -5,6 +5,36 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app and the server share code only through common/, which reaches neither: a relative import
+// that climbs to the top of the tree names the folder it lands in, so each depth gets its pattern.
+const depths = [1, 2, 3, 4, 5, 6, 7, 8];
+
+/** The rule for the files `depth` folders deep under `folder` (1: directly in it). */
+function boundary(folder, ignores, patterns) {
+  return depths.map((depth) => {
+    const top = '../'.repeat(depth);
+    return {
+      files: [`${folder}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
+      ignores,
+      rules: { 'no-restricted-imports': ['error', { patterns: patterns(top) }] },
+    };
+  });
+}
+
+const boundaries = [
+  // The app's integration tests and their helpers may start the real server.
+  ...boundary('src', ['src/**/*.test.{ts,tsx}', 'src/testing/**'], (top) => [
+    { group: [`${top}server`, `${top}server/**`], message: 'The app reaches the server only over HTTP; code both use lives in common/.' },
+  ]),
+  ...boundary('server', [], (top) => [
+    { group: [`${top}src`, `${top}src/**`], message: "The server does not import the app's code; code both use lives in common/." },
+  ]),
+  ...boundary('common', [], (top) => [
+    { group: [`${top}**`], message: 'common/ imports only from common/: it is shared by the app and the server.' },
+    { regex: '^[^.]', message: 'common/ imports no package and no Node module: it runs in the app and the server alike.' },
+  ]),
+];
+
 // Type-aware strict rules everywhere; React's hooks rules for the app only.
 export default defineConfig(
   {
@@ -24,8 +54,8 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        // The first project that includes a file types it: the app's, then the server's.
-        project: ['./tsconfig.json', './server/tsconfig.json'],
+        // The first project that includes a file types it: common/'s, the app's, then the server's.
+        project: ['./common/tsconfig.json', './tsconfig.json', './server/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -55,6 +85,7 @@ export default defineConfig(
     files: ['**/*.test.{ts,tsx}', 'tests/**/*.ts', 'server/test/**/*.ts'],
     rules: { '@typescript-eslint/require-await': 'off' },
   },
+  ...boundaries,
   {
     files: ['**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],

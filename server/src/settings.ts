@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { RunTimeSettings } from '../../common/runTimeSettings.js';
 import { logLevels, type LogLevel } from './log.js';
 import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
 import { vapidKeyPair, webPushSettings, type WebPushSettings } from './webpush/settings.js';
@@ -65,8 +66,8 @@ export interface Settings {
   lessonMinutes: number;
 }
 
-/** The web app's settings beyond the keys, by the names the app gives them (src/Uilts/settings.ts). */
-export interface PageSettings {
+/** The web app's settings beyond the keys, by the names the app gives them. */
+export interface PageSettings extends RunTimeSettings {
   serverUrl?: string;
   pushHost?: string;
   placeUrl?: string;
@@ -454,7 +455,7 @@ export function appBuildEnv(s: Settings): Record<string, string> {
  * What the server hands the web app with its page, by the app's own names: the public keys and the
  * operator's addresses and texts. Never the master key, the push master secret or the lookup secret.
  */
-export function publicAppSettings(s: Settings): Record<string, string> {
+export function publicAppSettings(s: Settings): RunTimeSettings {
   return {
     appId: s.appId,
     appKey: s.appKey,

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { studentTag } from '../../src/Uilts/pushTags.js';
+import { studentTag } from '../../common/pushTags.js';
 import { loadSettings } from '../src/settings.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';

@@ -2,6 +2,8 @@
 // serves (a script before the app's own, see server/src/http/appShell.ts), then those built in
 // (VITE_*, which phone builds need: they have no page from a server), then the defaults, which
 // reach the school server on the page's own address.
+import { runTimeSettingNames, settingsGlobal } from '../../common/runTimeSettings';
+import type { RunTimeSettings } from '../../common/runTimeSettings';
 
 // An empty setting means the next one; a given one is kept as it is, spaces included.
 function value(...given: (string | undefined)[]): string {
@@ -53,20 +55,12 @@ export interface AppSettings {
   publicUrl: string;
 }
 
-/** The settings a server may hand over at run time; never the push master secret. */
-const runTimeNames = [
-  'appId', 'appKey', 'serverUrl', 'adminObjectId', 'pushHost', 'pushAppKey', 'placeUrl', 'placeKey',
-  'footerText', 'creditText', 'developerName', 'developerUrl', 'lawUrl', 'wechatQrText', 'lowBalanceThreshold',
-  'vapidPublicKey',
-  'publicUrl',
-] as const;
-type RunTimeSettings = Partial<Record<(typeof runTimeNames)[number], string>>;
 
 /** The text values of the server's settings object; anything else in it is ignored. */
 function runTimeSettings(given: unknown): RunTimeSettings {
   const out: RunTimeSettings = {};
   if (typeof given !== 'object' || given === null) return out;
-  for (const name of runTimeNames) {
+  for (const name of runTimeSettingNames) {
     const v: unknown = (given as Record<string, unknown>)[name];
     if (typeof v === 'string') out[name] = v;
   }
@@ -100,7 +94,7 @@ export function resolveSettings(given: unknown, env: BuildSettings, origin: stri
 }
 
 export const settings: AppSettings = resolveSettings(
-  (globalThis as { __MORVANE_SETTINGS__?: unknown }).__MORVANE_SETTINGS__,
+  (globalThis as { [name: string]: unknown })[settingsGlobal],
   import.meta.env,
   pageOrigin(),
 );

@@ -1,6 +1,6 @@
 // The timetable's events: each weekly lesson slot of a student laid on its date among the seven
 // days from today, one hour long, in the student's colour.
-import { Event, startTime, weekdayNames } from '../Model/Event';
+import { readSlots, startTime, weekdayNames } from '../Model/Event';
 import { ALL_STUDENTS } from '../Navigators/MyNavigator';
 import { filledText, NOT_FILLED, shownText, wholeNumber } from '../Model/student';
 import { RestApi } from './api';
@@ -80,7 +80,7 @@ export function dayHeaderText(d: Date): string {
 export function recordEvents(record: CloudObject, now: Date = new Date(), days: readonly Date[] = lessonDays(now)): WeekEvent[] {
   const events = record.get('events');
   if (events === undefined) return [];
-  const slots = typeof events === 'string' ? Event.readableList(events) : undefined;
+  const slots = typeof events === 'string' ? readSlots(events) : undefined;
   if (slots === undefined) throw new Error('events is not a list');
   const title = shownText(record.get('name'));
   const description = filledText(record.get('phone')) ?? NOT_FILLED;

@@ -93,6 +93,17 @@ test.describe('timetable', () => {
     await page.screenshot({ path: 'test-results/timetable-student.png' });
   });
 
+  test('odd slots an older build wrote show as their reminders read them; an unreadable one is left out', async ({ page }) => {
+    const own = unique('戊');
+    const student = await seed(own, '[{"weekday":"5","start":"9:5"},{"weekday":8,"start":"09:00"},{"weekday":4,"start":"7:30"}]');
+    const screen = await openTimetable(page, student.code, '/student');
+    await expect(lessons(screen, own)).toHaveCount(2);
+    await expect(lessons(dayColumn(screen, '2026-12-18'), own)).toContainText('09:05 - 10:05');
+    await expect(lessons(dayColumn(screen, '2026-12-17'), own)).toContainText('07:30 - 08:30');
+    await lessons(dayColumn(screen, '2026-12-17'), own).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('timetable-odd-slots.png') });
+  });
+
   test('35 students with slots all appear; a record with unreadable slots is left out', async ({ page }) => {
     const prefix = unique('班');
     const requests = Array.from({ length: 35 }, (_, i) => ({

@@ -3,7 +3,8 @@
 // moved slot moves in the calendar instead of appearing twice), and an alarm before each lesson.
 import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventRepeatingFreq } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
-import { readSlots, wallClock } from '../reminders/schedule.js';
+import { readSlots } from '../../../common/lessonSlot.js';
+import { wallClock } from '../reminders/schedule.js';
 
 export interface FeedStudent {
   id: string;
@@ -60,7 +61,7 @@ export function buildFeed(o: FeedOptions): string {
   const todayDate = new Date(Date.UTC(today.year, today.month - 1, today.day));
   const weekday = todayDate.getUTCDay() === 0 ? 7 : todayDate.getUTCDay();
   for (const s of o.students) {
-    readSlots(s.events).forEach((slot, index) => {
+    (readSlots(s.events) ?? []).forEach((slot, index) => {
       const [hh, mm] = slot.start.split(':').map(Number) as [number, number];
       const startMinutes = hh * 60 + mm;
       // From this week's Monday: this week's lesson shows too, even when it is already past.

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { attendanceCsv, parseMonth } from '../../../src/Model/attendance.js';
+import { attendanceCsv, parseMonth } from '../../../common/attendance.js';
 import { loadSettings } from '../settings.js';
 import { databaseFile } from '../storage/dataFolder.js';
 import { Store } from '../storage/store.js';

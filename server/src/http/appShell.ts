@@ -7,9 +7,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-/** The global the app reads its run-time settings from (src/Uilts/settings.ts). */
-export const settingsGlobal = '__MORVANE_SETTINGS__';
+import { settingsGlobal } from '../../../common/runTimeSettings.js';
+import type { RunTimeSettings } from '../../../common/runTimeSettings.js';
 
 /** JSON that cannot end the script it sits in, nor start a comment or a line break inside it. */
 function scriptSafeJson(value: unknown): string {
@@ -20,7 +19,7 @@ function scriptSafeJson(value: unknown): string {
 }
 
 /** The page with the settings script before its first script, else at the end of its head, else after its doctype. */
-export function pageWithSettings(html: string, settings: Record<string, string>): string {
+export function pageWithSettings(html: string, settings: RunTimeSettings): string {
   const tag = `<script>window.${settingsGlobal}=${scriptSafeJson(settings)}</script>`;
   const script = html.search(/<script\b/i);
   const head = html.search(/<\/head>/i);
@@ -71,7 +70,7 @@ export interface AppShell {
 }
 
 /** Serves `/`, `/index.html` and `/sw.js` of the build in `dir`; the rest of the build is static. */
-export function registerAppShell(app: FastifyInstance, dir: string, settings: Record<string, string>): AppShell {
+export function registerAppShell(app: FastifyInstance, dir: string, settings: RunTimeSettings): AppShell {
   const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
   const page = servedFile(join(dir, 'index.html'), (html) => pageWithSettings(html, settings));
   const worker = servedFile(join(dir, 'sw.js'), (code) => `${code}\n// settings ${digest}\n`);

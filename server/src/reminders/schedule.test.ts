@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DueLessons, instantOf, lessonText, readSlots, wallClock } from './schedule.js';
+import { DueLessons, instantOf, lessonText, wallClock } from './schedule.js';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -42,26 +42,7 @@ describe('which reminder is due when', () => {
     expect(new DueLessons(at(now), ahead, zone).of(slot)?.date).toBe(date);
   });
 
-  // Every slot the timetable shows gets its reminder, written HH:MM; what it leaves out, so do they.
-  it.each([
-    ['{"weekday":3,"start":"18:30"}', { weekday: 3, start: '18:30' }],
-    ['{"weekday":"2","start":"18:30"}', { weekday: 2, start: '18:30' }],
-    ['{"weekday":2,"start":"9:00"}', { weekday: 2, start: '09:00' }],
-    ['{"weekday":7,"start":"9:5"}', { weekday: 7, start: '09:05' }],
-    ['{"weekday":8,"start":"09:00"}', undefined],
-    ['{"weekday":"x","start":"09:00"}', undefined],
-    ['{"weekday":1,"start":"24:00"}', undefined],
-    ['{"weekday":1,"start":"nine"}', undefined],
-    ['{"weekday":1,"start":"09:00:00"}', undefined],
-    ['{"start":"10:00"}', undefined],
-    ['3', undefined],
-  ])('reads the slot %s as the timetable does', (slot, read) => {
-    expect(readSlots(`[${slot},{"weekday":1,"start":"08:00"}]`)).toEqual([...(read ? [read] : []), { weekday: 1, start: '08:00' }]);
-  });
-
-  it('reads nothing from a text that is no list', () => {
-    expect(readSlots('not json')).toEqual([]);
-    expect(readSlots('{"weekday":1,"start":"08:00"}')).toEqual([]);
+  it('names a lesson by its weekday and start', () => {
     expect(lessonText({ weekday: 7, start: '09:15' })).toBe('星期天 09:15');
   });
 });

@@ -1,13 +1,8 @@
 // Which weekly lessons are due a reminder at a moment: the slots are wall-clock times of the
 // school's time zone, the moment an instant.
-import { Event, startTime, weekdayNames } from '../../../src/Model/Event.js';
-
-export interface Slot {
-  /** 1 = Monday … 7 = Sunday */
-  weekday: number;
-  /** HH:MM */
-  start: string;
-}
+import type { Moment } from '../../../common/checkInTime.js';
+import { weekdayNames } from '../../../common/lessonSlot.js';
+import type { Slot } from '../../../common/lessonSlot.js';
 
 export interface Lesson {
   /** The lesson's local date (YYYY-MM-DD) and start, as the school's clock reads them. */
@@ -29,17 +24,8 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-interface Wall {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
 /** The wall-clock reading of an instant in a time zone. */
-export function wallClock(at: number, timeZone: string): Wall {
+export function wallClock(at: number, timeZone: string): Moment {
   const out: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(at)) if (p.type !== 'literal') out[p.type] = Number(p.value);
   return { year: out.year ?? 0, month: out.month ?? 0, day: out.day ?? 0, hour: out.hour ?? 0, minute: out.minute ?? 0, second: out.second ?? 0 };
@@ -56,20 +42,6 @@ export function instantOf(year: number, month: number, day: number, hour: number
   const first = guess - offsetAt(guess, timeZone);
   const second = guess - offsetAt(first, timeZone);
   return Math.max(first, second);
-}
-
-/**
- * The slots of a stored `events` text that can be reminded of: the ones the timetable shows, read
- * the same way, with the start as HH:MM; anything unreadable is left out.
- */
-export function readSlots(events: string): Slot[] {
-  const slots: Slot[] = [];
-  for (const e of Event.readableList(events) ?? []) {
-    const time = startTime(e.start);
-    if (time === undefined) continue;
-    slots.push({ weekday: e.weekday, start: `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}` });
-  }
-  return slots;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -113,4 +113,49 @@ describe('reminder scheduler', () => {
     expect([calls, logged]).toEqual([1, []]);
     store.close();
   });
+
+  // Whatever slot the timetable shows gets its reminder, its start written HH:MM; what it leaves out, so do they.
+  it.each([
+    ['{"weekday":3,"start":"18:30"}', '星期三 18:30'],
+    ['{"weekday":"2","start":"18:30"}', '星期二 18:30'],
+    ['{"weekday":" 4","start":"10:00"}', '星期四 10:00'],
+    ['{"weekday":2,"start":"9:00"}', '星期二 09:00'],
+    ['{"weekday":7,"start":"9:5"}', '星期天 09:05'],
+    ['{"weekday":6.0,"start":"07:30","room":"B"}', '星期六 07:30'],
+    ['{"weekday":1,"start":"0:0"}', '星期一 00:00'],
+    ['{"weekday":8,"start":"09:00"}', undefined],
+    ['{"weekday":0,"start":"09:00"}', undefined],
+    ['{"weekday":2.5,"start":"09:00"}', undefined],
+    ['{"weekday":"x","start":"09:00"}', undefined],
+    ['{"weekday":true,"start":"09:00"}', undefined],
+    ['{"weekday":1,"start":"24:00"}', undefined],
+    ['{"weekday":1,"start":"9:60"}', undefined],
+    ['{"weekday":1,"start":"nine"}', undefined],
+    ['{"weekday":1,"start":"09:00:00"}', undefined],
+    ['{"weekday":1,"start":930}', undefined],
+    ['{"start":"10:00"}', undefined],
+    ['3', undefined],
+  ])('the slot %s in a list: its reminder is %s, the next slot still gets its own', async (slot, lesson) => {
+    const { store } = openStore();
+    // The week after this Wednesday morning: every slot of the list is due.
+    const clock = fixedClock('2027-01-06T00:00:00+08:00');
+    const { deliver, sent } = recorder();
+    await student(store, '孙琳', `[${slot},{"weekday":5,"start":"08:00"}]`);
+    await new ReminderScheduler({ store, deliver, minutesAhead: 7 * 1440 - 1, timeZone: 'Asia/Shanghai', clock }).tick();
+    const alerts = [...(lesson === undefined ? [] : [lesson]), '星期五 08:00'].map((l) => `孙琳, 您${l}有课, 请准时上课。`);
+    expect(sent.map((s) => s.alert).sort()).toEqual(alerts.sort());
+    store.close();
+  });
+
+  it('a student whose events are no list gets no reminder and keeps the others from none', async () => {
+    const { store } = openStore();
+    const clock = fixedClock('2027-01-06T00:00:00+08:00');
+    const { deliver, sent } = recorder();
+    await student(store, '坏', '{"weekday":3,"start":"18:30"}');
+    await student(store, '坏', 'not json');
+    await student(store, '好', '[{"weekday":3,"start":"18:30"}]');
+    await new ReminderScheduler({ store, deliver, minutesAhead: 1440, timeZone: 'Asia/Shanghai', clock }).tick();
+    expect(sent.map((s) => s.alert)).toEqual(['好, 您星期三 18:30有课, 请准时上课。']);
+    store.close();
+  });
 });

@@ -1,12 +1,14 @@
 // Sends each student "上课提醒" a set time before each weekly lesson. What went out is kept in the
 // database, so a restart neither skips a reminder that is still due nor sends one twice.
-import { studentTag } from '../../../src/Uilts/pushTags.js';
+import { readSlots } from '../../../common/lessonSlot.js';
+import type { Slot } from '../../../common/lessonSlot.js';
+import { studentTag } from '../../../common/pushTags.js';
 import { logger } from '../log.js';
 import type { PushDelivery } from '../push/routes.js';
 import type { Store } from '../storage/store.js';
 import { slotStudents } from '../storage/students.js';
-import { DueLessons, lessonText, readSlots } from './schedule.js';
-import type { Lesson, Slot } from './schedule.js';
+import { DueLessons, lessonText } from './schedule.js';
+import type { Lesson } from './schedule.js';
 
 export const REMINDER_TITLE = '上课提醒';
 
@@ -105,7 +107,7 @@ export class ReminderScheduler {
     let slots = 0;
     const todo: { id: string; name: string; lesson: Lesson }[] = [];
     for (const s of slotStudents(store)) {
-      const list = this.slotsOf.get(s.events) ?? readSlots(s.events);
+      const list = this.slotsOf.get(s.events) ?? readSlots(s.events) ?? [];
       slotsOf.set(s.events, list);
       for (const slot of list) {
         slots++;

@@ -1,5 +1,5 @@
 // The fields the server treats on its own terms, shared by the storage, the import and the export.
-import { topupsFault } from '../../../src/Model/ledger.js';
+import { topupsFault } from '../../../common/ledger.js';
 import { nameTable } from './names.js';
 import type { FieldType } from './operations.js';
 

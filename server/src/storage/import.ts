@@ -1,4 +1,4 @@
-import { appendTopup, openingEntry } from '../../../src/Model/ledger.js';
+import { appendTopup, openingEntry } from '../../../common/ledger.js';
 import type { Settings } from '../settings.js';
 import { readExport, type ArchiveKind } from './archive.js';
 import { DatabaseInUseError } from './database.js';

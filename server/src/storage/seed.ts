@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Record as CheckIn } from '../../../common/checkInEntry.js';
 import { SettingsError } from '../settings.js';
 import type { Settings } from '../settings.js';
 import { passwordRefusal } from './credentialRules.js';
@@ -53,18 +54,16 @@ const demoStudents: readonly DemoStudent[] = [
   },
 ];
 
-/** Local date and time without leading zeros, as the app writes a check-in. */
+/** The local time of a check-in some days ago, written as the app writes it. */
 function checkInTime(daysAgo: number, hour: number, minute: number, second: number): string {
   const d = new Date();
   d.setDate(d.getDate() - daysAgo);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${hour}:${minute}:${second}`;
+  d.setHours(hour, minute, second, 0);
+  return CheckIn.timeText(d);
 }
 
 function demoRecord(s: DemoStudent): Record<string, unknown> {
-  const history = s.checkIns.map((c, i) => ({
-    time: checkInTime(c.daysAgo, c.hour, c.minute, c.second),
-    rest: String(s.totalclass + s.checkIns.length - 1 - i),
-  }));
+  const history = s.checkIns.map((c, i) => new CheckIn(checkInTime(c.daysAgo, c.hour, c.minute, c.second), String(s.totalclass + s.checkIns.length - 1 - i)));
   return {
     code: randomBytes(3).toString('hex'),
     name: s.name,
@@ -75,7 +74,7 @@ function demoRecord(s: DemoStudent): Record<string, unknown> {
     phone: s.phone,
     school: s.school,
     events: JSON.stringify(s.events),
-    history: JSON.stringify(history),
+    history: CheckIn.listToText(history),
   };
 }
 

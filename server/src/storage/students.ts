@@ -1,5 +1,5 @@
 // What the server's own work reads of the student records: the attendance fields, the lesson slots.
-import type { AttendanceStudent } from '../../../src/Model/attendance.js';
+import type { AttendanceStudent } from '../../../common/attendance.js';
 import type { Store } from './store.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

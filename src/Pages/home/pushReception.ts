@@ -3,13 +3,12 @@
 import { push } from '../../Platform/push';
 import type { PushClient, PushEventHandlers, PushSetupOptions } from '../../Platform/push';
 import { CloudObject } from '../../Uilts/cloud';
-import { studentTag } from '../../Uilts/pushTags';
+import { STUDENT_TAG, studentTag } from '../../Uilts/pushTags';
 import { settings } from '../../Uilts/settings';
 import { getPreference } from '../../Platform/preferences';
 import { NOTIFICATION_KEY, restingState } from '../menu/notificationSwitch';
 
-/** The one tag the app puts on a phone: the teacher's notifications address it. */
-export const STUDENT_TAG = 'student';
+export { STUDENT_TAG };
 
 export function pushSetupOptions(): PushSetupOptions {
   return { appKey: settings.pushAppKey, channel: 'morvane-app', production: true, debug: true };
