@@ -77,6 +77,16 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
+    // The data layer answers with what happened; the screens show it and navigate.
+    files: ['src/Uilts/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/Pages/**', '**/Navigators/**'], message: 'Uilts returns outcomes; the screens show them and navigate.' }] },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'tests/**/*.ts', '*.config.ts'],
     languageOptions: { globals: globals.node },
   },

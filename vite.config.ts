@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appBuildEnv, loadSettings } from './server/src/settings.js';
+import { appBuildEnv, prepareDataFolder } from './server/src/settings.js';
 import { installableApp } from './src/serviceWorker/installableApp.js';
 
 // The storage, push and place paths the dev server hands on to the school server.
@@ -50,7 +50,7 @@ function phoneSettings(env: Record<string, string>): void {
     );
   }
   const server = url.origin;
-  const keys = env.VITE_LC_APP_ID ? {} : appBuildEnv(loadSettings(process.env));
+  const keys = env.VITE_LC_APP_ID ? {} : appBuildEnv(prepareDataFolder(process.env));
   const fromFiles = Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
   const follow = (key: string) => (env[key]?.trim() ? {} : { [key]: server });
   Object.assign(process.env, keys, fromFiles, { VITE_SERVER_URL: server }, follow('VITE_PUSH_HOST'), follow('VITE_PLACE_URL'), follow('VITE_DEVELOPER_URL'));
@@ -62,7 +62,7 @@ export default defineConfig(({ command, mode }) => {
   if (phone) phoneSettings(env);
   else if (command === 'serve' && !env.VITE_LC_APP_ID) {
     // Zero configuration in development: the keys of the school server of this data folder.
-    Object.assign(process.env, appBuildEnv(loadSettings(process.env)));
+    Object.assign(process.env, appBuildEnv(prepareDataFolder(process.env)));
   }
   const target = env.DEV_SERVER_TARGET || `http://${env.HOST || '127.0.0.1'}:${env.PORT || '8080'}`;
   return {

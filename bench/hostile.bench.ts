@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { loadSettings, type Settings } from '../server/src/settings.js';
+import { prepareDataFolder, type Settings } from '../server/src/settings.js';
 import { autocannon as loadCannon, codeOf, fillStudents, type CannonResult } from './serverLoad.js';
 
 /**
@@ -227,7 +227,7 @@ async function latencyCase(dir: string, settings: Settings): Promise<void> {
 
 const dir = mkdtempSync(join(tmpdir(), 'school-hostile-'));
 try {
-  const settings = loadSettings({ DATA_DIR: dir });
+  const settings = prepareDataFolder({ DATA_DIR: dir });
   await fillStudents(dir, settings, students, 40);
   console.log(`school server under hostile requests, ${fmt(students)} students`);
   await batchCase(dir, settings, 1000);

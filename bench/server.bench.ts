@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '../server/src/storage/sqlite.js';
-import { loadSettings, type Settings } from '../server/src/settings.js';
+import { prepareDataFolder, type Settings } from '../server/src/settings.js';
 import { autocannon as loadCannon, codeOf, events, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
 /**
@@ -135,7 +135,7 @@ console.log(`school server, ${connections} connections, ${warmupSeconds} s warm-
 for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'school-bench-'));
   try {
-    const settings = loadSettings({ DATA_DIR: dir });
+    const settings = prepareDataFolder({ DATA_DIR: dir });
     const ids = await fillStudents(dir, settings, n);
     const raw = rawRates(join(dir, 'school.db'), ids, n);
     console.log(`${fmt(n)} students`);

@@ -3,7 +3,7 @@
 // settings. Settings come from the environment, as for `npm run server`.
 import { resolve } from 'node:path';
 import { serve } from '../server/src/primary';
-import { loadSettings, settingsHelp, type Settings } from '../server/src/settings';
+import { prepareDataFolder, settingsHelp, type Settings } from '../server/src/settings';
 import { startFailureSentence } from '../server/src/startFailure';
 import { stopOnSignals } from '../server/src/stopping';
 import { buildState } from './buildState';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const control = stopOnSignals();
   let settings: Settings | undefined;
   try {
-    settings = loadSettings();
+    settings = prepareDataFolder();
     const outDir = settings.staticDir ?? resolve('dist');
     if (buildState(process.cwd(), outDir) !== 'current') await buildApp(outDir);
     control.started(await serve({ ...settings, staticDir: outDir }));

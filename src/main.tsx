@@ -25,6 +25,7 @@ import { nativePushClient } from './Platform/pushNative';
 import { registerServiceWorker } from './serviceWorker/register';
 import { afterDraw } from './Uilts/afterDraw';
 import { initScale, measureDisplay } from './Uilts/scale';
+import { log } from './Platform/logger';
 
 const AddNewStudent = lazyScreen(() => import('./Pages/addstudent_page').then((m) => m.AddNewStudent), 'the student form');
 
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
   createRoot(root).render(<AppShell routes={routes satisfies RouteTable} first={firstRoute()} />);
   // The offline copy of the app fetches every file: not while the first screen is being drawn.
   afterDraw(() => {
-    void loadOverlays().catch((e: unknown) => console.error('Loading the message overlays failed', e));
+    void loadOverlays().catch((e: unknown) => log.error('Loading the message overlays failed', e));
     registerServiceWorker();
   });
 }

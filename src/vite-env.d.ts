@@ -19,4 +19,5 @@ interface ImportMetaEnv {
   readonly VITE_LOW_BALANCE_THRESHOLD?: string;
   readonly VITE_VAPID_PUBLIC_KEY?: string;
   readonly VITE_E2E?: string;
+  readonly VITE_DEBUG?: string;
 }

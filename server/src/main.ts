@@ -1,5 +1,5 @@
 import { logger } from './log.js';
-import { settingsHelp, loadSettings, type Settings } from './settings.js';
+import { prepareDataFolder, settingsHelp, type Settings } from './settings.js';
 import { startFailureSentence } from './startFailure.js';
 import { serve } from './primary.js';
 import { stopOnSignals } from './stopping.js';
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const control = stopOnSignals();
   let settings: Settings | undefined;
   try {
-    settings = loadSettings();
+    settings = prepareDataFolder();
     control.started(await serve(settings));
   } catch (e) {
     const sentence = startFailureSentence(e, settings?.host ?? '', settings?.port ?? 0);

@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { SettingsError } from './settings.js';
+import { SchemaTooNewError } from './storage/database.js';
 
 /** A start refused for a reason the operator can act on: said in one sentence, without a stack. */
 export class StartRefusal extends Error {}
@@ -11,7 +12,7 @@ function codeOf(e: unknown): string | undefined {
 /** The sentence for a start that failed on something outside the server, or undefined for a fault of its own. */
 export function startFailureSentence(e: unknown, host: string, port: number): string | undefined {
   if (e instanceof SettingsError) return `Setting error: ${e.message}`;
-  if (e instanceof StartRefusal) return e.message;
+  if (e instanceof StartRefusal || e instanceof SchemaTooNewError) return e.message;
   switch (codeOf(e)) {
     case 'EADDRINUSE':
       return `Port ${port} on ${host} is already in use: stop the program that holds it, or choose another port with PORT.`;

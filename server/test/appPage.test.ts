@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageWithSettings } from '../src/http/appShell.js';
 import { startServer } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { prepareDataFolder } from '../src/settings.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,7 +24,7 @@ async function serve(env: Record<string, string> = {}) {
   writeFileSync(join(dist, 'index.html'), html);
   writeFileSync(join(dist, 'sw.js'), 'const SHELL_VERSION = "1";');
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
-  const settings = { ...loadSettings({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', ...env }), staticDir: dist };
+  const settings = { ...prepareDataFolder({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', ...env }), staticDir: dist };
   const server = await startServer(settings, () => undefined);
   return { server, settings, dist };
 }

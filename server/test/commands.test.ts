@@ -6,7 +6,7 @@ import { createGzip } from 'node:zlib';
 import { zipSync } from 'fflate';
 import { Header } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { prepareDataFolder } from '../src/settings.js';
 import { Store } from '../src/storage/store.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 
@@ -16,7 +16,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 beforeAll(() => {
   // A data folder as the server's first start leaves it: its keys and a database.
-  const s = loadSettings({ DATA_DIR: dataDir });
+  const s = prepareDataFolder({ DATA_DIR: dataDir });
   new Store({ file: databaseFile(dataDir), synchronous: 'normal', lookupSecret: s.lookupSecret }).close();
 });
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { prepareDataFolder } from '../src/settings.js';
 import { connect, query, raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -61,7 +61,7 @@ describe('durability', () => {
 
   it('keeps every acknowledged write when the process is killed', async () => {
     const dataDir = freshDir();
-    const settings = loadSettings({ DATA_DIR: dataDir });
+    const settings = prepareDataFolder({ DATA_DIR: dataDir });
     const { child, url } = await spawnServer(dataDir);
     try {
       const peer: TestServer = { url, settings, dataDir, close: async () => undefined };

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { startServer } from '../src/server.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, prepareDataFolder, type Settings } from '../src/settings.js';
 
 export interface TestServer {
   url: string;
@@ -23,7 +23,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, logTo?:
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'school-server-'));
   // No reminders on the real clock: a test that wants them drives the scheduler with its own.
-  const base = loadSettings({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0' });
+  const base = prepareDataFolder({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0' });
   const settings: Settings = {
     ...base,
     staticDir: undefined,

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { studentTag } from '../../common/pushTags.js';
-import { loadSettings } from '../src/settings.js';
+import { prepareDataFolder } from '../src/settings.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';
+import { SideWrites } from '../src/storage/sideWrites.js';
 import { appKeyOnly, raw, type RawReply } from './client.js';
 import { spawnTestServer, type TestServer } from './harness.js';
 
@@ -155,12 +156,14 @@ describe('the server as several processes', () => {
 
   it('shares sign-ins, sessions, the guess limit, push streams and the reminders between its workers', async () => {
     const dataDir = freshDir();
-    const settings = loadSettings({ DATA_DIR: dataDir });
+    const settings = prepareDataFolder({ DATA_DIR: dataDir });
     // A student with a lesson due a reminder, whose phone registered before this start.
     const store = new Store({ file: databaseFile(dataDir), synchronous: 'normal', lookupSecret: settings.lookupSecret });
     const created = JSON.parse(await store.create('student', { code: 'rem001', name: '小明', events: JSON.stringify([slotSoon()]) }, { fetch: false })) as { objectId: string };
     const phone = 'reminded-phone-0000000000000000';
-    store.deviceTable().put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
+    const side = SideWrites.open(databaseFile(dataDir));
+    side.devices().put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
+    side.close();
     store.close();
 
     const { child, server, out } = await spawnServer(dataDir, { SIGNIN_MAX_MISSES: '3', REMINDER_MINUTES: '60', SCHOOL_TIME_ZONE: 'UTC', ADMIN_PASSWORD: '' });

@@ -1,10 +1,10 @@
 import { gzipSync } from 'node:zlib';
-import { existsSync, mkdtempSync, rmSync, statSync, readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.js';
-import { appBuildEnv, defaultWorkers, loadSettings, SettingsError } from '../src/settings.js';
+import { appBuildEnv, defaultWorkers, loadSettings, prepareDataFolder, SettingsError } from '../src/settings.js';
 import { connect, query, raw } from './client.js';
 
 const dirs: string[] = [];
@@ -20,7 +20,7 @@ afterEach(() => {
 describe('settings', () => {
   it('makes the missing secrets once, keeps them owner-only, and lets a given value win', () => {
     const dir = join(freshDir(), 'data');
-    const first = loadSettings({ DATA_DIR: dir });
+    const first = prepareDataFolder({ DATA_DIR: dir });
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
     expect(first.appId).toMatch(/^[A-Za-z0-9]{24}-[A-Za-z]{8}$/);
@@ -31,7 +31,7 @@ describe('settings', () => {
 
     const again = loadSettings({ DATA_DIR: dir });
     expect(again).toEqual(first);
-    const given = loadSettings({ DATA_DIR: dir, APP_KEY: 'givenKey', PORT: '0', SEED_DEMO: '0' });
+    const given = prepareDataFolder({ DATA_DIR: dir, APP_KEY: 'givenKey', PORT: '0', SEED_DEMO: '0' });
     expect([given.appKey, given.port, given.seedDemo, given.appId]).toEqual(['givenKey', 0, false, first.appId]);
     expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).not.toContain('givenKey');
 
@@ -96,13 +96,13 @@ describe('settings', () => {
 
   it('lists no master key that is not in force: a given one is named by its setting', () => {
     const dir = join(freshDir(), 'data');
-    const generated = loadSettings({ DATA_DIR: dir }).masterKey;
+    const generated = prepareDataFolder({ DATA_DIR: dir }).masterKey;
     const stored = (): Record<string, unknown> => JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as Record<string, unknown>;
-    expect(loadSettings({ DATA_DIR: dir, MASTER_KEY: 'givenMasterKey1' }).masterKey).toBe('givenMasterKey1');
+    expect(prepareDataFolder({ DATA_DIR: dir, MASTER_KEY: 'givenMasterKey1' }).masterKey).toBe('givenMasterKey1');
     expect(stored().masterKey).toEqual({ setBy: 'MASTER_KEY' });
     expect(JSON.stringify(stored())).not.toContain(generated);
     // Without the setting again, a key of its own is made, listed and in force.
-    const after = loadSettings({ DATA_DIR: dir }).masterKey;
+    const after = prepareDataFolder({ DATA_DIR: dir }).masterKey;
     expect(after).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(stored().masterKey).toBe(after);
   });
@@ -117,10 +117,29 @@ describe('settings', () => {
     expect(existsSync(dir) ? readdirSync(dir) : ['(none)']).toEqual(dir.endsWith('none') ? ['(none)'] : []);
   });
 
+  it('reads the settings of a folder without writing anything there, made or not', () => {
+    const none = join(freshDir(), 'data');
+    expect(loadSettings({ DATA_DIR: none }).appId).toMatch(/^[A-Za-z0-9]{24}-[A-Za-z]{8}$/);
+    expect(existsSync(none)).toBe(false);
+
+    const dir = join(freshDir(), 'data');
+    const started = prepareDataFolder({ DATA_DIR: dir });
+    const file = join(dir, 'secrets.json');
+    // What a start would change: a loose mode and a master key now given by a setting.
+    chmodSync(dir, 0o755);
+    chmodSync(file, 0o644);
+    const before = [readdirSync(dir), readFileSync(file, 'utf8'), statSync(file).mtimeMs];
+    const read = loadSettings({ DATA_DIR: dir, MASTER_KEY: 'givenMasterKey1' });
+    expect([read.appId, read.lookupSecret, read.masterKey]).toEqual([started.appId, started.lookupSecret, 'givenMasterKey1']);
+    expect(loadSettings({ DATA_DIR: dir }, 'command').appKey).toBe(started.appKey);
+    expect([readdirSync(dir), readFileSync(file, 'utf8'), statSync(file).mtimeMs]).toEqual(before);
+    expect([statSync(dir).mode & 0o777, statSync(file).mode & 0o777]).toEqual([0o755, 0o644]);
+  });
+
   it('refuses a secrets file that is not JSON rather than replacing it', () => {
     const dir = freshDir();
     writeFileSync(join(dir, 'secrets.json'), '{broken');
-    expect(() => loadSettings({ DATA_DIR: dir })).toThrow(/not valid JSON/);
+    expect(() => prepareDataFolder({ DATA_DIR: dir })).toThrow(/not valid JSON/);
     expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).toBe('{broken');
   });
 });
@@ -128,7 +147,7 @@ describe('settings', () => {
 describe('first start', () => {
   it('seeds the administrator and five demo students in the app formats, and says so once', async () => {
     const dir = freshDir();
-    const settings = { ...loadSettings({ DATA_DIR: dir, PORT: '0' }), adminEmail: 'school@example.org', staticDir: undefined };
+    const settings = { ...prepareDataFolder({ DATA_DIR: dir, PORT: '0' }), adminEmail: 'school@example.org', staticDir: undefined };
     const lines: string[] = [];
     let server = await startServer(settings, (l) => lines.push(l));
     const AV = connect({ url: server.url, settings, dataDir: dir, close: () => server.close() });
@@ -196,7 +215,7 @@ describe('first start', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Morvane</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
-    const settings = { ...loadSettings({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0' }), staticDir: dist };
+    const settings = { ...prepareDataFolder({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0' }), staticDir: dist };
     const server = await startServer(settings, () => undefined);
     try {
       const get = async (path: string): Promise<[number, string]> => {

@@ -14,8 +14,7 @@ export const routeNames = {
   invitations: '/invitations',
 } as const;
 
-/** The argument of the timetable route that shows every student's slots. */
-export const ALL_STUDENTS = 'admin';
+export { ALL_STUDENTS } from '../Uilts/timetableScope';
 
 /**
  * The navigation operations: each pushes one named route on top of the stack of the given

@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { useLatest } from '../Widgets/useLatest';
 import type { Route } from './stack';
+import { log } from '../Platform/logger';
 
 /** One screen to open again: its route (name and argument) and what its form held. */
 export interface Draft {
@@ -42,7 +43,7 @@ export function keepDrafts(): void {
       const d = p.current();
       if (d !== undefined) drafts.push(d);
     } catch (e) {
-      console.error('Keeping a draft failed', e);
+      log.error('Keeping a draft failed', e);
     }
   }
   // Forms still open under the new sign-in screen have given theirs: they offer no second one.

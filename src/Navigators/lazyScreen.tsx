@@ -2,6 +2,7 @@
 // Not through Suspense: React holds back the reveal of content loaded under it by up to 300 ms.
 import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
+import { log } from '../Platform/logger';
 
 /** A route's screen that loads its code on first use; a blank white page stands in meanwhile. */
 export function lazyScreen(load: () => Promise<ComponentType>, name: string): ComponentType {
@@ -28,7 +29,7 @@ export function lazyScreen(load: () => Promise<ComponentType>, name: string): Co
       loadOnce().then(
         (s) => live && setScreen(() => s),
         (e: unknown) => {
-          console.error(`Loading ${name} failed`, e);
+          log.error(`Loading ${name} failed`, e);
           if (live) setFailure({ error: e });
         },
       );

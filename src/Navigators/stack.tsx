@@ -6,6 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { HISTORY_DEPTH, exitApp, isLeavingPage, onBackAction } from '../Platform/backAction';
 import { ErrorBoundary } from '../Widgets/errorBoundary';
 import { dismissTopModal } from './topOverlay';
+import { log } from '../Platform/logger';
 
 /** A named route with its one optional text argument. */
 export interface Route {
@@ -360,7 +361,7 @@ function ScreenHost({ entry, index, routes, push, close, onEntered, setElement }
 function UnknownRoute({ name }: { name: string }): ReactNode {
   const { close } = useScreen();
   useEffect(() => {
-    console.error(`No route named ${name}`);
+    log.error(`No route named ${name}`);
     close();
   }, [name, close]);
   return null;

@@ -35,11 +35,13 @@ import { ScheduleEditor } from './addstudent/scheduleEditor';
 import { fieldConditions, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
+import { saveAndClose } from './addstudent/formSave';
 import { NoticeDialog } from '../Widgets/confirmDialog';
 import { CodeSection } from './invitation/codeSection';
 import { InvitationSheet, invitationOf } from './invitation/invitationSheet';
 import type { Invitation } from './invitation/invitationSheet';
 import { PickerSheet } from '../Widgets/pickerSheet';
+import { log } from '../Platform/logger';
 
 const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
 const levels = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ value: n, text: String(n) }));
@@ -113,9 +115,9 @@ export function AddNewStudent() {
     const timer = setTimeout(() => {
       let r: CloudObject;
       try {
-        r = new RestApi().getObject(argument);
+        r = RestApi.getObject(argument);
       } catch (e) {
-        console.error('Not a record text', e);
+        log.error('Not a record text', e);
         void showAlert('无法读取学生资料');
         screen.close();
         return;
@@ -128,7 +130,7 @@ export function AddNewStudent() {
       // A draft keeps what was typed over the fields it was loaded from; the history is read anew.
       r.fetch().then(
         () => live && takeStored(r),
-        (e: unknown) => console.error('Reading the student again failed', e),
+        (e: unknown) => log.error('Reading the student again failed', e),
       );
     }, 0);
     return () => {
@@ -156,13 +158,12 @@ export function AddNewStudent() {
       return;
     }
     void saving.run(async (options) => {
-      const api = new RestApi();
       if (!record) {
         const target = new CloudObject('student');
         writeStudent(target, values);
         // A code the server refuses (it is the teacher's password) is made again.
-        const prepare = async () => void target.set('code', await api.newCourseCode());
-        return api.saveEditedStudent(target, screen, true, {
+        const prepare = async () => void target.set('code', await RestApi.newCourseCode());
+        return saveAndClose(target, screen, true, {
           ...options,
           prepare,
           retriesOnInvalid: CODE_RETRIES,
@@ -180,7 +181,7 @@ export function AddNewStudent() {
         if (ledger === false) return false;
         where = { ...where, ...ledger };
       }
-      return api.saveEditedStudent(target, screen, true, { ...options, ...(where ? { where } : {}), onStale: () => setStale(true) });
+      return saveAndClose(target, screen, true, { ...options, ...(where ? { where } : {}), onStale: () => setStale(true) });
     });
   };
 
@@ -195,7 +196,7 @@ export function AddNewStudent() {
       },
       (e: unknown) => {
         if (sessionEndedBy(e)) return;
-        console.error('Reading the student again failed', e);
+        log.error('Reading the student again failed', e);
         void showError(saveTexts.failed);
       },
     );

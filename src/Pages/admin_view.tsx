@@ -30,12 +30,14 @@ import { GridDialog } from './admin/GridDialog';
 import { RosterCtx } from './admin/rosterContext';
 import type { RosterActions } from './admin/rosterContext';
 import { initRosterPush } from './admin/rosterPush';
+import { deleteAndTell } from './admin/studentDelete';
 import { RosterPager } from './admin/RosterPager';
 import { SearchPage } from './admin/SearchPage';
 import { useUndoBar } from './admin/UndoBar';
 import { cardAspectRatio, StudentCard } from './admin/StudentCard';
 import { DrawerScreen, useDrawer } from './menu_page';
 import './admin/roster.css';
+import { log } from '../Platform/logger';
 
 // Dark enough for their white text to read (contrast of at least 4.5 : 1).
 const CORAL_RED = '#D43A40';
@@ -82,21 +84,19 @@ export function AdminScreen() {
 
   // The student saves this roster has seen: one made since (on any screen) reloads it.
   const savesSeen = useRef(studentSaves());
-  // Both queries at once; each answer is drawn when it comes, and a later answer wins.
+  // Each page is drawn when it comes, and a later answer wins.
   const initData = useCallback(() => {
     savesSeen.current = studentSaves();
-    new RestApi().getCount().then(
-      (n) => live.current && setCount(n),
-      (e: unknown) => console.error('Counting the students failed', e),
-    );
     // A big school's first cards show with its first page; the others join them as they come.
-    const show = (list: CloudObject[]) => {
+    // The first page's reply carries the count of all: no separate count request.
+    const show = (list: CloudObject[], total?: number) => {
       if (!live.current) return;
+      setCount(total ?? list.length);
       setAllStudents(list);
       setGroups(groupRoster(list));
     };
     // Every page, the last included, reaches `show`.
-    new RestApi().getStudentList(show).catch((e: unknown) => console.error('Loading the students failed', e));
+    RestApi.getStudentList(show).catch((e: unknown) => log.error('Loading the students failed', e));
   }, []);
 
   useEffect(() => {
@@ -127,12 +127,12 @@ export function AdminScreen() {
 
   const checkIn = async (student: CloudObject, options: CheckInOptions) => {
     const before = { history: student.get('history') };
-    const result = await new RestApi().attendClass(student, options);
+    const result = await RestApi.attendClass(student, options);
     // The card shows the record as stored: a refused check-in leaves nothing queued, a changed one read it again.
     redraw();
     if (result.kind === 'saved') {
       // The button starts its animation while the overlay fades out.
-      dismissLoading().catch((e: unknown) => console.error('Closing the overlay failed', e));
+      dismissLoading().catch((e: unknown) => log.error('Closing the overlay failed', e));
       setResultAnimation((name) => (name === 'default' ? 'success' : name));
       undo.offer(student, result.entry, before);
       sendLowBalanceNotice(student);
@@ -147,7 +147,7 @@ export function AdminScreen() {
     setConfirmOpen(false);
     if (!c) return;
     if (c.deleting) {
-      if (await new RestApi().deleteStudent(c.student)) {
+      if (await deleteAndTell(c.student)) {
         // The delete is done: the cards stand still again, and the roster is read anew.
         setDeleteMode(false);
         initData();
@@ -176,10 +176,10 @@ export function AdminScreen() {
           // Whatever the form did (a refused save, an entry taken out), the card shows what is stored.
           student.fetch().then(redraw, (e: unknown) => {
             if (e instanceof CloudError && e.code === OBJECT_NOT_FOUND) initData();
-            else console.error('Reading the student again failed', e);
+            else log.error('Reading the student again failed', e);
           });
         },
-        (e: unknown) => console.error('The student form failed', e),
+        (e: unknown) => log.error('The student form failed', e),
       );
     },
     [screen, reloadIfSaved, redraw, initData],
@@ -194,7 +194,7 @@ export function AdminScreen() {
       copyCode: (code) => {
         copyText(code).then(
           () => showMessage('已复制'),
-          (e: unknown) => console.error('Copying the code failed', e),
+          (e: unknown) => log.error('Copying the code failed', e),
         );
       },
       buttonTap: _onButtonTap,

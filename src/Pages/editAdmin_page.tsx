@@ -14,12 +14,14 @@ import type { CloudObject } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { saveTexts } from '../Uilts/profileSaves';
+import { saveAndClose } from './addstudent/formSave';
 import { heightUnits } from '../Uilts/scale';
 import { checkPasswordChange, passwordTexts } from './editadmin/passwordChecks';
 import type { PasswordChange } from './editadmin/passwordChecks';
 import { KeyboardRoom, dropFocusOutsideFields } from './push/keyboardRoom';
 import './push/push.css';
 import './editadmin/editAdmin.css';
+import { log } from '../Platform/logger';
 
 /** No connection when the current password was to be checked. */
 class Offline extends Error {}
@@ -27,16 +29,16 @@ class Offline extends Error {}
 function parsed(recordText: string | undefined): CloudObject | undefined {
   if (recordText === undefined) return undefined;
   try {
-    return new RestApi().getObject(recordText);
+    return RestApi.getObject(recordText);
   } catch (e) {
-    console.error('Not a record text', e);
+    log.error('Not a record text', e);
     return undefined;
   }
 }
 
 /** The administrator record as the server holds it under this password: the same record only. */
 async function storedRecord(current: string, id: string | undefined): Promise<string | undefined> {
-  const found = await new RestApi().getTeacherByCode(current);
+  const found = await RestApi.getTeacherByCode(current);
   if (found === undefined || id === undefined) return undefined;
   return parsed(found)?.id === id ? found : undefined;
 }
@@ -138,7 +140,7 @@ export function EditAdminPage() {
     } catch (e) {
       // The end of the session has been told already: one message only.
       if (sessionEndedBy(e)) return;
-      if (!(e instanceof Offline)) console.error('Password check failed', e);
+      if (!(e instanceof Offline)) log.error('Password check failed', e);
       await showError(e instanceof Offline ? saveTexts.offline : saveTexts.failed);
       return;
     }
@@ -147,13 +149,12 @@ export function EditAdminPage() {
       await showAlert(outcome.refusal);
       return;
     }
-    const api = new RestApi();
-    const record = api.getObject(outcome.recordText);
+    const record = RestApi.getObject(outcome.recordText);
     record.set('password', change.next);
     // The overlay of the check gives way to the save's own.
     // The server changes the password only for a save that presents the current one.
     // A student given the new password as a code meanwhile: the server refuses it (142).
-    await api.saveEditedStudent(record, screen, false, { isOpen: () => open.current, where: { password: change.current }, invalidText: passwordTexts.isCode });
+    await saveAndClose(record, screen, false, { isOpen: () => open.current, where: { password: change.current }, invalidText: passwordTexts.isCode });
   };
 
   return (

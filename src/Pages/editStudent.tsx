@@ -22,6 +22,8 @@ import {
 import { phoneInputText, profileFormRefusal, valuesOf, writeProfile } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
+import { saveProfileAndGoHome } from './addstudent/formSave';
+import { log } from '../Platform/logger';
 
 /** What the profile form keeps when the session ends. */
 interface ProfileDraft {
@@ -56,9 +58,9 @@ export function EditStudent() {
     const timer = setTimeout(() => {
       let loaded: CloudObject;
       try {
-        loaded = new RestApi().getObject(argument);
+        loaded = RestApi.getObject(argument);
       } catch (e) {
-        console.error('Not a record text', e);
+        log.error('Not a record text', e);
         return;
       }
       setRecord(loaded);
@@ -91,7 +93,7 @@ export function EditStudent() {
     void saving.run((options) => {
       record.revert();
       writeProfile(record, values, valuesOf(record));
-      return new RestApi().uploadProfile(record, screen, options);
+      return saveProfileAndGoHome(record, screen, options);
     });
   };
 

@@ -19,8 +19,10 @@ import type { LoginWidgetProps } from './home/loginWidget';
 import type { SignInDialogsProps } from './home/signInDialogs';
 import { withInvitation } from './home/invitedCode';
 import { initSignInPush } from './home/pushReception';
+import { signIn } from './home/signIn';
 import { connectionText, initFromCache, initPermissions, saveCode, saveMethodName } from './home/startup';
 import './home/home.css';
+import { log } from '../Platform/logger';
 
 /** The greeting stays this long before the sign-in panel fades in. */
 export const PANEL_DELAY_MS = 5000;
@@ -75,7 +77,7 @@ export function MyApp() {
     const me = {};
     signInScreens.push(me);
     const cancel = afterDraw(() => {
-      void initPermissions().catch((e: unknown) => console.error('Permissions failed', e));
+      void initPermissions().catch((e: unknown) => log.error('Permissions failed', e));
       initSignInPush();
       initCloudClient();
       initFromCache().then(withInvitation).then(
@@ -85,15 +87,15 @@ export function MyApp() {
           setRemember(r.remember);
           setCode(r.code);
         },
-        (e: unknown) => console.error('Reading the remembered code failed', e),
+        (e: unknown) => log.error('Reading the remembered code failed', e),
       );
-      void new RestApi().fetchAdmin().then((a) => live && setAdmin(a));
+      void RestApi.fetchAdmin().then((a) => live && setAdmin(a));
       checkConnection().then(
         (s) => {
           connection.current = s.kind;
         },
         (e: unknown) => {
-          console.error(e);
+          log.error('Connection check failed', e);
           connection.current = 'Failed to get connectivity.';
         },
       );
@@ -131,7 +133,7 @@ export function MyApp() {
     const take = () => {
       loadParts().then(
         (p) => live && setParts(p),
-        (e: unknown) => console.error('Loading the sign-in panel failed', e),
+        (e: unknown) => log.error('Loading the sign-in panel failed', e),
       );
     };
     // After the greeting's first frame; at once (the same download, or a new one after a failure)
@@ -164,7 +166,7 @@ export function MyApp() {
     // Before the administrator record has come (or when it could not), the buttons do nothing.
     if (!admin) return;
     const link = contactLink(kind, admin);
-    void canOpen(link).then((ok) => (ok ? open(link) : console.error(cannotOpen[kind])));
+    void canOpen(link).then((ok) => (ok ? open(link) : log.error(cannotOpen[kind])));
   };
 
   return (
@@ -183,7 +185,7 @@ export function MyApp() {
           remember={remember}
           onCode={onCode}
           onRemember={onRemember}
-          onSignIn={(text) => void new RestApi().login(text, screen)}
+          onSignIn={(text) => void signIn(text, screen)}
           onPolicy={() => setPolicyOpen(true)}
           onContact={onContact}
           onGround={() => setPanelShown(false)}

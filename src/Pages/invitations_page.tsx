@@ -17,6 +17,7 @@ import { PrintedSheet, SchoolSheet, sheetCards } from './invitation/schoolSheet'
 import type { SheetCard } from './invitation/schoolSheet';
 import { schoolSheetTexts } from './invitation/texts';
 import './invitation/schoolSheet.css';
+import { log } from '../Platform/logger';
 
 type Loaded = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; cards: SheetCard[] };
 
@@ -31,12 +32,12 @@ export function SchoolInvitations() {
   useEffect(() => {
     const run = { live: true };
     (async () => {
-      const students = (await new RestApi().getStudentList()).map(invitationOf).filter((s) => s.code !== '');
+      const students = (await RestApi.getStudentList()).map(invitationOf).filter((s) => s.code !== '');
       students.sort((a, b) => collator.compare(a.name, b.name));
       const cards = await sheetCards(students, settings.publicUrl, (text) => qrSvgUrl(text, 1));
       if (run.live) setLoaded({ kind: 'ready', cards });
     })().catch((e: unknown) => {
-      console.error('Reading the students failed', e);
+      log.error('Reading the students failed', e);
       if (run.live) setLoaded({ kind: 'failed' });
     });
     return () => {
@@ -54,7 +55,7 @@ export function SchoolInvitations() {
     const cards = loaded.cards;
     const pdf = async () => (await import('./invitation/sheetPdf')).sheetPdf(cards, settings.publicUrl);
     printOrShare(`${schoolSheetTexts.title}.pdf`, pdf).catch((e: unknown) => {
-      console.error('Printing failed', e);
+      log.error('Printing failed', e);
       void showError(schoolSheetTexts.pdfFailed);
     });
   };

@@ -25,6 +25,7 @@ import { InvitationsRow } from './menu/invitationsRow';
 import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
 import './menu/menu.css';
+import { log } from '../Platform/logger';
 
 interface Drawer {
   open: boolean;
@@ -44,9 +45,9 @@ const PAGE_ASIDE = 'translate(230px, 150px) scale(0.6) rotate(-4deg)';
 function userName(teacher: boolean, recordText: string): string {
   if (teacher) return '管理员';
   try {
-    return new RestApi().getStudentName(recordText);
+    return RestApi.getStudentName(recordText);
   } catch (e) {
-    console.error('Not a record text', e);
+    log.error('Not a record text', e);
     return '';
   }
 }
@@ -147,7 +148,7 @@ function NotificationRow({ item, recordText }: { item: MenuItem; recordText: str
     getPreference(NOTIFICATION_KEY).then(
       (saved) => live && put(restingState(saved)),
       (e: unknown) => {
-        console.error('Reading the notification switch failed', e);
+        log.error('Reading the notification switch failed', e);
         if (live) put('day_idle');
       },
     );
@@ -162,7 +163,7 @@ function NotificationRow({ item, recordText }: { item: MenuItem; recordText: str
     const next = afterFinish(current, name);
     if (!next) return;
     put(next.state);
-    setPreference(NOTIFICATION_KEY, next.state).catch((e: unknown) => console.error('Saving the notification switch failed', e));
+    setPreference(NOTIFICATION_KEY, next.state).catch((e: unknown) => log.error('Saving the notification switch failed', e));
     initMenuPush(next.pushOn, undefined, recordText);
   };
 

@@ -83,7 +83,7 @@ export function PushScreen() {
     sending.current = true;
     try {
       const tags = recipient ? [studentTag(recipient.id)] : undefined;
-      await new RestApi().pushNotification(notificationBody(title, content, tags), { oneStudent: recipient !== undefined });
+      await RestApi.pushNotification(notificationBody(title, content, tags), { oneStudent: recipient !== undefined });
     } finally {
       closeTimer.current = setTimeout(() => {
         sending.current = false;

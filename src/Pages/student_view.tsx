@@ -13,6 +13,7 @@ import { cardStudent } from './student/cardStudent';
 import { InstallOffer } from './student/installOffer';
 import { StudentCard } from './student/studentCard';
 import './student/student.css';
+import { log } from '../Platform/logger';
 
 /** How long the edit button takes to fade in or out. */
 export const EDIT_FADE_MS = 1100;
@@ -30,10 +31,10 @@ function HomePage({ recordText }: { recordText: string }) {
 
   const onEdit = () => {
     if (!editable) {
-      console.log('非编辑状态');
+      log.debug('非编辑状态');
       return;
     }
-    console.log('编辑');
+    log.debug('编辑');
     MyNavigator.gotoEditStudent(context, recordText);
   };
 

@@ -11,6 +11,7 @@ import { getDates, getPostsList } from '../Uilts/timetableEvents';
 import type { WeekEvent } from '../Uilts/timetableEvents';
 import { WeekView } from './timesheet/weekView';
 import './timesheet/timesheet.css';
+import { log } from '../Platform/logger';
 
 export const timetableTexts = { title: '课程总览', refreshed: '已刷新' } as const;
 
@@ -27,7 +28,7 @@ export function TimeSchedule() {
         if (live.current) setEvents(list);
       },
       // A failed load leaves the events on display as they are.
-      (e: unknown) => console.error('Timetable load failed', e),
+      (e: unknown) => log.error('Timetable load failed', e),
     );
   }, []);
 

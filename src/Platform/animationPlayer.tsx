@@ -7,6 +7,7 @@ import type { CSSProperties } from 'react';
 import { markerPlay, parseAnimationFile } from './animationFile';
 import type { AnimationFile } from './animationFile';
 import { useLatest } from '../Widgets/useLatest';
+import { log } from './logger';
 
 const files = new Map<string, Promise<AnimationFile>>();
 
@@ -55,7 +56,7 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, p
     let live = true;
     loadFile(src).then(
       (f) => live && setLoaded({ src, file: f }),
-      (e: unknown) => console.error(e),
+      (e: unknown) => log.error('Loading the animation failed', e),
     );
     return () => {
       live = false;
@@ -74,7 +75,7 @@ export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, p
     if (!file || !svg) return;
     const marker = file.markers.find((m) => m.name === animation);
     if (!marker) {
-      console.error(`No animation named ${animation} in ${src}`);
+      log.error(`No animation named ${animation} in ${src}`);
       return;
     }
     const { timing, restarts } = markerPlay(marker, file);

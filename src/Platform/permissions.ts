@@ -2,6 +2,7 @@
 // only notifications are a run-time permission (Android 13 and later, iOS), asked through the push
 // plugin; the app's own storage and clipboard need none there, so they count as granted.
 import { Capacitor } from '@capacitor/core';
+import { log } from './logger';
 
 export type Permission = 'notifications' | 'persistent-storage' | 'clipboard-read' | 'clipboard-write';
 export type PermissionStatus = 'granted' | 'denied' | 'prompt';
@@ -34,7 +35,7 @@ async function nativePermission(p: Permission, ask: boolean): Promise<Permission
   try {
     return nativeStatus((await (ask ? JPush.requestPermissions() : JPush.checkPermissions())).permission);
   } catch (e) {
-    console.error(`Permission ${ask ? 'request' : 'check'} failed: ${p}`, e);
+    log.error(`Permission ${ask ? 'request' : 'check'} failed: ${p}`, e);
     return 'prompt';
   }
 }
@@ -64,7 +65,7 @@ export async function requestPermission(p: Permission): Promise<PermissionStatus
       return (await storage.persist()) ? 'granted' : 'denied';
     }
   } catch (e) {
-    console.error(`Permission request failed: ${p}`, e);
+    log.error(`Permission request failed: ${p}`, e);
   }
   return checkPermission(p);
 }

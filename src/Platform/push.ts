@@ -1,3 +1,4 @@
+import { log } from './logger';
 // The push client: one shared instance for the whole run. Screens use `push` only. In the browser it
 // is the web client (the school server's device routes); on phones the push service's native plugin
 // plugs in through `installPushClient` before first use. The web client's code loads at its first
@@ -59,7 +60,7 @@ export function installPushClient(client: PushClient): void {
   installed = Promise.resolve(client);
 }
 
-const unloaded = (e: unknown): void => console.error('Loading the push client failed', e);
+const unloaded = (e: unknown): void => log.error('Loading the push client failed', e);
 
 // Every call waits on the one client: calls reach it in the order they were made.
 function current(): Promise<PushClient> {

@@ -10,6 +10,7 @@
 //   for them.
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEventHandlers, PushSetupOptions } from './push';
+import { log } from './logger';
 
 type Listener = (data: PushEvent) => void;
 
@@ -60,7 +61,7 @@ class NativePush implements PushClient {
       this.plugin.addListener('notificationReceived', (data) => this.handlers.onReceiveNotification?.(asEvent(data))),
       this.plugin.addListener('notificationOpened', (data) => this.handlers.onOpenNotification?.(asEvent(data))),
       this.plugin.addListener('silentNotification', (data) => this.handlers.onReceiveMessage?.(asEvent(data))),
-    ]).catch((e: unknown) => console.error('push: listeners not added', e));
+    ]).catch((e: unknown) => log.error('push: listeners not added', e));
   }
 
   async setup(options: PushSetupOptions): Promise<void> {
@@ -69,7 +70,7 @@ class NativePush implements PushClient {
       await this.plugin.startJPush();
     } catch (e) {
       // Set-up reports nothing to the user; the plugin refuses when the build has no app key.
-      console.error('push: set-up failed', e);
+      log.error('push: set-up failed', e);
     }
   }
 

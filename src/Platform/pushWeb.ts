@@ -7,6 +7,7 @@ import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEvent
 import { displayNotification } from './pushDisplay';
 import { EventStreamParser, type StreamEvent } from './pushStream';
 import { browserSubscription, endBrowserSubscription } from './webPushSubscription';
+import { log } from './logger';
 
 export type DevicePlatform = 'android' | 'ios';
 type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -392,12 +393,12 @@ class WebPush implements WebPushClient {
       action();
     } catch (error) {
       // A failing handler must not close the stream for the notifications after it.
-      console.error(`push: ${what} failed`, error);
+      log.error(`push: ${what} failed`, error);
     }
   }
 
   private log(what: string, detail?: unknown): void {
-    if (this.options?.debug) console.debug(`push: ${what}`, detail ?? '');
+    if (this.options?.debug) log.debug(`push: ${what}`, detail ?? '');
   }
 }
 

@@ -71,21 +71,18 @@ async function replaceOverlay(options: Parameters<typeof loadingController.creat
   if (icon) next.style.setProperty('--toast-icon', `url("${icon}")`);
   const previous = overlay;
   overlay = next;
+  // Watched from the start: a short toast can be over before the overlay it replaced has left (a
+  // slow phone), and one that went unseen would leave itself as the overlay and the shield up.
+  void next.onDidDismiss().then(() => {
+    if (overlay !== next) return;
+    overlay = undefined;
+    lowerShield();
+  });
   // The new one is up before the old one leaves, so touches never reach the screen in between.
   await next.present();
   if (previous) await previous.dismiss().catch(() => undefined);
   // Dismissed while it was coming in: it goes now that it is up.
-  if (currentOverlay() === undefined && request !== requests) {
-    await next.dismiss().catch(() => undefined);
-    return;
-  }
-  if (options.duration) {
-    void next.onDidDismiss().then(() => {
-      if (overlay !== next) return;
-      overlay = undefined;
-      lowerShield();
-    });
-  }
+  if (currentOverlay() === undefined && request !== requests) await next.dismiss().catch(() => undefined);
 }
 
 /** The loading overlay with a status text, e.g. "加载中...": dark, over a half-black mask. */

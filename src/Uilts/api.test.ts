@@ -10,7 +10,6 @@ import { signInAsTeacher } from '../testing/cloudSession';
 
 let server: TestServer;
 let password: string;
-const api = (): RestApi => new RestApi();
 
 async function student(fields: Record<string, string | number>): Promise<CloudObject> {
   const s = new CloudObject('student');
@@ -47,26 +46,26 @@ describe('determineRoute', () => {
     ['an empty code', () => '', RouteCode.Nobody],
     ['the password in upper case', () => password.toUpperCase() + 'X', RouteCode.Nobody],
   ])('%s', async (_, code, expected) => {
-    expect(await api().determineRoute(code())).toBe(expected);
+    expect(await RestApi.determineRoute(code())).toBe(expected);
   });
 
   it('adopts the session of the winning query: the teacher where both match, else the student, else none', async () => {
     const fresh = () => initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
     fresh();
-    expect(await api().determineRoute(password)).toBe(RouteCode.Teacher);
+    expect(await RestApi.determineRoute(password)).toBe(RouteCode.Teacher);
     // The teacher's session may list everyone.
     expect(await new CloudQuery('student').count()).toBe(4);
-    expect(await api().determineRoute('a1b2c3')).toBe(RouteCode.Student);
+    expect(await RestApi.determineRoute('a1b2c3')).toBe(RouteCode.Student);
     await expect(new CloudQuery('student').count()).rejects.toMatchObject({ code: 119 });
     const own = await new CloudQuery('student').equalTo('code', 'a1b2c3').find();
     expect(own.map((r) => r.get('name'))).toEqual(['李雷']);
     // Another student's record stays closed to a student, through the app's own client.
     await expect(new CloudQuery('student').equalTo('code', 'dd00ee').find()).rejects.toMatchObject({ code: 119 });
     const ownSession = cloudClient().session();
-    expect(await api().determineRoute('ffffff')).toBe(RouteCode.Nobody);
+    expect(await RestApi.determineRoute('ffffff')).toBe(RouteCode.Nobody);
     expect(cloudClient().session()).toBe(ownSession);
     fresh();
-    expect(await api().determineRoute('ffffff')).toBe(RouteCode.Nobody);
+    expect(await RestApi.determineRoute('ffffff')).toBe(RouteCode.Nobody);
     expect(cloudClient().session()).toBeUndefined();
     await signInAsTeacher(server);
   });
@@ -75,7 +74,7 @@ describe('determineRoute', () => {
     const fetch = vi.fn(globalThis.fetch);
     vi.stubGlobal('fetch', fetch);
     try {
-      expect(await api().determineRoute('null')).toBe(RouteCode.Nobody);
+      expect(await RestApi.determineRoute('null')).toBe(RouteCode.Nobody);
       expect(fetch).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllGlobals();
@@ -85,7 +84,7 @@ describe('determineRoute', () => {
   it('fails when the server fails, instead of calling the code wrong', async () => {
     initCloud({ appId: server.settings.appId, appKey: 'wrong-key', serverUrl: server.url });
     try {
-      await expect(api().determineRoute('a1b2c3')).rejects.toThrow();
+      await expect(RestApi.determineRoute('a1b2c3')).rejects.toThrow();
     } finally {
       initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
     }
@@ -98,25 +97,25 @@ describe('record queries', () => {
   });
 
   it("gives the teacher's record text, password included, only for the password", async () => {
-    const text = await api().getTeacherByCode(password);
+    const text = await RestApi.getTeacherByCode(password);
     expect(JSON.parse(text ?? '{}')).toMatchObject({ className: 'admin', objectId: server.settings.adminObjectId, password, __type: 'Object' });
-    expect(await api().getTeacherByCode(password.slice(1))).toBeUndefined();
+    expect(await RestApi.getTeacherByCode(password.slice(1))).toBeUndefined();
   });
 
   it('takes the last of several students with the same code', async () => {
-    const text = await api().getStudentByCode('dd00ee');
-    expect(text && api().getStudentName(text)).toBe('第二个');
-    expect(await api().getStudentByCode('DD00EE')).toBeUndefined();
+    const text = await RestApi.getStudentByCode('dd00ee');
+    expect(text && RestApi.getStudentName(text)).toBe('第二个');
+    expect(await RestApi.getStudentByCode('DD00EE')).toBeUndefined();
   });
 
   it('turns a record text back into the same record', async () => {
-    const text = await api().getStudentByCode('a1b2c3');
+    const text = await RestApi.getStudentByCode('a1b2c3');
     if (!text) throw new Error('no student');
-    const record = api().getObject(text);
+    const record = RestApi.getObject(text);
     expect(record.className).toBe('student');
     expect(record.toString()).toBe(text);
-    expect(api().getStudentCode(text)).toBe('a1b2c3');
-    expect(api().getStudentName(text)).toBe('李雷');
-    expect(api().getStudentName(JSON.stringify({ __type: 'Object', className: 'student' }))).toBe('');
+    expect(RestApi.getStudentCode(text)).toBe('a1b2c3');
+    expect(RestApi.getStudentName(text)).toBe('李雷');
+    expect(RestApi.getStudentName(JSON.stringify({ __type: 'Object', className: 'student' }))).toBe('');
   });
 });

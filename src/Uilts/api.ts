@@ -1,22 +1,16 @@
-// Cloud access of the screens. The operations of the later screens join RestApi here.
-import { MyNavigator } from '../Navigators/MyNavigator';
-import { initStudentPush } from '../Pages/home/pushReception';
-import { signedInAs, userOf } from '../Navigators/drafts';
-import { pushOnTop } from '../Navigators/stack';
-import type { ScreenContext } from '../Navigators/stack';
+// Cloud access of the screens. Each operation answers with what happened; the screens show it and
+// move on.
 import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
-import { showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
+import { log } from '../Platform/logger';
 import type { Month } from '../Model/attendance';
 import { exportAttendance } from './attendanceExport';
 import { attendClass } from './checkIn';
-import type { CheckInOptions, CheckInResult } from './checkIn';
 import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, sessionEndedBy, TOO_MANY_ATTEMPTS } from './cloud';
 import type { Json } from './cloud';
-import * as profileSaves from './profileSaves';
-import type { SaveOptions } from './profileSaves';
+import { saveRecord } from './profileSaves';
 import { sendNotification } from './pushSending';
 import type { PushBody, SendOptions } from './pushSending';
-import * as rosterQueries from './rosterQueries';
+import { deleteStudent as destroyStudent, getStudentList } from './rosterQueries';
 import { settings } from './settings';
 
 /** Sets the storage client up with the build's app id, key and server address; a new client carries no session. */
@@ -41,6 +35,19 @@ export const signInTexts = {
   tooMany: '尝试次数过多, 请稍后再试',
   expired: '登录已过期, 请重新登录',
 } as const;
+
+/** What a sign-in came to; `signedIn` carries the session and whose home to open. */
+export type SignInOutcome =
+  | { kind: 'offline' }
+  | { kind: 'wrongCode' }
+  | { kind: 'tooMany' }
+  | { kind: 'failed' }
+  | { kind: 'signedIn'; teacher: boolean };
+
+/** The record a signed-in code opens; `failed` when it is gone since the first query, or the query failed. */
+export type HomeOutcome = { kind: 'failed' } | { kind: 'home'; teacher: boolean; recordText: string; userId: string | undefined };
+
+export type DeleteOutcome = { kind: 'deleted' } | { kind: 'offline' } | { kind: 'ended' } | { kind: 'failed' };
 
 /** Signing out: later requests carry no session. */
 export function endSession(): void {
@@ -76,171 +83,140 @@ function signInBy(className: 'student' | 'admin', field: string, code: string): 
   return new CloudQuery(className).equalTo(field, code).signInFind();
 }
 
-export class RestApi {
-  /** The administrator record whose contact data the sign-in screen uses; none when the fetch fails. */
-  async fetchAdmin(objectId: string = settings.adminObjectId): Promise<CloudObject | undefined> {
-    try {
-      return await new CloudQuery('admin').get(objectId);
-    } catch (e) {
-      console.error('Administrator fetch failed', e);
-      return undefined;
-    }
-  }
-
-  /**
-   * Signs in with a code: the outcome shows as a toast, and after a second the teacher's roster or
-   * the student's home screen opens on top of `context`. Resolves once the outcome is shown.
-   */
-  async login(code: string, context: ScreenContext): Promise<void> {
-    if (!(await isOnline())) {
-      await showError(signInTexts.offline);
-      return;
-    }
-    // The queries go out while the overlay comes in; the toast with the outcome replaces it
-    // at once, without waiting for its entrance to end.
-    showLoading(signInTexts.busy).catch((e: unknown) => console.error('Overlay failed', e));
-    let route: RouteCode;
-    try {
-      route = await this.determineRoute(code);
-    } catch (e) {
-      console.error('Sign-in query failed', e);
-      await showError(e instanceof CloudError && e.code === TOO_MANY_ATTEMPTS ? signInTexts.tooMany : signInTexts.failed);
-      return;
-    }
-    if (route === RouteCode.Nobody) {
-      await showError(signInTexts.wrongCode);
-      return;
-    }
-    setTimeout(() => void this.openHome(route, code, context), SIGN_IN_WAIT_MS);
-    await showSuccess(signInTexts.success);
-  }
-
-  private async openHome(route: RouteCode, code: string, context: ScreenContext): Promise<void> {
-    let recordText: string | undefined;
-    try {
-      recordText = route === RouteCode.Teacher ? await this.getTeacherByCode(code) : await this.getStudentByCode(code);
-    } catch (e) {
-      console.error('Sign-in record query failed', e);
-    }
-    // Gone since the first query, or the query failed: the sign-in screen stays.
-    if (recordText === undefined) {
-      await showError(signInTexts.failed);
-      return;
-    }
-    // The forms this same user had open when the session ended open again, with what was typed.
-    const reopen = signedInAs(userOf(route === RouteCode.Teacher, this.getObject(recordText).id));
-    if (route === RouteCode.Teacher) MyNavigator.goToAdmin(context, recordText);
-    else {
-      // The student's own notices (low balance, lesson reminders) come through a tag of the record.
-      initStudentPush(recordText);
-      MyNavigator.goToStudent(context, recordText);
-    }
-    for (const r of reopen) pushOnTop(r);
-  }
-
-  /**
-   * 0 for the administrator's password, 1 for a student's code, 2 for anything else. Both queries
-   * go out together; the administrator's result is applied last, so it wins as if run after. The
-   * session the winning query opened is the one the run carries from then on.
-   */
-  async determineRoute(code: string): Promise<RouteCode> {
-    if (code === NO_CODE) return RouteCode.Nobody;
-    const [students, admins] = await Promise.all([signInBy('student', 'code', code), signInBy('admin', 'password', code)]);
-    let result: RouteCode = RouteCode.Nobody;
-    let session: string | undefined;
-    for (const s of students.records) {
-      if (s.get('code') === code) {
-        result = RouteCode.Student;
-        session = students.session;
-      }
-    }
-    for (const a of admins.records) {
-      if (a.get('password') === code) {
-        result = RouteCode.Teacher;
-        session = admins.session;
-      }
-    }
-    if (session !== undefined) cloudClient().adoptSession(session);
-    return result;
-  }
-
-  async getTeacherByCode(code: string): Promise<string | undefined> {
-    return lastExactMatch(await findBy('admin', 'password', code), 'password', code);
-  }
-
-  async getStudentByCode(code: string): Promise<string | undefined> {
-    return lastExactMatch(await findBy('student', 'code', code), 'code', code);
-  }
-
-  getObject(recordText: string): CloudObject {
-    return CloudObject.parse(recordText);
-  }
-
-  getStudentCode(recordText: string): string {
-    return text(this.getObject(recordText).get('code'));
-  }
-
-  getStudentName(recordText: string): string {
-    return text(this.getObject(recordText).get('name'));
-  }
-
-  /** Every student record (all pages); `onPage` gets those read so far after each page. */
-  getStudentList(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
-    return rosterQueries.getStudentList(onPage);
-  }
-
-  /** The number of all student records. */
-  getCount(): Promise<number> {
-    return rosterQueries.getCount();
-  }
-
-  /** Checks a student in; 'saved' leaves the "签到中..." overlay up for the caller to close, 'ask' asks the teacher first. */
-  attendClass(student: CloudObject, options?: CheckInOptions): Promise<CheckInResult> {
-    return attendClass(student, options);
-  }
-
-  /** Deletes a student after checking the network; on no it has told why (the card stays). */
-  async deleteStudent(student: CloudObject): Promise<boolean> {
-    if (!(await isOnline())) {
-      await showAlert(deleteTexts.offline, 'middle', 'short');
-      return false;
-    }
-    try {
-      await rosterQueries.deleteStudent(student);
-      return true;
-    } catch (e) {
-      // An ended session has been told already: one message only.
-      if (sessionEndedBy(e)) return false;
-      console.error('Deleting the student failed', e);
-      await showError(deleteTexts.failed);
-      return false;
-    }
-  }
-
-  /** Saves a student or the administrator record, then closes `page` handing back `result`. */
-  saveEditedStudent(record: CloudObject, page: ScreenContext, result: boolean, options?: SaveOptions): Promise<boolean> {
-    return profileSaves.saveEditedStudent(record, page, result, options);
-  }
-
-  /** Saves the signed-in student's own record, then opens a fresh home screen with the stored record. */
-  uploadProfile(record: CloudObject, page: ScreenContext, options?: SaveOptions): Promise<boolean> {
-    return profileSaves.uploadProfile(record, page, options);
-  }
-
-  /** A course code that no student has and that is not the teacher's password. */
-  async newCourseCode(): Promise<string> {
-    // Only the new-student form needs it, and the UUID maker with it: not the first screen.
-    const { codeInUse, freeCourseCode } = await import('./courseCode');
-    return freeCourseCode(codeInUse);
-  }
-
-  /** Makes the month's attendance file of every student and hands it over; resolves once the outcome has shown. */
-  exportAttendance(month: Month): Promise<boolean> {
-    return exportAttendance(month);
-  }
-
-  /** Sends a notification to the phones the body addresses; resolves once the outcome has shown. */
-  pushNotification(body: PushBody, options?: SendOptions): Promise<void> {
-    return sendNotification(body, {}, options);
+/** The administrator record whose contact data the sign-in screen uses; none when the fetch fails. */
+async function fetchAdmin(objectId: string = settings.adminObjectId): Promise<CloudObject | undefined> {
+  try {
+    return await new CloudQuery('admin').get(objectId);
+  } catch (e) {
+    log.error('Administrator fetch failed', e);
+    return undefined;
   }
 }
+
+/**
+ * Classifies a code and opens its session. `sending` runs once the network is known to be there,
+ * as the queries go out (the screen's overlay comes in meanwhile).
+ */
+async function login(code: string, sending: () => void = () => undefined): Promise<SignInOutcome> {
+  if (!(await isOnline())) return { kind: 'offline' };
+  sending();
+  let route: RouteCode;
+  try {
+    route = await determineRoute(code);
+  } catch (e) {
+    log.error('Sign-in query failed', e);
+    return { kind: e instanceof CloudError && e.code === TOO_MANY_ATTEMPTS ? 'tooMany' : 'failed' };
+  }
+  if (route === RouteCode.Nobody) return { kind: 'wrongCode' };
+  return { kind: 'signedIn', teacher: route === RouteCode.Teacher };
+}
+
+/** The record of a signed-in code, read again for the home screen it opens. */
+async function homeRecord(code: string, teacher: boolean): Promise<HomeOutcome> {
+  let recordText: string | undefined;
+  try {
+    recordText = teacher ? await getTeacherByCode(code) : await getStudentByCode(code);
+  } catch (e) {
+    log.error('Sign-in record query failed', e);
+  }
+  if (recordText === undefined) return { kind: 'failed' };
+  return { kind: 'home', teacher, recordText, userId: getObject(recordText).id };
+}
+
+/**
+ * 0 for the administrator's password, 1 for a student's code, 2 for anything else. Both queries
+ * go out together; the administrator's result is applied last, so it wins as if run after. The
+ * session the winning query opened is the one the run carries from then on.
+ */
+async function determineRoute(code: string): Promise<RouteCode> {
+  if (code === NO_CODE) return RouteCode.Nobody;
+  const [students, admins] = await Promise.all([signInBy('student', 'code', code), signInBy('admin', 'password', code)]);
+  let result: RouteCode = RouteCode.Nobody;
+  let session: string | undefined;
+  for (const s of students.records) {
+    if (s.get('code') === code) {
+      result = RouteCode.Student;
+      session = students.session;
+    }
+  }
+  for (const a of admins.records) {
+    if (a.get('password') === code) {
+      result = RouteCode.Teacher;
+      session = admins.session;
+    }
+  }
+  if (session !== undefined) cloudClient().adoptSession(session);
+  return result;
+}
+
+async function getTeacherByCode(code: string): Promise<string | undefined> {
+  return lastExactMatch(await findBy('admin', 'password', code), 'password', code);
+}
+
+async function getStudentByCode(code: string): Promise<string | undefined> {
+  return lastExactMatch(await findBy('student', 'code', code), 'code', code);
+}
+
+function getObject(recordText: string): CloudObject {
+  return CloudObject.parse(recordText);
+}
+
+function getStudentCode(recordText: string): string {
+  return text(getObject(recordText).get('code'));
+}
+
+function getStudentName(recordText: string): string {
+  return text(getObject(recordText).get('name'));
+}
+
+/** Deletes a student after checking the network; an ended session has been told of already. */
+async function deleteStudent(student: CloudObject): Promise<DeleteOutcome> {
+  if (!(await isOnline())) return { kind: 'offline' };
+  try {
+    await destroyStudent(student);
+    return { kind: 'deleted' };
+  } catch (e) {
+    if (sessionEndedBy(e)) return { kind: 'ended' };
+    log.error('Deleting the student failed', e);
+    return { kind: 'failed' };
+  }
+}
+
+/** A course code that no student has and that is not the teacher's password. */
+async function newCourseCode(): Promise<string> {
+  // Only the new-student form needs it, and the UUID maker with it: not the first screen.
+  const { codeInUse, freeCourseCode } = await import('./courseCode');
+  return freeCourseCode(codeInUse);
+}
+
+/** Sends a notification to the phones the body addresses; resolves once the outcome has shown. */
+function pushNotification(body: PushBody, options?: SendOptions): Promise<void> {
+  return sendNotification(body, {}, options);
+}
+
+/**
+ * The app's cloud access under one name: one object for the run, no state of its own. The saves of
+ * the forms (`saveEditedStudent`, `uploadProfile`) store and answer; the form moves on.
+ */
+export const RestApi = {
+  fetchAdmin,
+  login,
+  homeRecord,
+  determineRoute,
+  getTeacherByCode,
+  getStudentByCode,
+  getObject,
+  getStudentCode,
+  getStudentName,
+  /** Every student record (all pages); `onPage` gets those read so far, and the count of all, after each page. */
+  getStudentList,
+  /** Checks a student in; 'saved' leaves the "签到中..." overlay up for the caller to close, 'ask' asks the teacher first. */
+  attendClass,
+  deleteStudent,
+  saveEditedStudent: saveRecord,
+  uploadProfile: saveRecord,
+  newCourseCode,
+  /** Makes the month's attendance file of every student and hands it over; resolves once the outcome has shown. */
+  exportAttendance: (month: Month): Promise<boolean> => exportAttendance(month),
+  pushNotification,
+} as const;

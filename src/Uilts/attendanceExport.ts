@@ -2,11 +2,13 @@
 // handed to the user (downloaded or shared).
 import { attendanceCsv, attendanceFileName } from '../Model/attendance';
 import type { AttendanceStudent, Month } from '../Model/attendance';
-import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
+import { OFFLINE_TEXT } from '../Platform/connectivity';
+import { log } from '../Platform/logger';
 import { shareTextFile } from '../Platform/fileShare';
 import type { TextFile, HandedOver } from '../Platform/fileShare';
-import { showError, showLoading, showSuccess } from '../Platform/toasts';
 import type { CloudObject } from './cloud';
+import { screenFeedback } from './feedback';
+import type { Feedback } from './feedback';
 import { getStudentList } from './rosterQueries';
 
 export const exportTexts = {
@@ -33,16 +35,12 @@ export function attendanceStudent(s: CloudObject): AttendanceStudent {
   };
 }
 
-export interface ExportDeps {
-  isOnline: () => Promise<boolean>;
+export interface ExportDeps extends Pick<Feedback, 'isOnline' | 'showLoading' | 'showSuccess' | 'showError'> {
   students: () => Promise<CloudObject[]>;
   hand: (file: TextFile) => Promise<HandedOver>;
-  showLoading: (text: string) => Promise<void>;
-  showSuccess: (text: string) => Promise<void>;
-  showError: (text: string) => Promise<void>;
 }
 
-const defaultDeps: ExportDeps = { isOnline, students: getStudentList, hand: (f) => shareTextFile(f), showLoading, showSuccess, showError };
+const defaultDeps: ExportDeps = { ...screenFeedback, students: () => getStudentList(), hand: (f) => shareTextFile(f) };
 
 /** Resolves once the outcome has shown; true when the file was handed over. */
 export async function exportAttendance(month: Month, given: Partial<ExportDeps> = {}): Promise<boolean> {
@@ -56,7 +54,7 @@ export async function exportAttendance(month: Month, given: Partial<ExportDeps> 
     const students = (await deps.students()).map(attendanceStudent);
     await deps.hand({ name: attendanceFileName(month), text: attendanceCsv(students, month), type: 'text/csv;charset=utf-8' });
   } catch (e) {
-    console.error('Export failed', e);
+    log.error('Export failed', e);
     await deps.showError(exportTexts.failed);
     return false;
   }

@@ -38,8 +38,9 @@ let online: boolean;
 const at = (h: number, m: number, s: number) => () => new Date(2026, 2, 5, h, m, s);
 const deps: CheckInDeps = {
   isOnline: async () => online,
-  offlineMessage: async (t) => void shown.push(`message:${t}`),
+  showAlert: async (t) => void shown.push(`message:${t}`),
   showLoading: async (t) => void shown.push(`overlay:${t}`),
+  showSuccess: async (t) => void shown.push(`success:${t}`),
   showError: async (t) => void shown.push(`error:${t}`),
   dismissLoading: async () => void shown.push('overlay gone'),
   now: at(9, 7, 3),

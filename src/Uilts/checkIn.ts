@@ -4,10 +4,12 @@
 // lesson, most likely), a lost reply of this phone's own check-in is never charged again.
 import { readCheckInTime } from '../Model/attendance';
 import { Record } from '../Model/Record';
-import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
-import { dismissLoading, showAlert, showError, showLoading } from '../Platform/toasts';
+import { OFFLINE_TEXT } from '../Platform/connectivity';
+import { log } from '../Platform/logger';
 import { CloudError, NO_EFFECT, sessionEndedBy } from './cloud';
 import type { CloudObject, Json, JsonObject } from './cloud';
+import { screenFeedback } from './feedback';
+import type { Feedback } from './feedback';
 
 export const checkInTexts = {
   offline: OFFLINE_TEXT,
@@ -28,12 +30,7 @@ export const RECENT_MS = 30 * 60 * 1000;
 const MAX_READS = 3;
 
 /** The facilities a check-in uses; tests replace them. */
-export interface CheckInDeps {
-  isOnline: () => Promise<boolean>;
-  offlineMessage: (text: string) => Promise<void>;
-  showLoading: (text: string) => Promise<void>;
-  showError: (text: string) => Promise<void>;
-  dismissLoading: () => Promise<void>;
+export interface CheckInDeps extends Feedback {
   now: () => Date;
   /** What this phone remembers of its check-ins (a test gives each of its phones one of its own). */
   memory: PhoneMemory;
@@ -52,11 +49,7 @@ export function newPhoneMemory(): PhoneMemory {
 }
 
 const defaultDeps: CheckInDeps = {
-  isOnline,
-  offlineMessage: (text) => showAlert(text, 'middle', 'short'),
-  showLoading,
-  showError,
-  dismissLoading,
+  ...screenFeedback,
   now: () => new Date(),
   memory: newPhoneMemory(),
 };
@@ -162,7 +155,6 @@ async function charge(student: CloudObject, total: number, now: Date, memory: Ph
   const entry = new Record(Record.timeText(now), String(total - 1));
   const where = unchangedSince(student, total);
   const text = appendHistory(student.get('history'), entry);
-  console.log(text);
   student.set('history', text);
   student.increment('totalclass', -1);
   try {
@@ -191,7 +183,7 @@ async function charge(student: CloudObject, total: number, now: Date, memory: Ph
 export async function attendClass(student: CloudObject, options: CheckInOptions = {}, given: Partial<CheckInDeps> = {}): Promise<CheckInResult> {
   const deps = { ...defaultDeps, ...given };
   if (!(await deps.isOnline())) {
-    await deps.offlineMessage(checkInTexts.offline).catch((e: unknown) => console.error('Message failed', e));
+    await deps.showAlert(checkInTexts.offline).catch((e: unknown) => log.error('Message failed', e));
     return { kind: 'refused' };
   }
   const total = usableCount(options.expected ?? student.get('totalclass'));
@@ -201,7 +193,7 @@ export async function attendClass(student: CloudObject, options: CheckInOptions 
     return { kind: 'refused' };
   }
   // The save goes out while the overlay comes in; the overlay is up before the result is given.
-  const overlay = deps.showLoading(checkInTexts.busy).catch((e: unknown) => console.error('Overlay failed', e));
+  const overlay = deps.showLoading(checkInTexts.busy).catch((e: unknown) => log.error('Overlay failed', e));
   const seen = [...(options.seen ?? [])];
   let outcome: CheckInResult | 'changed' | 'failed' | 'ended' | 'none left';
   try {
@@ -233,7 +225,7 @@ export async function attendClass(student: CloudObject, options: CheckInOptions 
     }
   } catch (e) {
     outcome = sessionEndedBy(e) ? 'ended' : 'failed';
-    if (outcome === 'failed') console.error('Check-in failed', e);
+    if (outcome === 'failed') log.error('Check-in failed', e);
   }
   await overlay;
   if (typeof outcome === 'object') {

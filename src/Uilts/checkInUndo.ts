@@ -3,12 +3,14 @@
 // read. When another phone changed the record in between, it is read again and the removal tried
 // again; it is refused only when the entry is no longer there. No other entry is ever touched.
 import { Record } from '../Model/Record';
-import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
-import { dismissLoading, showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
+import { OFFLINE_TEXT } from '../Platform/connectivity';
+import { log } from '../Platform/logger';
 import { unchangedSince } from './checkIn';
 import { CloudError, CloudObject, CONNECTION_FAILED, NO_EFFECT, OBJECT_NOT_FOUND, sessionEndedBy } from './cloud';
 import { noteStudentSaved } from './studentSaves';
 import type { Json } from './cloud';
+import { screenFeedback } from './feedback';
+import type { Feedback } from './feedback';
 
 export const undoTexts = {
   offline: OFFLINE_TEXT,
@@ -24,23 +26,9 @@ export const undoTexts = {
  */
 export type UndoOutcome = 'done' | 'changed' | 'failed' | 'offline';
 
-export interface UndoDeps {
-  isOnline: () => Promise<boolean>;
-  showLoading: (text: string) => Promise<void>;
-  showSuccess: (text: string) => Promise<void>;
-  showError: (text: string) => Promise<void>;
-  showAlert: (text: string) => Promise<void>;
-  dismissLoading: () => Promise<void>;
-}
+export type UndoDeps = Feedback;
 
-const defaultDeps: UndoDeps = {
-  isOnline,
-  showLoading,
-  showSuccess,
-  showError,
-  showAlert: (text) => showAlert(text, 'middle', 'short'),
-  dismissLoading,
-};
+const defaultDeps: UndoDeps = screenFeedback;
 
 // Phones changing the record in a row: the removal gives up after this many reads.
 const MAX_TRIES = 5;
@@ -109,7 +97,7 @@ export async function takeBack(record: CloudObject, entry: Record, options: Take
     await deps.showError(undoTexts.failed);
     return 'failed';
   }
-  const overlay = deps.showLoading(undoTexts.busy).catch((e: unknown) => console.error('Overlay failed', e));
+  const overlay = deps.showLoading(undoTexts.busy).catch((e: unknown) => log.error('Overlay failed', e));
   let outcome: UndoOutcome | 'ended' = 'changed';
   try {
     // The record as held may be behind what is stored: it is read again before the entry counts as gone.
@@ -129,7 +117,7 @@ export async function takeBack(record: CloudObject, entry: Record, options: Take
     else if (e instanceof CloudError && e.code === OBJECT_NOT_FOUND) outcome = 'changed';
     else if (e instanceof CloudError && e.code === CONNECTION_FAILED) outcome = 'offline';
     else {
-      console.error('Undoing the check-in failed', e);
+      log.error('Undoing the check-in failed', e);
       outcome = 'failed';
     }
   }
@@ -173,7 +161,7 @@ export async function removeEntry(record: CloudObject, index: number, given: Par
   try {
     entry = typeof history === 'string' ? Record.listFromText(history)[index] : undefined;
   } catch (e) {
-    console.error('Reading the history failed', e);
+    log.error('Reading the history failed', e);
   }
   if (entry === undefined || typeof record.get('totalclass') !== 'number') {
     await (given.showError ?? defaultDeps.showError)(undoTexts.failed);

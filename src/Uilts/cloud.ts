@@ -540,9 +540,10 @@ export class CloudQuery {
    * Every matching record: pages of up to 1,000 (the service's largest) until a page comes back short.
    * One `find()` stops at the server's default page, which would hide records past it. The count,
    * asked with the first page, lets the pages after it be asked for together, and ends the reading
-   * once that many have come; `onPage` gets the records read so far after each page, in order.
+   * once that many have come; `onPage` gets the records read so far after each page, in order, and
+   * the count of all when the server gave it.
    */
-  async findAll(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
+  async findAll(onPage?: (soFar: CloudObject[], total?: number) => void): Promise<CloudObject[]> {
     const all: CloudObject[] = [];
     const seen = new Set<string>();
     const page = (skip: number, count = false): Promise<JsonObject> => {
@@ -551,8 +552,9 @@ export class CloudQuery {
       reply.catch(() => undefined);
       return reply;
     };
-    // Adds a page's records; answers whether a page after it may hold more.
-    const take = (reply: JsonObject): boolean => {
+    // Adds a page's records; answers whether a page after it may hold more. `known` is the count of
+    // all, from the first page's reply.
+    const take = (reply: JsonObject, known: number | undefined): boolean => {
       const results = Array.isArray(reply.results) ? reply.results.filter(isObject) : [];
       let added = 0;
       for (const r of results) {
@@ -563,7 +565,7 @@ export class CloudQuery {
         all.push(record);
         added++;
       }
-      onPage?.(all.slice());
+      onPage?.(all.slice(), known);
       return results.length === FIND_ALL_PAGE && added > 0;
     };
     let skip = this.skipCount;
@@ -571,11 +573,11 @@ export class CloudQuery {
     const known = typeof first.count === 'number' ? first.count : undefined;
     const ahead: Promise<JsonObject>[] = [];
     for (skip += FIND_ALL_PAGE; known !== undefined && skip < known; skip += FIND_ALL_PAGE) ahead.push(page(skip));
-    if (!take(first)) return all;
-    for (const reply of ahead) if (!take(await reply)) return all;
+    if (!take(first, known)) return all;
+    for (const reply of ahead) if (!take(await reply, known)) return all;
     if (known !== undefined && this.skipCount + all.length >= known) return all;
     // Without a count: one page after the other.
-    for (; ; skip += FIND_ALL_PAGE) if (!take(await page(skip))) return all;
+    for (; ; skip += FIND_ALL_PAGE) if (!take(await page(skip), known)) return all;
   }
 
   async count(): Promise<number> {

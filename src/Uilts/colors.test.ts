@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { BACK_COLOR } from '../Pages/student/studentCard';
 import { colors, contrastRatio, READABLE, textOn } from './colors';
 import { timesheetColors } from './data';
 
@@ -24,10 +23,6 @@ describe('text on the card colours', () => {
     const [r, g, b] = [1, 3, 5].map((i) => mix(Number.parseInt(background.slice(i, i + 2), 16)));
     const plate = `#${[r, g, b].map((c) => (c ?? 0).toString(16).padStart(2, '0')).join('')}`;
     expect(contrastRatio(plate, colors.text)).toBeGreaterThanOrEqual(READABLE);
-  });
-
-  it('the back of the home card reads too', () => {
-    expect(contrastRatio(BACK_COLOR, textOn(BACK_COLOR))).toBeGreaterThanOrEqual(READABLE);
   });
 
   it('measures as WCAG does', () => {

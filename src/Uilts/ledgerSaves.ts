@@ -5,11 +5,13 @@
 import { appendTopup, CORRECTION_NOTE, readTopups, sameEntry } from '../Model/ledger';
 import type { LedgerEntry } from '../Model/ledger';
 import { Record } from '../Model/Record';
-import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
-import { showAlert, showError, showLoading, showSuccess } from '../Platform/toasts';
+import { OFFLINE_TEXT } from '../Platform/connectivity';
+import { log } from '../Platform/logger';
 import { unchangedSince } from './checkIn';
 import { CloudError, CloudObject, NO_EFFECT, OBJECT_NOT_FOUND } from './cloud';
 import type { JsonObject } from './cloud';
+import { screenFeedback } from './feedback';
+import type { Feedback } from './feedback';
 import { noteStudentSaved } from './studentSaves';
 
 export const ledgerTexts = {
@@ -29,23 +31,11 @@ export interface TopUpDraft {
   note: string;
 }
 
-export interface LedgerSaveDeps {
-  isOnline: () => Promise<boolean>;
-  showLoading: (text: string) => Promise<void>;
-  showSuccess: (text: string) => Promise<void>;
-  showError: (text: string) => Promise<void>;
-  showAlert: (text: string) => Promise<void>;
+export interface LedgerSaveDeps extends Feedback {
   now: () => Date;
 }
 
-const defaultDeps: LedgerSaveDeps = {
-  isOnline,
-  showLoading,
-  showSuccess,
-  showError,
-  showAlert: (text) => showAlert(text, 'middle', 'short'),
-  now: () => new Date(),
-};
+const defaultDeps: LedgerSaveDeps = { ...screenFeedback, now: () => new Date() };
 
 /**
  * The condition of a save that rewrites `topups`: the check-in's, the count and the moment of the
@@ -99,7 +89,7 @@ export async function addTopUp(record: CloudObject, draft: TopUpDraft, given: Pa
     return 'failed';
   }
   const entry = entryFor(id, draft, deps.now());
-  const overlay = deps.showLoading(ledgerTexts.busy).catch((e: unknown) => console.error('Overlay failed', e));
+  const overlay = deps.showLoading(ledgerTexts.busy).catch((e: unknown) => log.error('Overlay failed', e));
   const finish = async (outcome: TopUpOutcome, text: string): Promise<TopUpOutcome> => {
     await overlay;
     await (outcome === 'done' ? deps.showSuccess(text) : deps.showError(text));
@@ -122,13 +112,13 @@ export async function addTopUp(record: CloudObject, draft: TopUpDraft, given: Pa
         try {
           await record.fetch();
         } catch (again) {
-          console.error('Reading the record again failed', again);
+          log.error('Reading the record again failed', again);
           return finish('failed', ledgerTexts.failed);
         }
         continue;
       }
       if (!(e instanceof CloudError && e.code === OBJECT_NOT_FOUND)) unsure.set(id, entry);
-      console.error('The top-up failed', e);
+      log.error('The top-up failed', e);
       return finish('failed', ledgerTexts.failed);
     }
     unsure.delete(id);

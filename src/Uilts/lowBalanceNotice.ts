@@ -4,6 +4,7 @@ import { isLowBalance } from './lowBalance';
 import { notificationBody, sendQuietly } from './pushSending';
 import type { PushBody } from './pushSending';
 import { studentTag } from './pushTags';
+import { log } from '../Platform/logger';
 
 export const LOW_BALANCE_TITLE = '课时余额提醒';
 
@@ -19,5 +20,5 @@ export function lowBalanceNotice(student: CloudObject, threshold?: number): Push
 /** Sent after a check-in without showing anything: a student without a phone is no failure to report. */
 export function sendLowBalanceNotice(student: CloudObject, send: (body: PushBody) => Promise<boolean> = sendQuietly): void {
   const body = lowBalanceNotice(student);
-  if (body) send(body).catch((e: unknown) => console.error('The balance notice failed', e));
+  if (body) send(body).catch((e: unknown) => log.error('The balance notice failed', e));
 }

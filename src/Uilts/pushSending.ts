@@ -1,9 +1,11 @@
 // Sending a notification to the school's phones: one POST to the push service's REST call, its
 // outcome shown with the shared overlay and toasts.
-import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
-import { dismissLoading, showError, showLoading, showSuccess } from '../Platform/toasts';
+import { OFFLINE_TEXT } from '../Platform/connectivity';
+import { log } from '../Platform/logger';
 import { CloudQuery, currentSession, REQUEST_TIMEOUT_MS, sessionEndedBy } from './cloud';
 import type { JsonObject } from './cloud';
+import { screenFeedback } from './feedback';
+import type { Feedback } from './feedback';
 import { settings } from './settings';
 
 export const pushTexts = {
@@ -48,18 +50,13 @@ export function accepted(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 
-export interface PushSendingDeps {
+export interface PushSendingDeps extends Omit<Feedback, 'showAlert'> {
   host: string;
   appKey: string;
   masterSecret: string;
   /** The signed-in teacher's session: the school server takes it in place of the master secret. */
   session: () => string | undefined;
   fetch: typeof fetch;
-  isOnline: () => Promise<boolean>;
-  showLoading: (text: string) => Promise<void>;
-  showSuccess: (text: string) => Promise<void>;
-  showError: (text: string) => Promise<void>;
-  dismissLoading: () => Promise<void>;
   /**
    * Whether the run's session has ended, asked of the storage when a send that carried it was
    * refused as unauthorised; the storage's answer ends it (with its one message) if so.
@@ -76,11 +73,7 @@ function defaultDeps(): PushSendingDeps {
     masterSecret: settings.pushMasterSecret,
     session: currentSession,
     fetch: (input, init) => globalThis.fetch(input, init),
-    isOnline,
-    showLoading,
-    showSuccess,
-    showError,
-    dismissLoading,
+    ...screenFeedback,
     sessionEnded: async () => {
       try {
         await new CloudQuery('student').limit(0).count();
@@ -150,10 +143,10 @@ async function post(body: PushBody, deps: PushSendingDeps): Promise<Sent> {
     // Read out whole: it names why a send was refused, and the connection can be reused.
     const text = (await reply.text().catch(() => undefined)) ?? '';
     if (accepted(reply.status)) return { ok: true };
-    console.error('Push refused', reply.status);
+    log.error('Push refused', reply.status);
     return { ok: false, status: reply.status, code: errorCode(text), withSession: session !== undefined };
   } catch (e) {
-    console.error('Push request failed', e);
+    log.error('Push request failed', e);
     return { ok: false, status: 0 };
   } finally {
     clearTimeout(timer);

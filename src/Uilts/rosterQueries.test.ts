@@ -6,7 +6,7 @@ import { signInAsTeacher } from '../testing/cloudSession';
 import { cloudClient, CloudObject } from './cloud';
 import type { JsonObject } from './cloud';
 import { isLowBalance } from './lowBalance';
-import { countLow, getCount, getStudentList, groupRoster, isUnassigned, searchQuery, searchStudents } from './rosterQueries';
+import { countLow, getStudentList, groupRoster, isUnassigned, searchQuery, searchStudents } from './rosterQueries';
 
 function student(fields: JsonObject): CloudObject {
   return new CloudObject('student').finishFetch({ objectId: String(Math.random()), ...fields });
@@ -110,9 +110,10 @@ describe('roster queries on the school server', () => {
   }, 60_000);
   afterAll(async () => server.close());
 
-  it('lists every student, past the default page and past one full page, and the count agrees', async () => {
-    const [list, count] = await Promise.all([getStudentList(), getCount()]);
-    expect(count).toBe(1035);
+  it('lists every student, past the default page and past one full page, and the first page tells the count of all', async () => {
+    const totals: (number | undefined)[] = [];
+    const list = await getStudentList((_, total) => totals.push(total));
+    expect(totals).toEqual([1035, 1035]);
     expect(list).toHaveLength(1035);
     expect(list.map((s) => s.get('name'))).toEqual(Array.from({ length: 1035 }, (_, i) => `s${i}`));
     expect(searchStudents(list, 'C1034').map((s) => s.get('name'))).toEqual(['s1034']);

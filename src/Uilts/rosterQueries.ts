@@ -6,14 +6,12 @@ import { isLowBalance, LOW_BALANCE_TEXT } from './lowBalance';
 
 const STUDENT = 'student';
 
-/** Every student record, in the order the server keeps them (all pages, not one). */
-export function getStudentList(onPage?: (soFar: CloudObject[]) => void): Promise<CloudObject[]> {
+/**
+ * Every student record, in the order the server keeps them (all pages, not one). `onPage` gets
+ * those read so far after each page, and the number of all records (the first page's reply tells it).
+ */
+export function getStudentList(onPage?: (soFar: CloudObject[], total?: number) => void): Promise<CloudObject[]> {
   return new CloudQuery(STUDENT).findAll(onPage);
-}
-
-/** The number of all student records. */
-export function getCount(): Promise<number> {
-  return new CloudQuery(STUDENT).count();
 }
 
 /** Removes one student record from the cloud. */

@@ -1,12 +1,13 @@
 // The timetable's events: each weekly lesson slot of a student laid on its date among the seven
 // days from today, one hour long, in the student's colour.
 import { readSlots, startTime, weekdayNames } from '../Model/Event';
-import { ALL_STUDENTS } from '../Navigators/MyNavigator';
 import { filledText, NOT_FILLED, shownText, wholeNumber } from '../Model/student';
 import { RestApi } from './api';
 import { CloudQuery } from './cloud';
 import type { CloudObject } from './cloud';
 import { pickBy, timesheetColors } from './data';
+import { ALL_STUDENTS } from './timetableScope';
+import { log } from '../Platform/logger';
 
 /** One lesson in the week view. */
 export interface WeekEvent {
@@ -90,7 +91,7 @@ export function recordEvents(record: CloudObject, now: Date = new Date(), days: 
     try {
       out.push(slotEvent(title, description, slot.weekday, slot.start, color, days));
     } catch (e) {
-      console.error(`A slot of student ${record.id ?? '?'} unreadable`, e);
+      log.error(`A slot of student ${record.id ?? '?'} unreadable`, e);
     }
   }
   return out;
@@ -104,7 +105,7 @@ export function recordsEvents(records: readonly CloudObject[], now: Date = new D
     try {
       out.push(...recordEvents(record, now, days));
     } catch (e) {
-      console.error(`Slots of student ${record.id ?? '?'} unreadable`, e);
+      log.error(`Slots of student ${record.id ?? '?'} unreadable`, e);
     }
   }
   return out;
@@ -121,7 +122,7 @@ export async function getEvents(): Promise<WeekEvent[]> {
 
 /** The slots of the student whose record text is `argument`, found again by the course code. */
 export async function getStudentEvents(argument: string): Promise<WeekEvent[]> {
-  const code = new RestApi().getStudentCode(argument);
+  const code = RestApi.getStudentCode(argument);
   if (code === '') return [];
   const records = await new CloudQuery('student').equalTo('code', code).select(...LESSON_FIELDS, 'code').find();
   return recordsEvents(records.filter((r) => r.get('code') === code));

@@ -6,6 +6,7 @@ import { IonIcon } from './ionicParts';
 import type { ErrorInfo, ReactNode } from 'react';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { GradientButton } from './gradient_button';
+import { log } from '../Platform/logger';
 
 export const loadFailedTexts = { failed: '页面加载失败', retry: '重试' } as const;
 
@@ -29,7 +30,7 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('Drawing failed', error, info.componentStack);
+    log.error('Drawing failed', error, info.componentStack);
   }
 
   private readonly retry = (): void => {

@@ -7,10 +7,11 @@ import { brandName } from './brandName';
 import { GradientButton } from './gradient_button';
 import { Modal } from './modal';
 import { aboutText } from './policy';
+import { log } from '../Platform/logger';
 
 function openLink(url: string): void {
   // A link the phone cannot open only reaches the log; the dialog stays as it was.
-  launch(url).catch((e: unknown) => console.error(e instanceof Error ? e.message : e));
+  launch(url).catch((e: unknown) => log.error('Opening the link failed', e));
 }
 
 function Link({ url, children }: { url: string; children: ReactNode }) {

@@ -1,6 +1,7 @@
 // QR codes of the app: the encoder loads with the first code drawn, never with the first screen.
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { log } from '../Platform/logger';
 
 type Encoder = typeof import('uqr');
 
@@ -46,7 +47,7 @@ export function QrImage({ text, size, alt, style }: { text: string; size: number
     let live = true;
     qrSvgUrl(text).then(
       (url) => live && setSrc({ text, url }),
-      (e: unknown) => console.error('QR code failed', e),
+      (e: unknown) => log.error('QR code failed', e),
     );
     return () => {
       live = false;

@@ -12,7 +12,8 @@ const eslint = new ESLint({
 
 async function refusals(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports' || m.fatal === true).map((m) => m.message);
+  const rules = ['no-restricted-imports', '@typescript-eslint/no-restricted-imports'];
+  return (result?.messages ?? []).filter((m) => (m.ruleId !== null && rules.includes(m.ruleId)) || m.fatal === true).map((m) => m.message);
 }
 
 describe('import boundaries', () => {
@@ -27,6 +28,8 @@ describe('import boundaries', () => {
     ['common reaching into the server', 'common/probe.ts', "import { logger } from '../server/src/log.js';", 'only from common/'],
     ['common using Node', 'common/probe.ts', "import { readFileSync } from 'node:fs';", 'no package'],
     ['common using a package', 'common/probe.ts', "import { useState } from 'react';", 'no package'],
+    ['the data layer reaching into a screen', 'src/Uilts/probe.ts', "import { signIn } from '../Pages/home/signIn';", 'Uilts returns outcomes'],
+    ['the data layer naming a navigator type', 'src/Uilts/probe.ts', "import type { ScreenContext } from '../Navigators/stack';", 'Uilts returns outcomes'],
   ])('refuses %s', async (_, file, code, message) => {
     const found = await refusals(file, `${code}\n`);
     expect(found).toHaveLength(1);

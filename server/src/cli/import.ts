@@ -1,4 +1,4 @@
-import { loadSettings } from '../settings.js';
+import { prepareDataFolder } from '../settings.js';
 import { databaseFile } from '../storage/dataFolder.js';
 import { importExport } from '../storage/import.js';
 import { runCommand } from './command.js';
@@ -14,7 +14,7 @@ Schema, permission and index files and the service's own classes (_User, ...) ar
 Run it with the server stopped. It imports everything or, on any fault, nothing; run again, it changes nothing.`;
 
 await runCommand(usage, process.argv.slice(2), async (path) => {
-  const settings = loadSettings(process.env, 'import');
+  const settings = prepareDataFolder(process.env, 'import');
   const report = await importExport(settings, path);
   console.log(`Read the ${report.kind} ${path}:`);
   for (const f of report.classFiles) console.log(`  ${f.path}: class ${f.className}, ${records(f.records)} (${f.form})`);

@@ -11,7 +11,9 @@ export function isBusy(e: unknown): boolean {
   return e instanceof Error && 'code' in e && typeof e.code === 'string' && (e.code.startsWith('SQLITE_BUSY') || e.code.startsWith('SQLITE_LOCKED'));
 }
 
-const schema = `
+// Step 1 is the layout every database had before the schema carried a version: its IF NOT EXISTS
+// lets a file made then (user_version 0, with the tables of its day) and an empty one both take it.
+const firstLayout = `
 CREATE TABLE IF NOT EXISTS objects (
   seq INTEGER PRIMARY KEY,
   class TEXT NOT NULL,
@@ -102,6 +104,64 @@ CREATE TABLE IF NOT EXISTS counts (
 CREATE INDEX IF NOT EXISTS sessions_used ON sessions (used);
 `;
 
+/** One change of the layout; the database's `user_version` is the number of steps it has taken. */
+export interface SchemaStep {
+  /** What the step does, for the message when it fails. */
+  name: string;
+  run(db: Database.Database): void;
+}
+
+/**
+ * The layout's steps in order. A step that has shipped never changes: a later change is a new step
+ * at the end, written for the tables as the steps before it leave them.
+ */
+export const schemaSteps: readonly SchemaStep[] = [
+  { name: 'the first layout', run: (db) => db.exec(firstLayout) },
+];
+
+/** The database was laid out by a newer server than this one. */
+export class SchemaTooNewError extends Error {}
+
+export class SchemaStepError extends Error {}
+
+function versionOf(db: Database.Database): number {
+  return Number(db.pragma('user_version', { simple: true }));
+}
+
+/**
+ * Takes the steps the database has not taken yet, each in its own transaction with the version it
+ * reaches: a failing step leaves the database as the step before left it. The version is read again
+ * under the write lock, so two processes opening the same old file never take a step twice.
+ */
+export function upgradeSchema(db: Database.Database, file: string, steps: readonly SchemaStep[] = schemaSteps): void {
+  const refuseNewer = (version: number): void => {
+    if (version > steps.length) {
+      throw new SchemaTooNewError(`The database ${file} has schema version ${version}, but this server knows versions up to ${steps.length}: it was opened by a newer server. Start that server, or restore a backup made with this one.`);
+    }
+  };
+  refuseNewer(versionOf(db));
+  for (let next = versionOf(db); next < steps.length; next = versionOf(db)) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const version = versionOf(db);
+      refuseNewer(version);
+      const step = steps[version];
+      if (step !== undefined) {
+        try {
+          step.run(db);
+        } catch (e) {
+          throw new SchemaStepError(`Could not bring the database ${file} to schema version ${version + 1} (${step.name}): ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+        }
+        db.pragma(`user_version = ${version + 1}`);
+      }
+      db.exec('COMMIT');
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+}
+
 /** Another process holds the database, so it cannot be taken for itself. */
 export class DatabaseInUseError extends Error {}
 
@@ -115,7 +175,12 @@ export function openDatabase(file: string, synchronous: Synchronous): Database.D
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   // At start nothing else waits on this process, so laying out the schema may wait for a lock.
   db.pragma('busy_timeout = 5000');
-  db.exec(schema);
+  try {
+    upgradeSchema(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   // Serving, a lock held by another process must not stall the event loop: SQLite waits only a
   // moment, and the store retries a write on a timer (reads go on from the WAL meanwhile).
   db.pragma(`busy_timeout = ${busyWaitMs}`);

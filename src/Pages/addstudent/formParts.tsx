@@ -19,6 +19,7 @@ import { DateSheet, PickerSheet } from '../../Widgets/pickerSheet';
 import type { PickerOption } from '../../Widgets/pickerSheet';
 import { nameDoneRefusal } from './studentForm';
 import './forms.css';
+import { log } from '../../Platform/logger';
 
 export const UNSET = '未选择';
 const MARKED = '#F44336';
@@ -105,7 +106,7 @@ export function useSchoolNames(): SchoolNames {
         const middle = await getMiddileSchoolName();
         if (live) setNames([...primary, ...middle]);
       } catch (e) {
-        console.error('School lookup failed', e);
+        log.error('School lookup failed', e);
       } finally {
         if (live) running.current = false;
       }

@@ -1,11 +1,11 @@
 // A form's hold on its save: one save at a time, none after one has stored the record (a second
 // one would make a second student), and whether the form is still open when the wait is over.
 import { useEffect, useRef, useState } from 'react';
-import type { SaveOptions } from '../../Uilts/profileSaves';
+import type { FormSaveOptions } from './formSave';
 
 export interface SavingPage {
   /** Runs a save unless one is running or one has succeeded; the save resolves with whether it stored. */
-  run(save: (options: Pick<SaveOptions, 'isOpen'>) => Promise<boolean>): Promise<void>;
+  run(save: (options: Pick<FormSaveOptions, 'isOpen'>) => Promise<boolean>): Promise<void>;
   saved(): boolean;
   /** The form is leaving: a wait that ends later moves nothing. */
   leave(): void;

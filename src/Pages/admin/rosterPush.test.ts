@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { log as logger } from '../../Platform/logger';
 import type { PushAnswer, PushClient } from '../../Platform/push';
 import { initRosterPush } from './rosterPush';
 
@@ -22,7 +23,7 @@ function fakeClient(failing: boolean) {
 
 describe('the roster push step', () => {
   it('sets "student" and reads the tags back, both at once, and only logs the answers', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logger, 'debug').mockImplementation(() => undefined);
     const { client, calls } = fakeClient(false);
     initRosterPush(client);
     expect(calls).toEqual(['setTags student', 'getAllTags']);

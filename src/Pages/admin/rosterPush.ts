@@ -2,11 +2,12 @@
 import { push } from '../../Platform/push';
 import type { PushClient } from '../../Platform/push';
 import { STUDENT_TAG } from '../home/pushReception';
+import { log } from '../../Platform/logger';
 
 function logged(what: string, answer: Promise<unknown>): void {
   answer.then(
-    (a) => console.log(what, a),
-    (e: unknown) => console.error(`${what} failed`, e),
+    (a) => log.debug(what, a),
+    (e: unknown) => log.error(`${what} failed`, e),
   );
 }
 

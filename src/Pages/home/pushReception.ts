@@ -7,6 +7,7 @@ import { STUDENT_TAG, studentTag } from '../../Uilts/pushTags';
 import { settings } from '../../Uilts/settings';
 import { getPreference } from '../../Platform/preferences';
 import { NOTIFICATION_KEY, restingState } from '../menu/notificationSwitch';
+import { log } from '../../Platform/logger';
 
 export { STUDENT_TAG };
 
@@ -16,15 +17,15 @@ export function pushSetupOptions(): PushSetupOptions {
 
 // The notification itself is shown by the push client; the app only notes the events.
 export const pushHandlers: PushEventHandlers = {
-  onReceiveNotification: (event) => console.log('onReceiveNotification', event),
-  onOpenNotification: (event) => console.log('onOpenNotification', event),
-  onReceiveMessage: (event) => console.log('onReceiveMessage', event),
+  onReceiveNotification: (event) => log.debug('onReceiveNotification', event),
+  onOpenNotification: (event) => log.debug('onOpenNotification', event),
+  onReceiveMessage: (event) => log.debug('onReceiveMessage', event),
 };
 
 function logged(what: string, answer: Promise<unknown>): void {
   answer.then(
-    (a) => console.log(what, a),
-    (e: unknown) => console.error(`${what} failed`, e),
+    (a) => log.debug(what, a),
+    (e: unknown) => log.error(`${what} failed`, e),
   );
 }
 
@@ -44,7 +45,7 @@ export function studentTags(recordText?: string): string[] {
   try {
     id = CloudObject.parse(recordText).id;
   } catch (e) {
-    console.error('Not a record text', e);
+    log.error('Not a record text', e);
   }
   return id === undefined ? [STUDENT_TAG] : [STUDENT_TAG, studentTag(id)];
 }

@@ -5,6 +5,7 @@ import { appPermissions, checkPermission, requestPermission } from '../../Platfo
 import { getBoolPreference, setBoolPreference } from '../../Platform/preferences';
 import { getSecure, setSecure } from '../../Platform/secureStorage';
 import { Capacitor } from '@capacitor/core';
+import { log } from '../../Platform/logger';
 
 export const REMEMBER_KEY = 'strKey';
 export const CODE_KEY = 'code';
@@ -30,11 +31,11 @@ export async function initFromCache(): Promise<Remembered> {
 }
 
 export function saveCode(code: string): void {
-  setSecure(CODE_KEY, code).catch((e: unknown) => console.error('Saving the code failed', e));
+  setSecure(CODE_KEY, code).catch((e: unknown) => log.error('Saving the code failed', e));
 }
 
 export function saveMethodName(remember: boolean): void {
-  setBoolPreference(REMEMBER_KEY, remember).catch((e: unknown) => console.error('Saving the switch failed', e));
+  setBoolPreference(REMEMBER_KEY, remember).catch((e: unknown) => log.error('Saving the switch failed', e));
 }
 
 /** The text of a connection change. A browser reports a working link of unknown kind: not "no network". */

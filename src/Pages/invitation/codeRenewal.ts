@@ -7,6 +7,7 @@ import { RestApi } from '../../Uilts/api';
 import { CloudError, CloudObject, NO_EFFECT } from '../../Uilts/cloud';
 import { noteStudentSaved } from '../../Uilts/studentSaves';
 import { staleRecord } from '../addstudent/studentForm';
+import { log } from '../../Platform/logger';
 
 export const renewalTexts = {
   button: '重新生成课程代码',
@@ -24,7 +25,7 @@ const REFUSED_CODE: ReadonlySet<number> = new Set([137, 142]);
 const MAX_REFUSALS = 5;
 
 /** Writes a new code on the student's record; resolves with it once stored and shown, or undefined (the reason shown). */
-export async function renewCourseCode(record: CloudObject, newCode: () => Promise<string> = () => new RestApi().newCourseCode()): Promise<string | undefined> {
+export async function renewCourseCode(record: CloudObject, newCode: () => Promise<string> = () => RestApi.newCourseCode()): Promise<string | undefined> {
   if (record.id === undefined) return undefined;
   if (!(await isOnline().catch(() => false))) {
     await showError(renewalTexts.offline);
@@ -49,7 +50,7 @@ export async function renewCourseCode(record: CloudObject, newCode: () => Promis
       return code;
     }
   } catch (e) {
-    console.error('Renewing the course code failed', e);
+    log.error('Renewing the course code failed', e);
     await showError(e instanceof CloudError && e.code === NO_EFFECT ? renewalTexts.stale : renewalTexts.failed);
     return undefined;
   }

@@ -14,6 +14,7 @@ import { settings } from '../../Uilts/settings';
 import { QrImage, qrPng } from '../../Widgets/qrCode';
 import { invitationTexts } from './texts';
 import './invitation.css';
+import { log } from '../../Platform/logger';
 
 export interface Invitation {
   name: string;
@@ -41,7 +42,7 @@ async function handOver(run: () => Promise<string | undefined>, failed: string):
     const done = await run();
     if (done !== undefined) await showMessage(done);
   } catch (e) {
-    console.error('Handing the invitation over failed', e);
+    log.error('Handing the invitation over failed', e);
     await showError(failed);
   }
 }

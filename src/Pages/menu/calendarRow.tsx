@@ -7,6 +7,7 @@ import { calendarTexts } from '../../Uilts/calendarFeed';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits } from '../../Uilts/scale';
+import { log } from '../../Platform/logger';
 
 type Sheet = ComponentType<{ isOpen: boolean; onClose: () => void }>;
 
@@ -23,7 +24,7 @@ export function CalendarRow() {
         setSheet(() => m.CalendarSheet);
         setOpen(true);
       },
-      (e: unknown) => console.error('Loading the calendar address failed', e),
+      (e: unknown) => log.error('Loading the calendar address failed', e),
     );
   };
   return (

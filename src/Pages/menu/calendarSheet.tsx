@@ -9,6 +9,7 @@ import { calendarTexts, feedAddress } from '../../Uilts/calendarFeed';
 import { GradientButton } from '../../Widgets/gradient_button';
 import '../../Widgets/pickerSheet.css';
 import './calendarSheet.css';
+import { log } from '../../Platform/logger';
 
 type Shown = { kind: 'loading' } | { kind: 'address'; url: string } | { kind: 'failed'; text: string };
 
@@ -26,7 +27,7 @@ export function CalendarSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (
         if (renew) void showNotice(calendarTexts.renewed);
       },
       (e: unknown) => {
-        console.error('The calendar address failed', e);
+        log.error('The calendar address failed', e);
         setShown({ kind: 'failed', text: failure(e) });
       },
     );
@@ -64,14 +65,14 @@ export function CalendarSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (
               if (url === undefined) return;
               copyText(url).then(
                 () => void showNotice(calendarTexts.copied),
-                (e: unknown) => console.error('Copying failed', e),
+                (e: unknown) => log.error('Copying failed', e),
               );
             }}
           />
           <GradientButton
             label={calendarTexts.open}
             onClick={() => {
-              if (url !== undefined) launch(url).catch((e: unknown) => void showError(calendarTexts.failed).then(() => console.error(e)));
+              if (url !== undefined) launch(url).catch((e: unknown) => void showError(calendarTexts.failed).then(() => log.error('Opening the calendar failed', e)));
             }}
           />
         </div>

@@ -25,7 +25,7 @@ export function ExportDialog({ isOpen, onClose }: { isOpen: boolean; onClose: ()
       initial={[now.getFullYear(), now.getMonth() + 1]}
       onClose={onClose}
       onConfirm={([year, month]) => {
-        if (typeof year === 'number' && typeof month === 'number') void new RestApi().exportAttendance({ year, month });
+        if (typeof year === 'number' && typeof month === 'number') void RestApi.exportAttendance({ year, month });
       }}
     />
   );

@@ -7,6 +7,7 @@ import { exportTexts } from '../../Uilts/attendanceExport';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits } from '../../Uilts/scale';
+import { log } from '../../Platform/logger';
 
 type Dialog = ComponentType<{ isOpen: boolean; onClose: () => void }>;
 
@@ -23,7 +24,7 @@ export function ExportRow() {
         setDialog(() => m.ExportDialog);
         setOpen(true);
       },
-      (e: unknown) => console.error('Loading the export failed', e),
+      (e: unknown) => log.error('Loading the export failed', e),
     );
   };
   return (

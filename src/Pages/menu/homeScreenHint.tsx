@@ -5,6 +5,7 @@ import { HOME_SCREEN_HINT_KEY, HOME_SCREEN_PUSH_TEXT, isIosBrowserTab } from '..
 import { getPreference, setPreference } from '../../Platform/preferences';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
+import { log } from '../../Platform/logger';
 
 export function HomeScreenHint({ shown }: { shown: boolean }) {
   const [due, setDue] = useState(false);
@@ -13,14 +14,14 @@ export function HomeScreenHint({ shown }: { shown: boolean }) {
     let live = true;
     getPreference(HOME_SCREEN_HINT_KEY).then(
       (seen) => live && setDue(seen === undefined),
-      (e: unknown) => console.error('Reading the home screen hint failed', e),
+      (e: unknown) => log.error('Reading the home screen hint failed', e),
     );
     return () => {
       live = false;
     };
   }, []);
   useEffect(() => {
-    if (due && shown) setPreference(HOME_SCREEN_HINT_KEY, 'shown').catch((e: unknown) => console.error('Saving the home screen hint failed', e));
+    if (due && shown) setPreference(HOME_SCREEN_HINT_KEY, 'shown').catch((e: unknown) => log.error('Saving the home screen hint failed', e));
   }, [due, shown]);
   if (!due) return null;
   return (

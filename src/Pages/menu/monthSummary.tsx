@@ -13,6 +13,7 @@ import { getStudentList } from '../../Uilts/rosterQueries';
 import { settings } from '../../Uilts/settings';
 import { GradientButton } from '../../Widgets/gradient_button';
 import { Modal } from '../../Widgets/modal';
+import { log } from '../../Platform/logger';
 
 export const summaryTexts = {
   entry: '本月概况',
@@ -61,7 +62,7 @@ async function summaryLoad(): Promise<Load> {
   try {
     return { state: 'done', summary: await loadSummary(new Date()) };
   } catch (e) {
-    console.error('Loading the month failed', e);
+    log.error('Loading the month failed', e);
     return { state: 'failed', text: summaryTexts.failed };
   }
 }

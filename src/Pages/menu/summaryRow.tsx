@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits } from '../../Uilts/scale';
+import { log } from '../../Platform/logger';
 
 type Screen = ComponentType<{ isOpen: boolean; onClose: () => void }>;
 
@@ -25,7 +26,7 @@ export function SummaryRow() {
         setSummary(() => m.MonthSummary);
         setOpen(true);
       },
-      (e: unknown) => console.error('Loading the month failed', e),
+      (e: unknown) => log.error('Loading the month failed', e),
     );
   };
   return (

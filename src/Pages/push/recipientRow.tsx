@@ -6,6 +6,7 @@ import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fieldText } from '../../Uilts/rosterQueries';
 import { SearchPage } from '../admin/SearchPage';
 import '../admin/roster.css';
+import { log } from '../../Platform/logger';
 
 export interface Recipient {
   id: string;
@@ -22,8 +23,8 @@ export function RecipientRow({ recipient, onRecipient }: { recipient: Recipient 
     setPicking(true);
     // Loaded once for the composer: the list only serves the pick.
     if (students !== undefined) return;
-    new RestApi().getStudentList().then(setStudents, (e: unknown) => {
-      console.error('Loading the students failed', e);
+    RestApi.getStudentList().then(setStudents, (e: unknown) => {
+      log.error('Loading the students failed', e);
       setPicking(false);
     });
   };

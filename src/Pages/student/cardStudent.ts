@@ -4,12 +4,13 @@ import { CloudObject } from '../../Uilts/cloud';
 import { recordLedger } from '../../Uilts/studentLedger';
 import { readHistory } from './history';
 import type { CardStudent } from './studentCard';
+import { log } from '../../Platform/logger';
 
 function readRecord(recordText: string): CloudObject {
   try {
     return CloudObject.parse(recordText);
   } catch (e) {
-    console.error('Not a record text', e);
+    log.error('Not a record text', e);
     return new CloudObject('student');
   }
 }

@@ -1,6 +1,7 @@
 // The check-in history of the home card, read from the record's `history` text.
 import { Record } from '../../Model/Record';
 import type { Json } from '../../Uilts/cloud';
+import { log } from '../../Platform/logger';
 
 export interface History {
   readonly entries: readonly Record[];
@@ -16,7 +17,7 @@ export function readHistory(value: Json | undefined): History {
   if (value === undefined || value === null || value === '') return { entries: [], unreadable: false };
   const entries = typeof value === 'string' ? Record.readableList(value) : undefined;
   if (typeof value !== 'string' || entries === undefined) {
-    console.error('Unreadable check-in history', value);
+    log.error('Unreadable check-in history');
     return { entries: [], unreadable: true };
   }
   return { entries, unreadable: !wholly(value) };

@@ -7,6 +7,7 @@ import { installKind, onInstallKindChange, promptInstall } from '../../Platform/
 import type { InstallKind } from '../../Platform/installPrompt';
 import { getPreference, setPreference } from '../../Platform/preferences';
 import { gradient } from '../../Uilts/colors';
+import { log } from '../../Platform/logger';
 
 export const INSTALL_OFFERED_KEY = 'installOffered';
 
@@ -35,9 +36,9 @@ export function InstallOffer() {
           if (!live || offered !== undefined) return;
           setKind(now);
           // Once: a later visit does not ask again, whatever the answer.
-          setPreference(INSTALL_OFFERED_KEY, '1').catch((e: unknown) => console.error('Saving the install offer failed', e));
+          setPreference(INSTALL_OFFERED_KEY, '1').catch((e: unknown) => log.error('Saving the install offer failed', e));
         },
-        (e: unknown) => console.error('Reading the install offer failed', e),
+        (e: unknown) => log.error('Reading the install offer failed', e),
       );
     };
     look();
@@ -55,7 +56,7 @@ export function InstallOffer() {
       return;
     }
     setKind(undefined);
-    promptInstall().catch((e: unknown) => console.error('Install prompt failed', e));
+    promptInstall().catch((e: unknown) => log.error('Install prompt failed', e));
   };
   return (
     <>

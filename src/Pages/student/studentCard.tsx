@@ -17,6 +17,7 @@ import { useLongPress } from '../../Widgets/longPress';
 import { isLowBalance } from '../../Uilts/lowBalance';
 import { LowBalanceBadge } from '../../Widgets/lowBalanceBadge';
 import { checkInText, levelText, remainingText, restText, studentTexts } from './texts';
+import { log } from '../../Platform/logger';
 
 /** What the card shows of the student's record. */
 export interface CardStudent {
@@ -54,7 +55,7 @@ function CodeCell({ code }: { code: string }) {
   const press = useLongPress(() => {
     copyText(code).then(
       () => showMessage(studentTexts.copied),
-      (e: unknown) => console.error('Copying the code failed', e),
+      (e: unknown) => log.error('Copying the code failed', e),
     );
   });
   return (

@@ -17,6 +17,7 @@ import { anchoredScrollTop, zoomedHourHeight } from './pinchZoom';
 import { dayKey, eventsByDay, layoutDay } from './weekLayout';
 import type { HiddenGroup, PlacedLesson } from './weekLayout';
 import './weekView.css';
+import { log } from '../../Platform/logger';
 
 export const phoneCopied = '已复制电话号码';
 const HOURS_COLUMN_PX = 60;
@@ -114,7 +115,7 @@ function copyPhone(target: Element | null): void {
   if (!lesson) return;
   copyText(lesson.dataset.phone ?? '').then(
     () => showNotice(phoneCopied),
-    (e: unknown) => console.error('Copying the phone number failed', e),
+    (e: unknown) => log.error('Copying the phone number failed', e),
   );
 }
 

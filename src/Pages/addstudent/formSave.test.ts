@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../Navigators/stack';
-import { CloudObject, initCloud } from './cloud';
-import { SAVED_WAIT_MS, saveEditedStudent, uploadProfile } from './profileSaves';
+import type { ScreenContext } from '../../Navigators/stack';
+import { CloudObject, initCloud } from '../../Uilts/cloud';
+import { SAVED_WAIT_MS } from '../../Uilts/profileSaves';
+import { saveAndClose, saveProfileAndGoHome } from './formSave';
 
 const shown: string[] = [];
 let connected = true;
 
-vi.mock('../Platform/connectivity', () => ({ OFFLINE_TEXT: '网络连接异常', isOnline: () => Promise.resolve(connected) }));
-vi.mock('../Platform/toasts', () => ({
+vi.mock('../../Platform/connectivity', () => ({ OFFLINE_TEXT: '网络连接异常', isOnline: () => Promise.resolve(connected) }));
+vi.mock('../../Platform/toasts', () => ({
+  dismissLoading: () => Promise.resolve(void shown.push('loading gone')),
   showLoading: (t: string) => Promise.resolve(void shown.push(`loading ${t}`)),
   showSuccess: (t: string) => Promise.resolve(void shown.push(`success ${t}`)),
   showError: (t: string) => Promise.resolve(void shown.push(`error ${t}`)),
@@ -58,12 +60,12 @@ function serve(answer: () => Response | Promise<Response>): void {
   });
 }
 
-describe('saveEditedStudent', () => {
+describe('saveAndClose', () => {
   it('saves asking for the stored fields, shows the outcome and closes with the result 2 seconds later', async () => {
     serve(() => reply(200, { objectId: 's1', updatedAt: '2026-01-01T00:00:00.000Z', name: '新名', code: '1abcde', totalclass: 9 }));
     const p = page();
     const record = student().set('name', '新名');
-    await expect(saveEditedStudent(record, p, true)).resolves.toBe(true);
+    await expect(saveAndClose(record, p, true)).resolves.toBe(true);
     expect(requests).toHaveLength(1);
     expect(requests[0]?.url).toContain('/1.1/classes/student/s1?new=true');
     expect(requests[0]?.body).toEqual({ name: '新名' });
@@ -78,7 +80,7 @@ describe('saveEditedStudent', () => {
     connected = false;
     serve(() => reply(200, {}));
     const p = page();
-    await expect(saveEditedStudent(student().set('name', 'x'), p, true)).resolves.toBe(false);
+    await expect(saveAndClose(student().set('name', 'x'), p, true)).resolves.toBe(false);
     expect(shown).toEqual(['error 网络连接异常']);
     expect(requests).toEqual([]);
     vi.runAllTimers();
@@ -94,7 +96,7 @@ describe('saveEditedStudent', () => {
     serve(answer);
     const p = page();
     const record = student().set('name', '新名');
-    await expect(saveEditedStudent(record, p, true)).resolves.toBe(false);
+    await expect(saveAndClose(record, p, true)).resolves.toBe(false);
     expect(shown).toEqual(['loading 加载中...', 'error 更新失败']);
     vi.runAllTimers();
     expect(p.closed).toEqual([]);
@@ -102,13 +104,24 @@ describe('saveEditedStudent', () => {
     expect(record.get('name')).toBe('新名');
   });
 
+  it.each<[string, number, Parameters<typeof saveAndClose>[3], string[]]>([
+    ['a stale record, with its own text', 305, { where: { name: '旧名' }, staleText: '已变' }, ['loading 加载中...', 'error 已变']],
+    ['a stale record, told by the page', 305, { where: { name: '旧名' }, onStale: () => void shown.push('asked') }, ['loading 加载中...', 'loading gone', 'asked']],
+    ['refused values, with their own text', 142, { invalidText: '不行' }, ['loading 加载中...', 'error 不行']],
+    ['a stale record without a text of its own', 305, { where: { name: '旧名' } }, ['loading 加载中...', 'error 更新失败']],
+  ])('tells %s', async (_what, code, options, expected) => {
+    serve(() => reply(code === 305 ? 404 : 400, { code, error: 'no' }));
+    await expect(saveAndClose(student().set('name', '新名'), page(), true, options)).resolves.toBe(false);
+    expect(shown).toEqual(expected);
+  });
+
   it('runs the preparation under the overlay; its failure saves nothing', async () => {
     serve(() => reply(201, { objectId: 'n1', createdAt: '2026-01-01T00:00:00.000Z' }));
     const record = new CloudObject('student');
-    await saveEditedStudent(record, page(), true, { prepare: () => Promise.reject(new Error('no code')) });
+    await saveAndClose(record, page(), true, { prepare: () => Promise.reject(new Error('no code')) });
     expect(shown).toEqual(['loading 加载中...', 'error 更新失败']);
     expect(requests).toEqual([]);
-    await saveEditedStudent(record, page(), true, { prepare: () => Promise.resolve(void record.set('code', '3fffff')) });
+    await saveAndClose(record, page(), true, { prepare: () => Promise.resolve(void record.set('code', '3fffff')) });
     expect(requests[0]?.body).toEqual({ code: '3fffff' });
   });
 
@@ -116,18 +129,18 @@ describe('saveEditedStudent', () => {
     serve(() => reply(200, { objectId: 's1' }));
     const p = page();
     let open = true;
-    await saveEditedStudent(student().set('name', 'x'), p, true, { isOpen: () => open });
+    await saveAndClose(student().set('name', 'x'), p, true, { isOpen: () => open });
     open = false;
     vi.runAllTimers();
     expect(p.closed).toEqual([]);
   });
 });
 
-describe('uploadProfile', () => {
+describe('saveProfileAndGoHome', () => {
   it('opens "/student" with the record as stored, not as sent', async () => {
     serve(() => reply(200, { objectId: 's1', updatedAt: '2026-02-02T00:00:00.000Z', name: '新名', code: '1abcde', totalclass: 7, level: 3 }));
     const p = page();
-    await expect(uploadProfile(student().set('name', '新名'), p)).resolves.toBe(true);
+    await expect(saveProfileAndGoHome(student().set('name', '新名'), p)).resolves.toBe(true);
     vi.advanceTimersByTime(SAVED_WAIT_MS);
     expect(p.closed).toEqual([]);
     expect(p.pushed).toHaveLength(1);

@@ -1,0 +1,2 @@
+/** The argument of the timetable route that shows every student's slots. */
+export const ALL_STUDENTS = 'admin';
