@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultWorkers, prepareDataFolder, type Settings } from '../server/src/settings.js';
+import Database from '../server/src/storage/sqlite.js';
 import { autocannon as loadCannon, codeOf, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 
 /**
@@ -111,11 +112,26 @@ async function teacherHeaders(url: string, s: Settings): Promise<Record<string, 
   return { ...signed, 'X-LC-Session': session };
 }
 
+/** Moves every session's last use two minutes back, over and over, until stopped. */
+function ageSessions(dir: string): { stop: () => void } {
+  const db = new Database(join(dir, 'school.db'));
+  db.pragma('busy_timeout = 1000');
+  const age = db.prepare('UPDATE sessions SET used = used - 120000');
+  const timer = setInterval(() => age.run(), 250);
+  return { stop: () => {
+    clearInterval(timer);
+    db.close();
+  } };
+}
+
 const fmt = (x: number, digits = 0): string => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 function line(label: string, r: CannonResult, floor: number): void {
   const failures = r.errors + r.non2xx + r.timeouts;
-  console.log(`  ${label.padEnd(34)} ${fmt(r.requests.average).padStart(8)} req/s   ${fmt(r.requests.average / floor, 2).padStart(5)} × floor   p50 ${fmt(r.latency.p50, 1).padStart(5)} ms   p99 ${fmt(r.latency.p99, 1).padStart(5)} ms${failures > 0 ? `   (${failures} failed)` : ''}`);
+  // Which statuses failed, so that a refusal under load (a 503) shows for what it is.
+  const statuses = Object.entries(r.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2')).map(([code, s]) => `${s.count} × ${code}`);
+  const failed = failures > 0 ? `   (${failures} failed${statuses.length > 0 ? `: ${statuses.join(', ')}` : ''})` : '   (no failures)';
+  console.log(`  ${label.padEnd(40)} ${fmt(r.requests.average).padStart(8)} req/s   ${fmt(r.requests.average / floor, 2).padStart(5)} × floor   p50 ${fmt(r.latency.p50, 1).padStart(5)} ms   p99 ${fmt(r.latency.p99, 1).padStart(5)} ms${failed}`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'school-procs-bench-'));
@@ -126,6 +142,9 @@ try {
   const query = (headers: Record<string, string>): CannonRequest[] => codes.map((c) => ({ method: 'GET', path: `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`, headers }));
   const body = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });
   const checkIn = (headers: Record<string, string>): CannonRequest[] => ids.slice(0, 500).map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?`, headers, body }));
+  // The app's check-in is a conditional save: applied only where the stored record still meets the condition.
+  const unchanged = encodeURIComponent(JSON.stringify({ level: 3 }));
+  const conditional = (headers: Record<string, string>): CannonRequest[] => ids.slice(0, 500).map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?where=${unchanged}`, headers, body }));
 
   const floorChild = spawn(process.execPath, ['-e', floorServer], { stdio: ['ignore', 'pipe', 'inherit'] });
   const floorUrl = await started(floorChild, /floor on (http:\/\/\S+?)\s/);
@@ -133,7 +152,7 @@ try {
   await stop(floorChild);
   const floor = floorRun.requests.average;
   console.log(`school server processes, ${fmt(students)} students, ${connections} connections, load generator with ${threads} threads, ${warmupSeconds} s warm-up + ${measureSeconds} s per case`);
-  console.log(`  ${'node:http floor, one process'.padEnd(34)} ${fmt(floor).padStart(8)} req/s   p50 ${fmt(floorRun.latency.p50, 1).padStart(5)} ms   p99 ${fmt(floorRun.latency.p99, 1).padStart(5)} ms`);
+  console.log(`  ${'node:http floor, one process'.padEnd(40)} ${fmt(floor).padStart(8)} req/s   p50 ${fmt(floorRun.latency.p50, 1).padStart(5)} ms   p99 ${fmt(floorRun.latency.p99, 1).padStart(5)} ms`);
 
   for (const workers of [...new Set([1, defaultWorkers()])]) {
     let server = startServer(dir, 'normal', workers);
@@ -151,7 +170,13 @@ try {
 
     server = startServer(dir, 'full', workers);
     url = await server.url;
-    line(`check-in FULL, WORKERS=${workers}`, await load(url, checkIn(await teacherHeaders(url, settings))), floor);
+    const durable = await teacherHeaders(url, settings);
+    line(`check-in FULL, WORKERS=${workers}`, await load(url, checkIn(durable)), floor);
+    line(`check-in FULL conditional, WORKERS=${workers}`, await load(url, conditional(durable)), floor);
+    // As after a minute of use: every process marks the session used while the writer commits.
+    const aging = ageSessions(dir);
+    line(`  the same, sessions due to be marked used`, await load(url, conditional(durable)), floor);
+    aging.stop();
     await stop(server.child);
     const all = `all ${workers} server process${workers === 1 ? '' : 'es and the primary'} together`;
     console.log(`  memory, ${all}: PSS ${fmt(peakPss, 1)} MB (peak of the sum, shared pages split), RSS ${fmt(peakRss, 1)} MB (each process's peak, shared pages counted in each)`);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PushDelivery } from '../server/src/push/routes.js';
+import { ReminderClaims } from '../server/src/reminders/claims.js';
 import { ReminderScheduler } from '../server/src/reminders/scheduler.js';
 import { Store } from '../server/src/storage/store.js';
 
@@ -22,7 +23,7 @@ const deliver: PushDelivery = () => {
   delivered++;
   return Promise.resolve({ ok: false, code: 1011, message: 'no device' });
 };
-const scheduler = new ReminderScheduler({ store, deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock: { now: () => now, every: () => () => undefined } });
+const scheduler = new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock: { now: () => now, every: () => () => undefined } });
 
 const times: number[] = [];
 global.gc?.();

@@ -26,6 +26,8 @@ export interface CannonResult {
   errors: number;
   non2xx: number;
   timeouts: number;
+  /** Replies by HTTP status. */
+  statusCodeStats?: Record<string, { count: number }>;
 }
 export type Cannon = (opts: CannonOptions) => Promise<CannonResult>;
 

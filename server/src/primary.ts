@@ -68,7 +68,7 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   const disposeAtExit = (): void => program.dispose();
   process.once('exit', disposeAtExit);
   // The one writer of every worker's writes.
-  const writeHost = new WriteHost(store, (e) => log.error({ err: e }, 'a write failed'));
+  const writeHost = new WriteHost(store.writes, (e) => log.error({ err: e }, 'a write failed'));
   cluster.setupPrimary({ exec: program.exec, execArgv: program.execArgv });
   const slots: Slot[] = Array.from({ length: s.workers }, () => ({ worker: undefined, startedAt: 0, delayMs: firstRestartMs, timer: undefined }));
   const live = (): Worker[] => slots.flatMap((slot) => (slot.worker?.isConnected() === true ? [slot.worker] : []));

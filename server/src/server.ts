@@ -20,12 +20,12 @@ import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
 import { printLine, printStart } from './startLines.js';
-import { SharedLimit } from './storage/sharedLimit.js';
-import { SignInLimit } from './storage/signInLimit.js';
-import { Store, type StoreWrites } from './storage/store.js';
+import { SideWrites } from './storage/sideWrites.js';
+import { Store } from './storage/store.js';
+import type { WritePort } from './storage/writePort.js';
+import { ReminderClaims } from './reminders/claims.js';
 import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
 import { isBusy } from './storage/database.js';
-import { Records } from './storage/records.js';
 import type { StreamRelay } from './push/relay.js';
 import { webPushParts } from './webpush/parts.js';
 import { FEED_REQUESTS, FEED_WINDOW_MS, registerCalendar } from './calendar/routes.js';
@@ -75,8 +75,8 @@ function isApiPath(url: string): boolean {
 
 /** What a server process has beside the store: the other processes, when it is one of several. */
 export interface AppParts {
-  /** The database connection of the sign-in limit, shared by every process through the file. */
-  limitDb: Records;
+  /** The connection of the guards and the device registry, shared by every process through the file. */
+  side: SideWrites;
   /** Whether this process sends the reminders (one process of several does). */
   reminders: boolean;
   relay?: StreamRelay;
@@ -122,7 +122,7 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   registerJsonParser(app);
   app.setNotFoundHandler(async (request, reply) => (shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply)));
 
-  const signInLimit = new SignInLimit(parts.limitDb, {
+  const signInLimit = parts.side.signInLimit({
     maxMisses: s.signInMaxMisses,
     wideMaxMisses: s.signInWideMaxMisses,
     windowMs: s.signInWindowMinutes * 60_000,
@@ -134,21 +134,21 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   await registerStorage(app, { store, processes: parts.relay === undefined ? 1 : s.workers, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
 
   // Counted in the database, so that every process shares one allowance; a block has five addresses' worth.
-  const registrations = new SharedLimit(parts.limitDb, { name: 'registrations', perAddress: s.pushRegistrationsPerHour, perBlock: 5 * s.pushRegistrationsPerHour, windowMs: 3600_000 });
+  const registrations = parts.side.sharedLimit({ name: 'registrations', perAddress: s.pushRegistrationsPerHour, perBlock: 5 * s.pushRegistrationsPerHour, windowMs: 3600_000 });
   const deliver = await registerPush(app, {
     appKey: s.pushAppKey,
     masterSecret: s.pushMasterSecret,
     // The teacher's phone sends with its session instead of the master secret, which no build carries.
     teacherSession: (token) => store.sessions.find(token)?.role === 'teacher',
     ...(s.pushForward ? { forward: s.pushForward } : {}),
-    devices: store.deviceTable(),
+    devices: parts.side.devices(),
     limits: { registrationsPerHour: s.pushRegistrationsPerHour },
     allowRegistration: (address) => registrations.allow(address),
     ...(parts.relay ? { relay: parts.relay } : {}),
-    webPush: webPushParts(s, parts.limitDb, store),
+    webPush: webPushParts(s, parts.side.records, store),
   });
   if (s.reminderMinutes > 0 && parts.reminders) {
-    const reminders = new ReminderScheduler({ store, deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
+    const reminders = new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
     app.addHook('onReady', (done) => {
       reminders.start();
       done();
@@ -157,8 +157,8 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   }
   registerPlaces(app, { key: s.placeKey });
   // Counted per address group across every process, as the sign-in guesses are.
-  const feedLimit = new SharedLimit(parts.limitDb, { name: 'calendar', perAddress: FEED_REQUESTS, perBlock: 5 * FEED_REQUESTS, windowMs: FEED_WINDOW_MS });
-  registerCalendar(app, { settings: s, db: parts.limitDb, sessions: store.sessions, limit: feedLimit });
+  const feedLimit = parts.side.sharedLimit({ name: 'calendar', perAddress: FEED_REQUESTS, perBlock: 5 * FEED_REQUESTS, windowMs: FEED_WINDOW_MS });
+  registerCalendar(app, { settings: s, db: parts.side.records, sessions: store.sessions, limit: feedLimit });
 
   if (withStatic && s.staticDir !== undefined) {
     shell = registerAppShell(app, s.staticDir, publicAppSettings(s));
@@ -194,7 +194,7 @@ export interface WorkerRole {
   reminders: boolean;
   relay: StreamRelay;
   /** Where the store's writes go: the primary makes them for every worker. */
-  writes: StoreWrites;
+  writes: WritePort;
 }
 
 /**
@@ -207,25 +207,24 @@ export async function startServer(s: Settings, print: (line: string) => void = p
   useLogger(log);
   const file = databaseFile(s.dataDir);
   const store = new Store({ file, synchronous: s.synchronous, lookupSecret: s.lookupSecret, ...(role === undefined ? {} : { writes: role.writes }) });
-  let limitDb: Records | undefined;
+  let side: SideWrites | undefined;
   if (role === undefined) for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
   let app: FastifyInstance | undefined;
   try {
     const report = role === undefined ? await seed(store, s) : undefined;
-    // Its own connection: the limit's small writes never join a transaction of the store's.
-    limitDb = Records.open(file, 'normal');
-    app = await buildApp(s, store, log, { limitDb, reminders: role?.reminders ?? true, ...(role ? { relay: role.relay } : {}) });
+    side = SideWrites.open(file);
+    app = await buildApp(s, store, log, { side, reminders: role?.reminders ?? true, ...(role ? { relay: role.relay } : {}) });
     const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `started on ${a}` });
     const url = address.replace('://[::1]', '://localhost');
     if (report !== undefined) printStart(print, url, report);
     const running = app;
-    const limitConnection = limitDb;
+    const sideConnection = side;
     let closing: Promise<void> | undefined;
     return {
       url,
       close: (reason?: string) => {
         closing ??= running.close().finally(() => {
-          limitConnection.close();
+          sideConnection.close();
           store.close();
           log.debug(reason === undefined ? {} : { reason }, 'stopped');
         });
@@ -234,7 +233,7 @@ export async function startServer(s: Settings, print: (line: string) => void = p
     };
   } catch (e) {
     await app?.close();
-    limitDb?.close();
+    side?.close();
     store.close();
     throw e;
   }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from '../src/storage/sqlite.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raw } from './client.js';
+import { appKeyOnly, raw, signInToken } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -55,5 +55,25 @@ describe('a lock held by another process', () => {
     expect(codes.sort()).toEqual([111, 201]);
     const stored = (await raw(server, 'GET', '/1.1/classes/lesson?', 'null')).body as { results: { room: unknown }[] };
     expect(stored.results).toHaveLength(1);
+  });
+
+  it('answers a read with a session due to be marked used, and marks it once the lock is let go', async () => {
+    const token = await signInToken(server, 'admin', server.settings.adminPassword ?? '');
+    if (token === undefined) throw new Error('the teacher did not sign in');
+    const used = (): number[] => (other.prepare('SELECT used FROM sessions ORDER BY used').all() as { used: number }[]).map((r) => r.used);
+    // As if the session was last used a few minutes ago.
+    other.prepare('UPDATE sessions SET used = used - 300000').run();
+    const before = used();
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const res = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"a1b2c3"}')}`, 'null', { ...appKeyOnly(server), 'X-LC-Session': token });
+      expect(res.status).toBe(200);
+      expect((res.body as { results: unknown[] }).results).toHaveLength(1);
+    } finally {
+      other.exec('COMMIT');
+    }
+    // The mark waited for the lock in the writer's queue, not in the read.
+    for (let i = 0; i < 100 && used()[0] === before[0]; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(used()[0]).toBeGreaterThan(before[0] ?? 0);
   });
 });

@@ -9,6 +9,7 @@ import { prepareDataFolder } from '../src/settings.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';
+import { SideWrites } from '../src/storage/sideWrites.js';
 import { appKeyOnly, raw, type RawReply } from './client.js';
 import { spawnTestServer, type TestServer } from './harness.js';
 
@@ -160,7 +161,9 @@ describe('the server as several processes', () => {
     const store = new Store({ file: databaseFile(dataDir), synchronous: 'normal', lookupSecret: settings.lookupSecret });
     const created = JSON.parse(await store.create('student', { code: 'rem001', name: '小明', events: JSON.stringify([slotSoon()]) }, { fetch: false })) as { objectId: string };
     const phone = 'reminded-phone-0000000000000000';
-    store.deviceTable().put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
+    const side = SideWrites.open(databaseFile(dataDir));
+    side.devices().put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
+    side.close();
     store.close();
 
     const { child, server, out } = await spawnServer(dataDir, { SIGNIN_MAX_MISSES: '3', REMINDER_MINUTES: '60', SCHOOL_TIME_ZONE: 'UTC', ADMIN_PASSWORD: '' });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushDelivery } from '../push/routes.js';
 import { Store } from '../storage/store.js';
+import { ReminderClaims } from './claims.js';
 import { ReminderScheduler } from './scheduler.js';
 import type { Clock } from './scheduler.js';
 
@@ -43,7 +44,7 @@ describe('reminder scheduler', () => {
     await student(store, '吴敏', '[{"weekday":4,"start":"18:30"}]');
     const clock = fixedClock('2027-01-06T17:29:00+08:00');
     const { deliver, sent } = recorder();
-    const make = (s: Store) => new ReminderScheduler({ store: s, deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock });
+    const make = (s: Store) => new ReminderScheduler({ store: s, claims: new ReminderClaims(s.writes), deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock });
 
     expect((await make(store).tick()).sent).toBe(0);
     clock.set('2027-01-06T17:30:00+08:00');
@@ -73,7 +74,7 @@ describe('reminder scheduler', () => {
       seen.push([(body as { options: unknown }).options, hint]);
       return deliver(body, hint);
     };
-    expect((await new ReminderScheduler({ store, deliver: watched, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock }).tick()).sent).toBe(1);
+    expect((await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver: watched, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock }).tick()).sent).toBe(1);
     expect(sent).toHaveLength(1);
     // 25 minutes before the lesson: kept that long and no longer, urgent, one per student on the phone.
     expect(seen).toEqual([[{ apns_production: true, time_to_live: 25 * 60 }, { urgency: 'high', tag: `lesson-${id}` }]]);
@@ -85,7 +86,7 @@ describe('reminder scheduler', () => {
     const id = await student(store, '何青', '[{"weekday":3,"start":"18:30"}]');
     const clock = fixedClock('2027-01-06T17:30:00+08:00');
     const { deliver, sent } = recorder();
-    const scheduler = new ReminderScheduler({ store, deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock });
+    const scheduler = new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock });
     expect((await scheduler.tick()).sent).toBe(1);
     await store.update('student', id, { events: '[{"weekday":3,"start":"18:45"}]' }, { fetch: false });
     clock.set('2027-01-06T17:46:00+08:00');
@@ -106,8 +107,8 @@ describe('reminder scheduler', () => {
       return { ok: false, code: 1011, message: 'cannot find user by this audience' };
     };
     const logged: string[] = [];
-    expect((await new ReminderScheduler({ store, deliver: nobody, minutesAhead: 0, timeZone: 'Asia/Shanghai', clock }).tick()).slots).toBe(0);
-    const scheduler = new ReminderScheduler({ store, deliver: nobody, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock, log: (l) => logged.push(l) });
+    expect((await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver: nobody, minutesAhead: 0, timeZone: 'Asia/Shanghai', clock }).tick()).slots).toBe(0);
+    const scheduler = new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver: nobody, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock, log: (l) => logged.push(l) });
     await scheduler.tick();
     await scheduler.tick();
     expect([calls, logged]).toEqual([1, []]);
@@ -141,7 +142,7 @@ describe('reminder scheduler', () => {
     const clock = fixedClock('2027-01-06T00:00:00+08:00');
     const { deliver, sent } = recorder();
     await student(store, '孙琳', `[${slot},{"weekday":5,"start":"08:00"}]`);
-    await new ReminderScheduler({ store, deliver, minutesAhead: 7 * 1440 - 1, timeZone: 'Asia/Shanghai', clock }).tick();
+    await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 7 * 1440 - 1, timeZone: 'Asia/Shanghai', clock }).tick();
     const alerts = [...(lesson === undefined ? [] : [lesson]), '星期五 08:00'].map((l) => `孙琳, 您${l}有课, 请准时上课。`);
     expect(sent.map((s) => s.alert).sort()).toEqual(alerts.sort());
     store.close();
@@ -154,7 +155,7 @@ describe('reminder scheduler', () => {
     await student(store, '坏', '{"weekday":3,"start":"18:30"}');
     await student(store, '坏', 'not json');
     await student(store, '好', '[{"weekday":3,"start":"18:30"}]');
-    await new ReminderScheduler({ store, deliver, minutesAhead: 1440, timeZone: 'Asia/Shanghai', clock }).tick();
+    await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 1440, timeZone: 'Asia/Shanghai', clock }).tick();
     expect(sent.map((s) => s.alert)).toEqual(['好, 您星期三 18:30有课, 请准时上课。']);
     store.close();
   });

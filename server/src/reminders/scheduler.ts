@@ -6,6 +6,7 @@ import { studentTag } from '../../../common/pushTags.js';
 import { logger } from '../log.js';
 import type { PushDelivery } from '../push/routes.js';
 import type { Store } from '../storage/store.js';
+import type { ReminderClaims } from './claims.js';
 import { slotStudents } from '../storage/students.js';
 import { DueLessons, lessonText } from './schedule.js';
 import type { Lesson } from './schedule.js';
@@ -29,6 +30,8 @@ export const systemClock: Clock = {
 
 export interface ReminderOptions {
   store: Store;
+  /** Where the reminders sent are noted: the store's write port. */
+  claims: ReminderClaims;
   deliver: PushDelivery;
   minutesAhead: number;
   timeZone: string;
@@ -99,7 +102,7 @@ export class ReminderScheduler {
   }
 
   private async run(): Promise<TickReport> {
-    const { store, minutesAhead, timeZone } = this.options;
+    const { store, claims, minutesAhead, timeZone } = this.options;
     if (minutesAhead <= 0) return { slots: 0, sent: 0 };
     const now = this.clock.now();
     const due = new DueLessons(now, minutesAhead, timeZone);
@@ -120,7 +123,7 @@ export class ReminderScheduler {
     const sentAt = new Date(now).toISOString();
     for (const { id, name, lesson } of todo) {
       // Noted before it goes: a crash between the two loses one reminder rather than sending it twice.
-      if (!store.claimReminder(`${id}|${lesson.date} ${lesson.start}`, id, new Date(lesson.at).toISOString(), sentAt)) continue;
+      if (!await claims.claim(`${id}|${lesson.date} ${lesson.start}`, id, new Date(lesson.at).toISOString(), sentAt)) continue;
       // It expires when the lesson starts: a phone that was off meanwhile gets no stale reminder.
       const body = reminderBody(id, name, lesson, (lesson.at - this.clock.now()) / 1000);
       const outcome = await this.options.deliver(body, { urgency: 'high', tag: reminderTag(id) });
@@ -129,7 +132,7 @@ export class ReminderScheduler {
       else if (outcome.code !== 1011) this.log(`reminder for ${id} refused: ${outcome.message}`);
     }
     if (now - this.lastPrune > 3600_000) {
-      store.forgetRemindersBefore(new Date(now - KEEP_MS).toISOString());
+      await claims.forgetBefore(new Date(now - KEEP_MS).toISOString());
       this.lastPrune = now;
     }
     return { slots, sent };

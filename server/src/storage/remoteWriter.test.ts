@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, StorageError } from './errors.js';
 import { RemoteWrites, WriteHost, type WriteReply, type WriteRequest } from './remoteWriter.js';
-import { Store, type StoreWrites } from './store.js';
+import { LocalWrites } from './localWrites.js';
+import { Store } from './store.js';
+import type { Writer } from './writer.js';
+import { StaleCheck, type WritePort } from './writePort.js';
 
 /** A channel as the cluster's: each message is JSON on the way, and arrives in a later turn. */
 const carried = <T>(m: T): T => JSON.parse(JSON.stringify(m)) as T;
@@ -17,6 +20,11 @@ function link(host: WriteHost): RemoteWrites {
   return worker;
 }
 
+function writerOf(s: Store): Writer {
+  if (!(s.writes instanceof LocalWrites)) throw new Error('this store writes elsewhere');
+  return s.writes.writer;
+}
+
 const refusal = (e: unknown): [number, number] | string => (e instanceof StorageError ? [e.status, e.code] : String(e));
 
 describe('the writes a worker hands to the primary', () => {
@@ -27,7 +35,7 @@ describe('the writes a worker hands to the primary', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function open(writes?: StoreWrites): Store {
+  function open(writes?: WritePort): Store {
     const s = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: 'remote-test', ...(writes === undefined ? {} : { writes }) });
     stores.push(s);
     return s;
@@ -37,13 +45,14 @@ describe('the writes a worker hands to the primary', () => {
     dir = mkdtempSync(join(tmpdir(), 'school-remote-'));
     const primary = open();
     const faults: unknown[] = [];
-    const worker = open(link(new WriteHost(primary, (e) => faults.push(e))));
+    const worker = open(link(new WriteHost(primary.writes, (e) => faults.push(e))));
     const { objectId: id } = JSON.parse(await worker.create('student', { name: '林小雨', totalclass: 100 }, { fetch: false })) as { objectId: string };
-    const groups = primary.writer.stats.groups;
+    const groups = writerOf(primary).stats.groups;
     await Promise.all(Array.from({ length: 50 }, () => worker.update('student', id, { totalclass: { __op: 'Increment', amount: -1 } }, { fetch: false })));
     expect((JSON.parse(worker.get('student', id)) as { totalclass: number }).totalclass).toBe(50);
-    expect(primary.writer.stats.groups - groups).toBe(1);
-    expect(worker.writer.stats).toEqual({ groups: 0, writes: 0 });
+    expect(writerOf(primary).stats.groups - groups).toBe(1);
+    // The worker's store has no writer of its own: its one port is the channel.
+    expect(worker.writes).toBeInstanceOf(RemoteWrites);
 
     const refused = await Promise.all([
       worker.update('student', id, { name: 'x' }, { fetch: false, where: { totalclass: { $gt: 50 } } }),
@@ -60,15 +69,14 @@ describe('the writes a worker hands to the primary', () => {
   });
 
   it('answer a fault that is no refusal as an internal error, noted on the primary', async () => {
-    const failing: StoreWrites = {
-      create: () => Promise.reject(new Error('disk I/O error')),
-      update: () => Promise.reject(new Error('unused')),
-      remove: () => Promise.reject(new Error('unused')),
-      openSession: () => Promise.reject(new Error('unused')),
-    };
+    const failing: WritePort = { run: () => Promise.reject(new Error('disk I/O error')) };
     const faults: unknown[] = [];
     const worker = link(new WriteHost(failing, (e) => faults.push(e)));
-    await expect(worker.create('student', {}, { fetch: false }).catch(refusal)).resolves.toEqual([500, ErrorCode.internal]);
+    await expect(worker.run({ op: 'remove', className: 'student', ids: ['a'] }).catch(refusal)).resolves.toEqual([500, ErrorCode.internal]);
+    expect(faults).toHaveLength(1);
+    // A course code to be checked again is word to the worker's store, not a refusal.
+    const stale = link(new WriteHost({ run: () => Promise.reject(new StaleCheck()) }, (e) => faults.push(e)));
+    await expect(stale.run({ op: 'remove', className: 'student', ids: ['a'] })).rejects.toBeInstanceOf(StaleCheck);
     expect(faults).toHaveLength(1);
   });
 
@@ -83,14 +91,14 @@ describe('the writes a worker hands to the primary', () => {
       sent.push(m);
       done(null);
     });
-    const inFlight = worker.update('student', 'a', {}, { fetch: false }).catch(refusal);
+    const inFlight = worker.run({ op: 'endSession', hash: 'a' }).catch(refusal);
     channelOpen = false;
-    const unsent = worker.update('student', 'b', {}, { fetch: false }).catch(refusal);
+    const unsent = worker.run({ op: 'endSession', hash: 'b' }).catch(refusal);
     worker.primaryGone();
-    const after = worker.remove('student', ['c']).catch(refusal);
+    const after = worker.run({ op: 'remove', className: 'student', ids: ['c'] }).catch(refusal);
     expect(await Promise.all([inFlight, unsent, after])).toEqual([[503, ErrorCode.internal], [503, ErrorCode.internal], [503, ErrorCode.internal]]);
     // A reply that comes late finds nothing waiting.
-    expect(worker.receive({ t: 'store.written', ask: sent[0]?.ask, text: '{}' })).toBe(true);
+    expect(worker.receive({ t: 'store.written', ask: sent[0]?.ask, value: null })).toBe(true);
     // What is not about writes is left to the other handlers.
     expect(worker.receive({ t: 'push.forget', device: 'x' })).toBe(false);
   });

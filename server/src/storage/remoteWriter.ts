@@ -1,26 +1,18 @@
+import { isPlainObject as isRecord } from '../http/json.js';
 import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
-import type { SessionRole } from './sessions.js';
-import type { SaveOptions, StoreWrites } from './store.js';
-import { isPlainObject as isRecord } from '../http/json.js';
+import { StaleCheck, type WritePlan, type WritePort, type WriteResult } from './writePort.js';
 
 // With several server processes, the primary makes every write of the storage for all of them:
 // its one writer commits what arrives together from every worker in one transaction, so the
-// workers never fight over SQLite's write lock. A worker hands over the whole operation and
-// answers only when the primary's reply comes back, after the commit.
-
-/** One write of the storage, as the worker's store was asked for it. */
-export type WriteCall =
-  | { op: 'create'; className: string; body: unknown; options: SaveOptions; fixedId?: string }
-  | { op: 'update'; className: string; id: string; body: unknown; options: SaveOptions }
-  | { op: 'remove'; className: string; ids: readonly string[]; where?: unknown }
-  | { op: 'openSession'; role: SessionRole; recordId: string };
+// workers never fight over SQLite's write lock. A worker checks a write and makes its plan, hands
+// the plan over, and answers only when the primary's reply comes back, after the commit.
 
 /** Worker to primary. */
 export interface WriteRequest {
   t: 'store.write';
   ask: number;
-  call: WriteCall;
+  plan: WritePlan;
 }
 
 /** The refusal of a write, as the storage API answers it. */
@@ -30,90 +22,51 @@ export interface WriteRefusal {
   message: string;
 }
 
-/** Primary to worker: the write's reply text once committed, or its refusal. */
-export type WriteReply = { t: 'store.written'; ask: number; text: string } | { t: 'store.written'; ask: number; refusal: WriteRefusal };
+/** Primary to worker: the plan's result once committed, its refusal, or word that a course code must be checked again. */
+export type WriteReply =
+  | { t: 'store.written'; ask: number; value: unknown }
+  | { t: 'store.written'; ask: number; refusal: WriteRefusal }
+  | { t: 'store.written'; ask: number; stale: true };
 
-const isText = (v: unknown): v is string => typeof v === 'string';
 const isAsk = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+const planOps: ReadonlySet<unknown> = new Set<WritePlan['op']>(['create', 'update', 'remove', 'openSession', 'touchSession', 'endSession', 'claimReminder', 'forgetReminders', 'setMeta']);
 
-function saveOptionsOf(v: unknown): SaveOptions | undefined {
-  if (!isRecord(v) || typeof v.fetch !== 'boolean') return undefined;
-  const options: SaveOptions = { fetch: v.fetch };
-  if (Object.hasOwn(v, 'where')) options.where = v.where;
-  const end = v.endTeacherSessions;
-  if (end !== undefined) {
-    if (!isRecord(end) || !isText(end.keep)) return undefined;
-    options.endTeacherSessions = { keep: end.keep };
-  }
-  return options;
-}
-
-/** The shape of a call, checked; what its values mean is the store's to check. */
-function callOf(v: unknown): WriteCall | undefined {
-  if (!isRecord(v)) return undefined;
-  if (v.op === 'openSession') {
-    return (v.role === 'teacher' || v.role === 'student') && isText(v.recordId) ? { op: 'openSession', role: v.role, recordId: v.recordId } : undefined;
-  }
-  const className = v.className;
-  if (!isText(className)) return undefined;
-  switch (v.op) {
-    case 'create': {
-      const options = saveOptionsOf(v.options);
-      const fixedId = v.fixedId;
-      if (options === undefined || (fixedId !== undefined && !isText(fixedId))) return undefined;
-      return { op: 'create', className, body: v.body, options, ...(fixedId === undefined ? {} : { fixedId }) };
-    }
-    case 'update': {
-      const options = saveOptionsOf(v.options);
-      return options !== undefined && isText(v.id) ? { op: 'update', className, id: v.id, body: v.body, options } : undefined;
-    }
-    case 'remove':
-      return Array.isArray(v.ids) && v.ids.every(isText) ? { op: 'remove', className, ids: v.ids, ...(Object.hasOwn(v, 'where') ? { where: v.where } : {}) } : undefined;
-    default:
-      return undefined;
-  }
-}
-
+/**
+ * A write request from a worker. The plan is this program's own, made by the worker's store after
+ * its checks: only its kind is checked here, not what the worker already validated.
+ */
 export function asWriteRequest(m: unknown): WriteRequest | undefined {
-  if (!isRecord(m) || m.t !== 'store.write' || !isAsk(m.ask)) return undefined;
-  const call = callOf(m.call);
-  return call === undefined ? undefined : { t: 'store.write', ask: m.ask, call };
+  if (!isRecord(m) || m.t !== 'store.write' || !isAsk(m.ask) || !isRecord(m.plan) || !planOps.has(m.plan.op)) return undefined;
+  return { t: 'store.write', ask: m.ask, plan: m.plan as unknown as WritePlan };
 }
 
 export function asWriteReply(m: unknown): WriteReply | undefined {
   if (!isRecord(m) || m.t !== 'store.written' || !isAsk(m.ask)) return undefined;
-  if (isText(m.text)) return { t: 'store.written', ask: m.ask, text: m.text };
+  if (Object.hasOwn(m, 'value')) return { t: 'store.written', ask: m.ask, value: m.value };
+  if (m.stale === true) return { t: 'store.written', ask: m.ask, stale: true };
   const r = m.refusal;
-  if (isRecord(r) && typeof r.status === 'number' && typeof r.code === 'number' && isText(r.message)) {
+  if (isRecord(r) && typeof r.status === 'number' && typeof r.code === 'number' && typeof r.message === 'string') {
     return { t: 'store.written', ask: m.ask, refusal: { status: r.status, code: r.code, message: r.message } };
   }
   return undefined;
 }
 
-function run(writes: StoreWrites, call: WriteCall): Promise<string> {
-  switch (call.op) {
-    case 'create': return writes.create(call.className, call.body, call.options, call.fixedId);
-    case 'update': return writes.update(call.className, call.id, call.body, call.options);
-    case 'remove': return writes.remove(call.className, call.ids, call.where);
-    case 'openSession': return writes.openSession(call.role, call.recordId);
-  }
-}
-
 /**
- * The primary's side: makes the workers' writes on its own store and answers each after its
- * commit. A reply for a worker that is gone meanwhile is dropped by `answer`.
+ * The primary's side: runs the workers' plans through its own write port and answers each after
+ * its commit. A reply for a worker that is gone meanwhile is dropped by `answer`.
  */
 export class WriteHost {
-  constructor(private readonly writes: StoreWrites, private readonly onFault: (e: unknown) => void) {}
+  constructor(private readonly writes: WritePort, private readonly onFault: (e: unknown) => void) {}
 
   /** Takes the message if it is a write request (true), and answers it through `answer` when done. */
   receive(m: unknown, answer: (reply: WriteReply) => void): boolean {
     const request = asWriteRequest(m);
     if (request === undefined) return false;
     const { ask } = request;
-    run(this.writes, request.call).then(
-      (text) => answer({ t: 'store.written', ask, text }),
-      (e: unknown) => answer({ t: 'store.written', ask, refusal: this.refusal(e) }),
+    this.writes.run(request.plan).then(
+      // A plan with nothing to give back answers null: JSON keeps it, where undefined would vanish.
+      (value) => answer({ t: 'store.written', ask, value: value ?? null }),
+      (e: unknown) => answer(e instanceof StaleCheck ? { t: 'store.written', ask, stale: true } : { t: 'store.written', ask, refusal: this.refusal(e) }),
     );
     return true;
   }
@@ -134,12 +87,12 @@ export function primaryGoneError(): StorageError {
 type Send = (m: WriteRequest, done: (error: Error | null) => void) => void;
 
 interface Waiting {
-  resolve: (text: string) => void;
-  reject: (e: StorageError) => void;
+  resolve: (value: unknown) => void;
+  reject: (e: Error) => void;
 }
 
-/** A worker's side: its store's writes, handed to the primary over the channel between them. */
-export class RemoteWrites implements StoreWrites {
+/** A worker's write port: the channel to the primary's writer. */
+export class RemoteWrites implements WritePort {
   private readonly waiting = new Map<number, Waiting>();
   private nextAsk = 1;
   private gone = false;
@@ -154,28 +107,13 @@ export class RemoteWrites implements StoreWrites {
     });
   }
 
-  create(className: string, body: unknown, options: SaveOptions, fixedId?: string): Promise<string> {
-    return this.call({ op: 'create', className, body, options, ...(fixedId === undefined ? {} : { fixedId }) });
-  }
-
-  update(className: string, id: string, body: unknown, options: SaveOptions): Promise<string> {
-    return this.call({ op: 'update', className, id, body, options });
-  }
-
-  remove(className: string, ids: readonly string[], where?: unknown): Promise<string> {
-    return this.call({ op: 'remove', className, ids, ...(where === undefined ? {} : { where }) });
-  }
-
-  openSession(role: SessionRole, recordId: string): Promise<string> {
-    return this.call({ op: 'openSession', role, recordId });
-  }
-
-  private call(call: WriteCall): Promise<string> {
+  run<P extends WritePlan>(plan: P): Promise<WriteResult<P>> {
     if (this.gone) return Promise.reject(primaryGoneError());
     const ask = this.nextAsk++;
-    return new Promise<string>((resolve, reject) => {
-      this.waiting.set(ask, { resolve, reject });
-      this.send({ t: 'store.write', ask, call }, (error) => {
+    return new Promise<WriteResult<P>>((resolve, reject) => {
+      // The primary ran this very plan: its result is the plan's kind of result.
+      this.waiting.set(ask, { resolve: (value) => resolve(value as WriteResult<P>), reject });
+      this.send({ t: 'store.write', ask, plan }, (error) => {
         if (error === null) return;
         // Never sent, so never made.
         this.waiting.delete(ask);
@@ -190,7 +128,8 @@ export class RemoteWrites implements StoreWrites {
     if (reply === undefined) return false;
     const waiting = this.waiting.get(reply.ask);
     this.waiting.delete(reply.ask);
-    if ('text' in reply) waiting?.resolve(reply.text);
+    if ('value' in reply) waiting?.resolve(reply.value);
+    else if ('stale' in reply) waiting?.reject(new StaleCheck());
     else waiting?.reject(new StorageError(reply.refusal.code, reply.refusal.message, reply.refusal.status));
     return true;
   }

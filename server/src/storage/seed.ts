@@ -3,6 +3,7 @@ import { Record as CheckIn } from '../../../common/checkInEntry.js';
 import { SettingsError } from '../settings.js';
 import type { Settings } from '../settings.js';
 import { passwordRefusal } from './credentialRules.js';
+import { SchoolMeta } from './meta.js';
 import type { Store } from './store.js';
 
 /** What the first start made, for the start line. */
@@ -78,8 +79,8 @@ function demoRecord(s: DemoStudent): Record<string, unknown> {
   };
 }
 
-async function seedAdmin(store: Store, s: Settings): Promise<string | undefined> {
-  if (store.getMeta('adminSeeded') !== undefined) return undefined;
+async function seedAdmin(store: Store, meta: SchoolMeta, s: Settings): Promise<string | undefined> {
+  if (meta.get('adminSeeded') !== undefined) return undefined;
   const generated = s.adminPassword === undefined ? randomBytes(5).toString('hex') : undefined;
   // Only a record still to be made takes the setting: an old one left in the settings harms nothing.
   const refused = s.adminPassword === undefined ? undefined : passwordRefusal(s.adminPassword);
@@ -89,22 +90,22 @@ async function seedAdmin(store: Store, s: Settings): Promise<string | undefined>
   if (s.adminPhone !== undefined) fields.phone = s.adminPhone;
   const missing = store.get('admin', s.adminObjectId) === '{}';
   if (missing) await store.create('admin', fields, { fetch: false }, s.adminObjectId);
-  store.setMeta('adminSeeded', new Date().toISOString());
+  await meta.set('adminSeeded', new Date().toISOString());
   return missing ? generated : undefined;
 }
 
-async function seedDemo(store: Store): Promise<void> {
+async function seedDemo(store: Store, meta: SchoolMeta): Promise<void> {
   const ids: string[] = [];
   for (const s of demoStudents) {
     const reply = JSON.parse(await store.create('student', demoRecord(s), { fetch: false })) as { objectId: string };
     ids.push(reply.objectId);
   }
-  store.setMeta('demoStudents', JSON.stringify(ids));
+  await meta.set('demoStudents', JSON.stringify(ids));
 }
 
 /** The demo students still there, with the codes they sign in with. */
-function demoStudentsOf(store: Store): DemoSignIn[] {
-  const raw = store.getMeta('demoStudents');
+function demoStudentsOf(store: Store, meta: SchoolMeta): DemoSignIn[] {
+  const raw = meta.get('demoStudents');
   if (raw === undefined) return [];
   const found: DemoSignIn[] = [];
   for (const id of JSON.parse(raw) as string[]) {
@@ -121,8 +122,9 @@ export interface DemoSignIn {
 
 /** First start: the administrator record and, unless turned off, demo students on an empty roster. */
 export async function seed(store: Store, s: Settings): Promise<SeedReport> {
-  const generatedPassword = await seedAdmin(store, s);
+  const meta = new SchoolMeta(store.records.meta, store.writes);
+  const generatedPassword = await seedAdmin(store, meta, s);
   const rosterEmpty = JSON.parse(await store.find('student', { where: {}, limit: 0, skip: 0, order: undefined, keys: undefined, count: true })) as { count: number };
-  if (s.seedDemo && store.getMeta('demoStudents') === undefined && rosterEmpty.count === 0) await seedDemo(store);
-  return { generatedPassword, demoStudents: demoStudentsOf(store) };
+  if (s.seedDemo && meta.get('demoStudents') === undefined && rosterEmpty.count === 0) await seedDemo(store, meta);
+  return { generatedPassword, demoStudents: demoStudentsOf(store, meta) };
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionRows } from './records.js';
-import type { Writer } from './writer.js';
+import { bestEffort } from './sideWrites.js';
+import type { WritePort } from './writePort.js';
 
 /** Who a session signs in: the teacher, or one student by the id of the student's record. */
 export type SessionRole = 'teacher' | 'student';
@@ -29,19 +30,30 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** The sign-in sessions, kept in the school's database so they survive a restart. */
 export class Sessions {
-  constructor(private readonly rows: SessionRows, private readonly writer: Writer, private readonly now: () => number = Date.now) {}
+  private readonly touching = new Set<string>();
 
-  /** Opens a session and gives its token once it is stored; the token itself is never stored. */
+  constructor(private readonly rows: SessionRows, private readonly writes: WritePort, private readonly now: () => number = Date.now) {}
+
+  /** Opens a session and gives its token once it is stored; the token itself never leaves this process. */
   async open(role: SessionRole, recordId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const hash = tokenHash(token);
-    await this.writer.write(() => {
-      const t = this.now();
-      this.rows.deleteUnusedSince(t - sessionDays * dayMs);
-      this.rows.insert(hash, role, recordId, t);
-      this.rows.keepNewest(role, recordId, hash, sessionsPerRecord);
-    });
+    await this.writes.run({ op: 'openSession', hash: tokenHash(token), role, recordId, at: this.now() });
     return token;
+  }
+
+  /** Stores a new session, inside the writer's transaction. */
+  openNow(hash: string, role: SessionRole, recordId: string, at: number): void {
+    this.rows.deleteUnusedSince(at - sessionDays * dayMs);
+    this.rows.insert(hash, role, recordId, at);
+    this.rows.keepNewest(role, recordId, hash, sessionsPerRecord);
+  }
+
+  touchNow(hash: string, at: number): void {
+    this.rows.touch(hash, at);
+  }
+
+  endNow(hash: string): void {
+    this.rows.delete(hash);
   }
 
   /** The live session of a token; an unknown or expired one gives nothing. */
@@ -52,10 +64,14 @@ export class Sessions {
     if (row === undefined || (row.role !== 'teacher' && row.role !== 'student')) return undefined;
     const t = this.now();
     if (row.used < t - sessionDays * dayMs) {
-      this.rows.delete(hash);
+      bestEffort('ending an expired session', this.writes.run({ op: 'endSession', hash }));
       return undefined;
     }
-    if (t - row.used > touchEveryMs) this.rows.touch(hash, t);
+    if (t - row.used > touchEveryMs && !this.touching.has(hash)) {
+      // One mark in flight per session: the requests that arrive before it commits send none.
+      this.touching.add(hash);
+      bestEffort('marking a session used', this.writes.run({ op: 'touchSession', hash, at: t }).finally(() => this.touching.delete(hash)));
+    }
     return { role: row.role, recordId: row.record, hash };
   }
 

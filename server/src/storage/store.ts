@@ -1,27 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { Synchronous } from './database.js';
-import { DeviceTable } from './devices.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
+import { changeType, checkFixed, tooManyFields, wrongType } from './fieldTypeChecks.js';
 import { checkClassName, checkFieldName, checkObjectId } from './names.js';
 import type { ReplyBudget } from './replyBudget.js';
-import { parseChanges, typeOf, type Change, type FieldType } from './operations.js';
+import { parseChanges, type Change, type FieldType } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { credentialMessages, newCode, newPassword, refusal } from './credentialRules.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
 import { translateOrder, translateWhere, type Condition, type SecretRules } from './query.js';
-import { fieldContentChecks, fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from './fields.js';
+import { fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from './fields.js';
+import { LocalWrites } from './localWrites.js';
 import { Records, type ObjectRow as Row } from './records.js';
+import { secretRulesOf } from './secretRules.js';
 import { Sessions, type SessionRole } from './sessions.js';
-import { Writer } from './writer.js';
-
-/** The writes of the storage as whole operations, so that one process can make them for all. */
-export interface StoreWrites {
-  create(className: string, body: unknown, options: SaveOptions, fixedId?: string): Promise<string>;
-  update(className: string, id: string, body: unknown, options: SaveOptions): Promise<string>;
-  remove(className: string, ids: readonly string[], where?: unknown): Promise<string>;
-  /** Opens a sign-in session and gives its token. */
-  openSession(role: SessionRole, recordId: string): Promise<string>;
-}
+import { StaleCheck, type CredentialCheck, type SecretPlan, type WritePort } from './writePort.js';
 
 export interface StoreOptions {
   file: string;
@@ -29,18 +22,10 @@ export interface StoreOptions {
   /** Key of the lookup tags of secret fields. */
   lookupSecret: string;
   /**
-   * Where this store's writes go when another process writes for it (a worker's store hands them
-   * to the primary's); without it they are checked and committed here. Reads are always served here.
+   * Where this store's writes go, chosen at start: the primary's writer, for a worker of several;
+   * without it, a group writer of this process on its own connection. Reads are always served here.
    */
-  writes?: StoreWrites;
-}
-
-
-interface SecretWrite {
-  field: string;
-  /** undefined: remove the stored hash. */
-  stored: { tag: string; hash: string } | undefined;
-  value: string | undefined;
+  writes?: WritePort;
 }
 
 export interface SaveOptions {
@@ -54,14 +39,7 @@ export interface SaveOptions {
 
 const noSecretFields: ReadonlySet<string> = new Set();
 
-/** What a write checks of the other credential inside its transaction. */
-type Guard = () => void;
-
-/** The teacher's password changed between the slow check of a course code and its write. */
-class StaleCheck extends Error {}
 const maxCheckTries = 3;
-/** A write that finds the database locked tries again for this long, then gives up with 124. */
-export const maxBusyMs = 2000;
 const maxSecretCandidates = 1000;
 
 function newObjectId(): string {
@@ -70,8 +48,8 @@ function newObjectId(): string {
 }
 
 /**
- * What a save's body alone shows to be too much, before any other work (and before a worker hands
- * it on): a text past its field's length, or more fields than a class may hold.
+ * What a save's body alone shows to be too much, before any other work: a text past its field's
+ * length, or more fields than a class may hold.
  */
 function checkBounds(className: string, body: unknown): void {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return;
@@ -89,10 +67,6 @@ function checkBounds(className: string, body: unknown): void {
   if (fields > maxFieldsPerClass) throw tooManyFields();
 }
 
-function tooManyFields(): StorageError {
-  return new StorageError(ErrorCode.invalidKeyName, `A class holds at most ${maxFieldsPerClass} fields.`);
-}
-
 /** A record's JSON form: its fields plus the three the server keeps. */
 function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly string[]): string {
   const tail = `"objectId":${JSON.stringify(row.id)},"createdAt":${JSON.stringify(row.created)},"updatedAt":${JSON.stringify(row.updated)}}`;
@@ -107,40 +81,35 @@ function render(row: Row, extra?: ReadonlyMap<string, string>, keys?: readonly s
   return body === '{}' ? `{${tail}` : `${body.slice(0, -1)},${tail}`;
 }
 
-/** Whether a save touches a student's course code, the credential a student signs in with. */
-function changesCode(className: string, changes: readonly Change[]): boolean {
-  return className === 'student' && changes.some((c) => c.field === 'code');
+/** A save's changes split into the record's data and its secret fields, hashed. */
+interface Split {
+  data: Change[];
+  secrets: SecretPlan[];
+  /** The plain values set on secret fields: sent back to the one who set them, never stored. */
+  presented: Map<string, string>;
 }
 
-/** The storage protocol on the school's records: what a save, a find or a delete means. */
-export class Store implements StoreWrites {
-  private readonly records: Records;
-  /** Every write of this process goes through it, committed in groups. */
-  readonly writer: Writer;
+/**
+ * The storage protocol on the school's records: what a save, a find or a delete means. It reads
+ * from `records` and makes every write through `writes`, the one port chosen at start.
+ */
+export class Store {
+  readonly records: Records;
+  readonly writes: WritePort;
+  /** What this process knows of the learned field types, for an early and clear refusal. */
   private readonly fieldTypes = new Map<string, Map<string, FieldType>>();
   /** The sign-in sessions, in the same database. */
   readonly sessions: Sessions;
 
   constructor(private readonly options: StoreOptions) {
     this.records = Records.open(options.file, options.synchronous);
-    // A group undone may have taught types it no longer holds: learn them again from what is stored.
-    this.writer = new Writer(this.records.group, { maxBusyMs, onRollback: () => this.loadTypes() });
-    this.sessions = new Sessions(this.records.sessions, this.writer);
-    this.loadTypes();
-  }
-
-  private loadTypes(): void {
-    this.fieldTypes.clear();
+    this.writes = options.writes ?? new LocalWrites(this.records, options.lookupSecret);
+    this.sessions = new Sessions(this.records.sessions, this.writes);
     for (const r of this.records.fieldTypes.all()) this.typesOf(r.class).set(r.field, r.type);
   }
 
   close(): void {
     this.records.close();
-  }
-
-  /** The push registrations, kept in the same database. */
-  deviceTable(): DeviceTable {
-    return new DeviceTable(this.records.devices, this.records.webPush);
   }
 
   private typesOf(className: string): Map<string, FieldType> {
@@ -153,64 +122,31 @@ export class Store implements StoreWrites {
   }
 
   private secretRules(className: string): SecretRules {
-    const fields = secretFields[className] ?? noSecretFields;
-    return { fields, tag: (field, value) => lookupTag(this.options.lookupSecret, className, field, value) };
+    return secretRulesOf(this.options.lookupSecret, className);
   }
 
   /**
-   * Checks the changes against the types of the class's fields: the fixed ones of the school's own
-   * classes, else the ones learned from the first value. Gives the learned types that are new. A
-   * learned type that no stored record still holds is forgotten rather than enforced. Inside the
-   * write's transaction (`settled`), learned types are read from the database, where another
-   * process or an earlier write of the same group may have taught them.
+   * Checks the changes against the types of the class's fields before any work, from what this
+   * process knows; the write checks again inside its transaction, where it counts. A type known
+   * here but maybe taught anew elsewhere is read again before it refuses.
    */
-  private checkTypes(className: string, changes: readonly Change[], settled: boolean): [string, FieldType][] {
-    const fixed = fixedFieldTypes[className];
+  private checkTypes(className: string, changes: readonly Change[]): void {
     const known = this.typesOf(className);
-    const added: [string, FieldType][] = [];
+    let fresh = 0;
     for (const c of changes) {
       if (c.kind === 'delete') continue;
-      const type = c.kind === 'increment' ? 'Number' : typeOf(c.value);
-      if (type === undefined) continue;
-      const rule = fixed?.[c.field];
-      if (rule !== undefined) {
-        const value = c.kind === 'increment' ? c.amount : c.value;
-        if (rule.type !== type || (rule.integer === true && !Number.isSafeInteger(value))) {
-          throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${rule.integer === true ? 'a whole Number' : rule.type} but got ${type}.`);
-        }
-        const fault = c.kind === 'set' && typeof c.value === 'string' ? fieldContentChecks[className]?.[c.field]?.(c.value) : undefined;
-        if (fault !== undefined) throw new StorageError(ErrorCode.validationFailed, `Invalid value for field '${c.field}': ${fault}.`);
-        continue;
-      }
+      const type = changeType(c);
+      if (type === undefined || checkFixed(className, c, type)) continue;
       let expected = known.get(c.field);
-      if (settled) {
+      if (expected !== undefined && expected !== type) {
         expected = this.records.fieldTypes.get(className, c.field);
         if (expected === undefined) known.delete(c.field);
         else known.set(c.field, expected);
       }
-      if (expected === undefined || (expected !== type && !this.records.objects.fieldInUse(className, c.field))) {
-        if (!added.some(([f]) => f === c.field)) added.push([c.field, type]);
-      } else if (expected !== type) {
-        throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${expected} but got ${type}.`);
-      }
+      if (expected === undefined) fresh++;
+      else if (expected !== type && this.records.objects.fieldInUse(className, c.field)) throw wrongType(c.field, expected, type);
     }
-    this.checkFieldCount(className, added, settled);
-    return added;
-  }
-
-  /** Refuses new field names past the class's bound; inside the write, counted from the database. */
-  private checkFieldCount(className: string, added: readonly [string, FieldType][], settled: boolean): void {
-    if (added.length === 0) return;
-    const fixed = fixedFieldTypes[className] ?? {};
-    const known = this.typesOf(className);
-    const fresh = added.filter(([f]) => !known.has(f) && fixed[f] === undefined).length;
-    if (fresh === 0) return;
-    const learned = settled ? this.records.fieldTypes.count(className) : known.size;
-    if (Object.keys(fixed).length + learned + fresh > maxFieldsPerClass) throw tooManyFields();
-  }
-
-  private recordTypes(className: string, added: readonly [string, FieldType][]): void {
-    for (const [field, type] of added) this.records.fieldTypes.put(className, field, type);
+    if (fresh > 0 && Object.keys(fixedFieldTypes[className] ?? {}).length + known.size + fresh > maxFieldsPerClass) throw tooManyFields();
   }
 
   private rememberTypes(className: string, added: readonly [string, FieldType][]): void {
@@ -219,30 +155,23 @@ export class Store implements StoreWrites {
   }
 
   /** Hashes the values set on secret fields (slow, so outside any transaction) and splits them off. */
-  private async splitSecrets(className: string, changes: readonly Change[]): Promise<{ data: Change[]; secrets: SecretWrite[] }> {
+  private async splitSecrets(className: string, changes: readonly Change[]): Promise<Split> {
     const fields = secretFields[className] ?? noSecretFields;
-    const data: Change[] = [];
-    const secrets: SecretWrite[] = [];
+    const split: Split = { data: [], secrets: [], presented: new Map() };
     for (const c of changes) {
       if (!fields.has(c.field)) {
-        data.push(c);
+        split.data.push(c);
       } else if (c.kind === 'delete') {
-        secrets.push({ field: c.field, stored: undefined, value: undefined });
+        split.secrets.push({ field: c.field });
       } else if (c.kind === 'set' && typeof c.value === 'string') {
         const tag = lookupTag(this.options.lookupSecret, className, c.field, c.value);
-        secrets.push({ field: c.field, stored: { tag, hash: await hashSecret(c.value) }, value: c.value });
+        split.secrets.push({ field: c.field, stored: { tag, hash: await hashSecret(c.value) } });
+        split.presented.set(c.field, c.value);
       } else {
         throw new StorageError(ErrorCode.invalidType, `${c.field} must be a text.`);
       }
     }
-    return { data, secrets };
-  }
-
-  private writeSecrets(className: string, id: string, secrets: readonly SecretWrite[]): void {
-    for (const s of secrets) {
-      if (s.stored === undefined) this.records.secrets.delete(className, id, s.field);
-      else this.records.secrets.put(className, id, s.field, s.stored.tag, s.stored.hash);
-    }
+    return split;
   }
 
   private row(className: string, id: string): Row | undefined {
@@ -262,89 +191,52 @@ export class Store implements StoreWrites {
     return true;
   }
 
-  private nextNumber(name: string, given: unknown): number | undefined {
-    if (given === undefined) return this.records.counters.next(name);
-    // A number given by hand still moves the counter past it, so it is never handed out again.
-    if (typeof given === 'number' && Number.isSafeInteger(given)) this.records.counters.atLeast(name, given);
-    return undefined;
-  }
-
   async create(className: string, body: unknown, options: SaveOptions, fixedId?: string): Promise<string> {
     checkBounds(className, body);
-    if (this.options.writes !== undefined) return this.options.writes.create(className, body, options, fixedId);
     checkClassName(className);
     const changes = parseChanges(body);
     // A password refused on its own terms costs no slow hash.
     if (className === 'admin') newPassword(changes);
-    const { data, secrets } = await this.splitSecrets(className, changes);
-    // Checked early for a clear error before any work; again inside the transaction, where it counts.
-    this.checkTypes(className, data, false);
-    const given: Record<string, unknown> = {};
-    for (const c of data) {
-      if (c.kind === 'set') given[c.field] = c.value;
-      else if (c.kind === 'increment') given[c.field] = c.amount;
-    }
+    const { data, secrets, presented } = await this.splitSecrets(className, changes);
+    this.checkTypes(className, data);
     const numbered = numberedFields[className];
-    if (numbered !== undefined && given[numbered] !== undefined && !Number.isSafeInteger(given[numbered])) {
-      throw new StorageError(ErrorCode.invalidType, `${numbered} must be a whole number.`);
+    const given = numbered === undefined ? undefined : data.find((c) => c.field === numbered);
+    if (given !== undefined && given.kind !== 'delete' && !Number.isSafeInteger(given.kind === 'set' ? given.value : given.amount)) {
+      throw new StorageError(ErrorCode.invalidType, `${numbered ?? ''} must be a whole number.`);
     }
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
-    // Run again from the start when the database was busy: nothing of a failed try is kept.
-    const { row, added, fields } = await this.guardedWrite(className, changes, () => {
-      const types = this.checkTypes(className, data, true);
-      const fields = { ...given };
-      if (numbered !== undefined) {
-        const n = this.nextNumber(`${className}.${numbered}`, fields[numbered]);
-        if (n !== undefined) {
-          fields[numbered] = n;
-          if (fixedFieldTypes[className]?.[numbered] === undefined && !this.typesOf(className).has(numbered) && !types.some(([f]) => f === numbered)) types.push([numbered, 'Number']);
-        }
-      }
-      const r: Row = { id, created: now, updated: now, data: JSON.stringify(fields) };
-      this.records.objects.insert(className, r);
-      this.writeSecrets(className, id, secrets);
-      this.recordTypes(className, types);
-      return { row: r, added: types, fields };
-    });
-    this.rememberTypes(className, added);
-    if (options.fetch) return render(row, presentedValues(secrets));
+    const done = await this.guardedWrite(className, changes, (check) => this.writes.run({ op: 'create', className, id, now, data, secrets, ...(check === undefined ? {} : { check }) }));
+    this.rememberTypes(className, done.added);
+    if (options.fetch) return render(done.row, presented);
     const reply: Record<string, unknown> = { objectId: id, createdAt: now };
-    if (numbered !== undefined && body !== null && typeof body === 'object' && !(numbered in body)) reply[numbered] = fields[numbered];
+    if (numbered !== undefined && done.number !== undefined) reply[numbered] = done.number;
     return JSON.stringify(reply);
   }
 
   async update(className: string, id: string, body: unknown, options: SaveOptions): Promise<string> {
     checkBounds(className, body);
-    if (this.options.writes !== undefined) return this.options.writes.update(className, id, body, options);
     checkClassName(className);
     checkObjectId(id);
     const changes = parseChanges(body);
     // A password refused on its own terms costs no slow hash.
     if (className === 'admin') newPassword(changes);
-    const { data, secrets } = await this.splitSecrets(className, changes);
-    this.checkTypes(className, data, false);
+    const { data, secrets, presented } = await this.splitSecrets(className, changes);
+    this.checkTypes(className, data);
     const cond = options.where === undefined ? undefined : this.condition(className, options.where);
     if (cond !== undefined && !(await this.secretsMatch(className, id, cond))) {
       if (this.row(className, id) === undefined) throw new StorageError(ErrorCode.notFound, 'Object not found.');
       throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
     }
     const now = new Date().toISOString();
-
-    const { row, added } = await this.guardedWrite(className, changes, () => {
-      // Again inside the transaction: another save may have taught a type while this one waited.
-      const types = this.checkTypes(className, data, true);
-      const codeBefore = changesCode(className, data) ? this.records.objects.text(className, id, 'code') : undefined;
-      if (!this.records.objects.update(className, id, data, cond, now)) throw this.whyNotUpdated(className, id, cond);
-      this.writeSecrets(className, id, secrets);
-      this.recordTypes(className, types);
-      if (options.endTeacherSessions !== undefined) this.sessions.endTeacherSessionsNow(options.endTeacherSessions.keep);
-      // A new course code takes the old one back: no phone stays signed in with it.
-      if (changesCode(className, data) && this.records.objects.text(className, id, 'code') !== codeBefore) this.codeChangedNow(id);
-      return { row: options.fetch ? this.row(className, id) : undefined, added: types };
-    });
-    this.rememberTypes(className, added);
-    if (row !== undefined) return render(row, presentedValues(secrets));
+    const done = await this.guardedWrite(className, changes, (check) => this.writes.run({
+      op: 'update', className, id, now, data, secrets, fetch: options.fetch,
+      ...(check === undefined ? {} : { check }),
+      ...(options.where === undefined ? {} : { where: options.where }),
+      ...(options.endTeacherSessions === undefined ? {} : { endTeacherSessions: options.endTeacherSessions }),
+    }));
+    this.rememberTypes(className, done.added);
+    if (done.row !== undefined) return render(done.row, presented);
     return JSON.stringify({ objectId: id, updatedAt: now });
   }
 
@@ -355,37 +247,28 @@ export class Store implements StoreWrites {
    * the transaction. A new code is compared with the password's slow hash here, and the
    * transaction makes sure that the hash it was compared with is still the one stored.
    */
-  private async credentialGuard(className: string, changes: readonly Change[]): Promise<Guard | undefined> {
+  private async credentialCheck(className: string, changes: readonly Change[]): Promise<CredentialCheck | undefined> {
     if (className === 'admin') {
       const password = newPassword(changes);
-      if (password === undefined) return undefined;
-      return () => {
-        if (this.records.objects.codeInUse('student', password)) throw refusal(credentialMessages.isCode);
-      };
+      return password === undefined ? undefined : { kind: 'password', password };
     }
     if (className !== 'student') return undefined;
     const code = newCode(changes);
     if (code === undefined) return undefined;
     const tag = lookupTag(this.options.lookupSecret, 'admin', 'password', code);
-    const compared = new Set<string>();
+    const compared: string[] = [];
     for (const { hash } of this.records.secrets.withTag('admin', 'password', tag)) {
       if (await verifySecret(code, hash)) throw refusal(credentialMessages.codeIsPassword);
-      compared.add(hash);
+      compared.push(hash);
     }
-    return () => {
-      for (const { hash } of this.records.secrets.withTag('admin', 'password', tag)) if (!compared.has(hash)) throw new StaleCheck();
-    };
+    return { kind: 'code', tag, compared };
   }
 
-  /** The write in the writer's transaction, after the credential check; checked again when the password moved meanwhile. */
-  private async guardedWrite<T>(className: string, changes: readonly Change[], work: () => T): Promise<T> {
+  /** The write after the credential check; checked again when the password moved meanwhile. */
+  private async guardedWrite<T>(className: string, changes: readonly Change[], write: (check: CredentialCheck | undefined) => Promise<T>): Promise<T> {
     for (let tries = 1; ; tries++) {
-      const guard = await this.credentialGuard(className, changes);
       try {
-        return await this.writer.write(() => {
-          guard?.();
-          return work();
-        });
+        return await write(await this.credentialCheck(className, changes));
       } catch (e) {
         if (!(e instanceof StaleCheck)) throw e;
         if (tries >= maxCheckTries) throw busyError();
@@ -393,46 +276,18 @@ export class Store implements StoreWrites {
     }
   }
 
-  /** What ends with a student's old course code, inside the write that changed it. */
-  private codeChangedNow(studentId: string): void {
-    this.sessions.endStudentSessionsNow(studentId);
-    // The feed would refuse its old code anyway; its row goes with the code, as with a delete.
-    this.records.calendarFeeds.delete(studentId);
-  }
-
-  private whyNotUpdated(className: string, id: string, cond: Condition | undefined): StorageError {
-    if (this.row(className, id) === undefined) return new StorageError(ErrorCode.notFound, 'Object not found.');
-    if (cond !== undefined && !this.records.objects.meets(className, id, cond)) {
-      return new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
-    }
-    return new StorageError(ErrorCode.invalidType, 'Increment or Decrement applies only to a number field.');
-  }
-
   /** Deletes records by id; deleting one that is already gone is not an error. */
   async remove(className: string, ids: readonly string[], where?: unknown): Promise<string> {
-    if (this.options.writes !== undefined) return this.options.writes.remove(className, ids, where);
     checkClassName(className);
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
     if (cond !== undefined && cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
-    await this.writer.write(() => {
-      for (const id of ids) {
-        if (!this.records.objects.delete(className, id, cond) && cond !== undefined && this.records.objects.exists(className, id)) {
-          throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
-        }
-        this.records.secrets.deleteAll(className, id);
-        // A deleted student signs in no more, on any phone.
-        if (className === 'student') {
-          this.sessions.endStudentSessionsNow(id);
-          this.records.calendarFeeds.delete(id);
-        }
-      }
-    });
+    await this.writes.run({ op: 'remove', className, ids: [...ids], ...(where === undefined ? {} : { where }) });
     return '{}';
   }
 
   openSession(role: SessionRole, recordId: string): Promise<string> {
-    return this.options.writes?.openSession(role, recordId) ?? this.sessions.open(role, recordId);
+    return this.sessions.open(role, recordId);
   }
 
   /** One text field of a record, if the record has it as a text. */
@@ -511,29 +366,4 @@ export class Store implements StoreWrites {
     fields.forEach(checkFieldName);
     return this.records.objects.scan(className, fields);
   }
-
-  /** Notes that a reminder went out; false when it was noted before (so it is not sent twice). */
-  claimReminder(key: string, student: string, lesson: string, sent: string): boolean {
-    return this.records.reminders.claim(key, student, lesson, sent);
-  }
-
-  /** Forgets the reminders of lessons before `lesson` (an ISO time): they can never be due again. */
-  forgetRemindersBefore(lesson: string): number {
-    return this.records.reminders.deleteBefore(lesson);
-  }
-
-  /** Small values the server keeps about itself (what was seeded). */
-  getMeta(key: string): string | undefined {
-    return this.records.meta.get(key);
-  }
-
-  setMeta(key: string, value: string): void {
-    this.records.meta.set(key, value);
-  }
-}
-
-function presentedValues(secrets: readonly SecretWrite[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const s of secrets) if (s.value !== undefined) out.set(s.field, s.value);
-  return out;
 }

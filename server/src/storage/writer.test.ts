@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, StorageError } from './errors.js';
 import { Store } from './store.js';
+import { LocalWrites } from './localWrites.js';
 import { Writer, type GroupTransaction } from './writer.js';
 
 /** A transaction that only notes what it was asked, and fails where told. */
@@ -105,6 +106,11 @@ describe('group commit in the store', () => {
     return store;
   }
 
+  function writerOf(s: Store): Writer {
+    if (!(s.writes instanceof LocalWrites)) throw new Error('this store writes elsewhere');
+    return s.writes.writer;
+  }
+
   const idOf = (reply: string): string => (JSON.parse(reply) as { objectId: string }).objectId;
   const totalclass = (s: Store, id: string): unknown => (JSON.parse(s.get('student', id)) as { totalclass?: unknown }).totalclass;
   const failure = (e: unknown): string => (e instanceof StorageError ? `failed ${e.code}` : String(e));
@@ -113,7 +119,7 @@ describe('group commit in the store', () => {
     const s = open();
     const [a, b, c] = await Promise.all(['a', 'b', 'c'].map(async (name) => idOf(await s.create('lesson', { name, seats: 1 }, { fetch: false }))));
     if (a === undefined || b === undefined || c === undefined) throw new Error('not created');
-    const groups = s.writer.stats.groups;
+    const groups = writerOf(s).stats.groups;
     const outcomes = await Promise.all([
       s.update('lesson', a, { seats: 2 }, { fetch: false }).then(() => 'ok', failure),
       // Deletes a, then finds b does not meet the condition: a must come back.
@@ -122,7 +128,7 @@ describe('group commit in the store', () => {
       s.create('lesson', { name: 'd', seats: 1 }, { fetch: false }).then(() => 'ok', failure),
     ]);
     expect(outcomes).toEqual(['ok', `failed ${ErrorCode.noEffect}`, 'ok', 'ok']);
-    expect(s.writer.stats.groups).toBe(groups + 1);
+    expect(writerOf(s).stats.groups).toBe(groups + 1);
     const stored = JSON.parse(await s.find('lesson', { where: {}, limit: 10, skip: 0, order: 'name', keys: undefined, count: false })) as { results: { name: string; seats: number }[] };
     expect(stored.results.map((r) => [r.name, r.seats])).toEqual([['a', 2], ['b', 1], ['c', 2], ['d', 1]]);
   });
@@ -130,11 +136,11 @@ describe('group commit in the store', () => {
   it('loses no increment of many at once, in few groups', async () => {
     const s = open();
     const id = idOf(await s.create('student', { name: '林小雨', totalclass: 1000 }, { fetch: false }));
-    const groups = s.writer.stats.groups;
+    const groups = writerOf(s).stats.groups;
     await Promise.all(Array.from({ length: 600 }, () => s.update('student', id, { totalclass: { __op: 'Increment', amount: -1 } }, { fetch: false })));
     expect(totalclass(s, id)).toBe(400);
     // 600 writes in one turn: as many groups as the bound on a group needs, not one each.
-    expect(s.writer.stats.groups - groups).toBe(3);
+    expect(writerOf(s).stats.groups - groups).toBe(3);
   });
 
   it('applies conditional saves in one group one after the other, as their conditions still hold', async () => {
