@@ -40,6 +40,7 @@ export default defineConfig(
   {
     ignores: [
       'dist/',
+      'dist-server/',
       'data/',
       'android/',
       'ios/',

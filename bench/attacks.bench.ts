@@ -9,13 +9,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { quantile } from './measure.js';
 import { codeOf } from './serverLoad.js';
+import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
+
+// The server as production runs it: the build, with plain node.
+buildServerIfStale();
 
 /**
  * The attacks a patient stranger makes, each for a bounded time against a fresh server (one
  * process, then the default number), with a normal sign-in and a teacher's save timed every
  * quarter second beside it. Everything goes to loopback only: the attackers from 127.1.x.y (or
  * IPv6 addresses named through X-Forwarded-For), the normal callers from 127.0.0.x.
- * BENCH_SERVER_ROOT runs the server of another checkout (to compare), BENCH_SECONDS sets each
+ * BENCH_SERVER_ROOT runs the server of another checkout, built (to compare), BENCH_SECONDS sets each
  * attack's time, BENCH_ONLY names the attacks to run (1a,3).
  */
 
@@ -31,7 +35,7 @@ function startServer(dir: string, workers: number): Promise<Server> {
     ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', STATIC_DIR: join(dir, 'none'),
     LOG_LEVEL: 'info', TRUST_PROXY: 'loopback', WORKERS: String(workers), ADMIN_PASSWORD: password, REMINDER_MINUTES: '0',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: serverRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [process.env.BENCH_SERVER_ROOT === undefined ? builtServer : join(serverRoot, 'dist-server/main.js')], { cwd: serverRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let lines = 0;
   child.stderr.on('data', (c: Buffer) => void (lines += c.toString().split('\n').length - 1));
   return new Promise((done, fail) => {

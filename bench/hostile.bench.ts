@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { prepareDataFolder, type Settings } from '../server/src/settings.js';
 import { autocannon as loadCannon, codeOf, fillStudents, type CannonResult } from './serverLoad.js';
+import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
+
+// The server as production runs it: the build, with plain node.
+buildServerIfStale();
 
 /**
  * The school server under requests a stranger can send: the peak resident memory of the server
@@ -26,7 +30,7 @@ const hostileAddress = (i: number): string => `127.0.0.${2 + (i % hostileAddress
 interface Server { child: ChildProcess; url: string; port: number; exited: boolean }
 
 function startServer(dir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [builtServer], {
     env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', STATIC_DIR: join(dir, 'none'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,169 +1,143 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from '../server/src/storage/sqlite.js';
-import { prepareDataFolder, type Settings } from '../server/src/settings.js';
+import { join, resolve } from 'node:path';
+import { defaultWorkers, prepareDataFolder, type Settings } from '../server/src/settings.js';
+import { caseLine, failuresOf, floorLine, fmt, measureFloor, pssSampler, started, stop } from './processes.js';
 import { autocannon as loadCannon, codeOf, events, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
+import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
+
+// The server as production runs it: the build, with plain node.
+buildServerIfStale();
 
 /**
- * Throughput and latency of the school server for the two requests the app makes most: the
- * equality query on `code` and the check-in (set `history` + Increment), both with the teacher's
- * session as the phone sends them, beside the raw SQLite rate on the same data. Prints figures only.
+ * The school server as one process and as its default number of processes, at 10,000 students,
+ * each block beside the bare node:http floor of as many processes measured just before it (a fixed
+ * JSON reply), all under the same load: 32 connections from a load generator with 4 threads. The
+ * cases are what the teacher's phone sends, with its session. Figures only.
+ *
+ * With BENCH_BASE set to another checkout of this repository (its node_modules installed; its build when it has one), every
+ * case runs against that checkout's server too, right after ours, and the line gives ours ÷ its.
  */
 
+const students = 10_000;
 const connections = 32;
+const threads = 4;
 const warmupSeconds = 1;
-const measureSeconds = 4;
-const sizes = [1000, 10000];
+const measureSeconds = 5;
+const teacherPassword = 'bench-teacher-1';
+const base = process.env.BENCH_BASE === undefined || process.env.BENCH_BASE === '' ? undefined : resolve(process.env.BENCH_BASE);
 
 const autocannon = loadCannon();
-const teacherPassword = 'bench-teacher-1';
 
-function startServer(dir: string, synchronous: 'normal' | 'full'): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none'), ADMIN_PASSWORD: teacherPassword },
+async function load(url: string, requests: CannonRequest[]): Promise<CannonResult> {
+  await autocannon({ url, connections, duration: warmupSeconds, workers: threads, requests });
+  return autocannon({ url, connections, duration: measureSeconds, workers: threads, requests });
+}
+
+/** How a checkout's server starts: ours and any built one from the build, an older one on its sources. */
+function serverCommand(checkout: string): string[] {
+  if (base === undefined || checkout !== base) return [builtServer];
+  const built = join(checkout, 'dist-server/main.js');
+  return existsSync(built) ? [built] : ['--import', 'tsx', 'server/src/main.ts'];
+}
+
+function startServer(dir: string, synchronous: 'normal' | 'full', workers: number, checkout: string): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, serverCommand(checkout), {
+    cwd: checkout,
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none'), ADMIN_PASSWORD: teacherPassword, WORKERS: String(workers), CONNECTIONS_PER_ADDRESS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+?)[;\s]/.exec(out);
-      if (m?.[1] !== undefined) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${String(code)}): ${out}`)));
-  });
+  return { child, url: started(child, /listening on (http:\/\/\S+?)[;\s]/) };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-function peakRssMb(pid: number | undefined): number {
-  if (pid === undefined) return NaN;
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m?.[1] === undefined ? NaN : Number(m[1]) / 1024;
-}
-
-function signed(s: Settings): Record<string, string> {
-  // The client's default: a signature, made once, as a phone would keep sending it.
-  const ts = String(Date.now());
-  return {
-    'X-LC-Id': s.appId,
-    'X-LC-Sign': `${createHash('md5').update(ts + s.appKey).digest('hex')},${ts}`,
-    'Content-Type': 'application/json;charset=UTF-8',
-  };
-}
-
-/** Signs the teacher in once; every measured request then carries the session, as the phone's do. */
 async function teacherHeaders(url: string, s: Settings): Promise<Record<string, string>> {
-  const reply = await fetch(`${url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: teacherPassword }))}`, { headers: signed(s) });
+  const ts = String(Date.now());
+  const signed = { 'X-LC-Id': s.appId, 'X-LC-Sign': `${createHash('md5').update(ts + s.appKey).digest('hex')},${ts}`, 'Content-Type': 'application/json;charset=UTF-8' };
+  const reply = await fetch(`${url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: teacherPassword }))}`, { headers: signed });
   const session = reply.headers.get('X-LC-Session');
   if (session === null) throw new Error(`the teacher did not sign in: ${reply.status}`);
-  return { ...signed(s), 'X-LC-Session': session };
+  return { ...signed, 'X-LC-Session': session };
 }
 
-function rotating<T>(items: readonly T[]): () => T {
-  let i = 0;
-  return () => {
-    const item = items[i % items.length];
-    i++;
-    if (item === undefined) throw new Error('nothing to rotate');
-    return item;
-  };
+function line(label: string, r: CannonResult, floor: number, before?: CannonResult): void {
+  const compared = before === undefined ? '' : `   ${fmt(r.requests.average / before.requests.average, 2)}× base (p99 ${fmt(before.latency.p99, 1)} ms${failuresOf(before) > 0 ? `, ${failuresOf(before)} failed` : ''})`;
+  console.log(caseLine(label, r, floor, compared));
 }
 
-async function load(url: string, request: CannonRequest): Promise<CannonResult> {
-  await autocannon({ url, connections, duration: warmupSeconds, requests: [request] });
-  return autocannon({ url, connections, duration: measureSeconds, requests: [request] });
+interface Case {
+  label: string;
+  synchronous: 'normal' | 'full';
+  requests: (teacher: Record<string, string>) => CannonRequest[];
 }
 
-function queryRequest(headers: Record<string, string>, n: number): CannonRequest {
-  const codes = Array.from({ length: Math.min(n, 500) }, (_, i) => codeOf((i * 7919) % n));
-  const next = rotating(codes.map((c) => `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`));
-  return { method: 'GET', headers, setupRequest: (req) => ({ ...req, path: next() }) };
-}
-
-function updateRequest(headers: Record<string, string>, ids: readonly string[]): CannonRequest {
-  const body = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });
-  const next = rotating(ids.map((id) => `/1.1/classes/student/${id}?`));
-  return { method: 'PUT', headers, body, setupRequest: (req) => ({ ...req, path: next() }) };
-}
-
-function createRequest(headers: Record<string, string>): CannonRequest {
-  // A new student as the teacher adds one; the server numbers it.
-  const body = JSON.stringify({ code: 'ffffff', name: '新学生', gender: true, totalclass: 10, birthday: '2012-3-7', level: 1, phone: '13800138000', school: '城南实验小学', events, history: '[]' });
-  return { method: 'POST', path: '/1.1/classes/student?', headers, body };
-}
-
-/** The same statements straight on the database, no HTTP: the ceiling. */
-function rawRates(file: string, ids: readonly string[], n: number): { query: number; update: number; updateFull: number } {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  const find = db.prepare(`SELECT id, created, updated, data FROM objects WHERE class = ? AND (json_extract(data, '$.code') = ?) ORDER BY seq ASC LIMIT (SELECT 100) OFFSET (SELECT 0)`);
-  const update = db.prepare(`UPDATE objects SET data = json_set(json_set(data, '$.history', json(?)), '$.totalclass', IFNULL(json_extract(data, '$.totalclass'), 0) + ?), updated = ? WHERE class = ? AND id = ?`);
-  const rate = (work: (i: number) => void): number => {
-    const until = performance.now() + 1000;
-    let i = 0;
-    while (performance.now() < until) work(i++);
-    return i;
-  };
-  const query = rate((i) => find.all('student', codeOf((i * 7919) % n)));
-  const oneUpdate = (i: number): void => {
-    db.transaction(() => update.run(JSON.stringify(history), -1n, new Date().toISOString(), 'student', ids[i % ids.length])).immediate();
-  };
-  db.pragma('synchronous = NORMAL');
-  const normal = rate(oneUpdate);
-  db.pragma('synchronous = FULL');
-  const full = rate(oneUpdate);
-  db.close();
-  return { query, update: normal, updateFull: full };
-}
-
-const fmt = (x: number, digits = 0): string => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-function line(label: string, r: CannonResult, ceiling: number): void {
-  const failures = r.errors + r.non2xx + r.timeouts;
-  console.log(`  ${label.padEnd(30)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${fmt(r.latency.p50, 1).padStart(5)} ms   p99 ${fmt(r.latency.p99, 1).padStart(5)} ms   raw SQLite ${fmt(ceiling).padStart(8)}/s${failures > 0 ? `   (${failures} failed)` : ''}`);
-}
-
-console.log(`school server, ${connections} connections, ${warmupSeconds} s warm-up + ${measureSeconds} s per case`);
-for (const n of sizes) {
-  const dir = mkdtempSync(join(tmpdir(), 'school-bench-'));
+/** One server of `checkout` with `workers` processes, the given cases in turn, and its memory. */
+async function serve(filled: string, checkout: string, workers: number, synchronous: 'normal' | 'full', settings: Settings, cases: readonly Case[]): Promise<{ results: CannonResult[]; pss: number }> {
+  // Each server starts from the same filled school: the creates of one run do not weigh on the next.
+  const dir = `${filled}-run`;
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(filled, dir, { recursive: true });
+  const server = startServer(dir, synchronous, workers, checkout);
   try {
-    const settings = prepareDataFolder({ DATA_DIR: dir });
-    const ids = await fillStudents(dir, settings, n);
-    const raw = rawRates(join(dir, 'school.db'), ids, n);
-    console.log(`${fmt(n)} students`);
-
-    let server = await startServer(dir, 'normal');
-    if (n === sizes[0]) {
-      // What the HTTP layer alone gives on this machine right now: the floor under every figure below.
-      const floor = await load(server.url, { method: 'OPTIONS', path: '/1.1/classes/student?', headers: {} });
-      console.log(`  HTTP floor (CORS preflight)     ${fmt(floor.requests.average).padStart(8)} req/s   p50 ${fmt(floor.latency.p50, 1).padStart(5)} ms   p99 ${fmt(floor.latency.p99, 1).padStart(5)} ms`);
-    }
-    const teacher = await teacherHeaders(server.url, settings);
-    line('query code = …', await load(server.url, queryRequest(teacher, n)), raw.query);
-    line('check-in, synchronous=NORMAL', await load(server.url, updateRequest(teacher, ids)), raw.update);
-    line('create, synchronous=NORMAL', await load(server.url, createRequest(teacher)), raw.update);
-    const peakNormal = peakRssMb(server.child.pid);
-    await stop(server.child);
-
-    server = await startServer(dir, 'full');
-    const fullTeacher = await teacherHeaders(server.url, settings);
-    line('check-in, synchronous=FULL', await load(server.url, updateRequest(fullTeacher, ids)), raw.updateFull);
-    line('create, synchronous=FULL', await load(server.url, createRequest(fullTeacher)), raw.updateFull);
-    const peakFull = peakRssMb(server.child.pid);
-    await stop(server.child);
-    console.log(`  server peak resident memory: ${fmt(peakNormal, 1)} MB (query + NORMAL run), ${fmt(peakFull, 1)} MB (FULL run)`);
-  } catch (e) {
-    console.log(`  stopped by an error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
-    process.exitCode = 1;
+    const url = await server.url;
+    const pss = pssSampler([server.child.pid ?? 0]);
+    const teacher = await teacherHeaders(url, settings);
+    const results: CannonResult[] = [];
+    for (const c of cases) results.push(await load(url, c.requests(teacher)));
+    // After the load as well: memory taken during it is often counted only once the load stops.
+    await new Promise((r) => setTimeout(r, 500));
+    return { results, pss: pss.stop() };
   } finally {
+    await stop(server.child);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const top = mkdtempSync(join(tmpdir(), 'school-server-bench-'));
+const dir = join(top, 'filled');
+try {
+  const settings = prepareDataFolder({ DATA_DIR: dir });
+  const ids = await fillStudents(dir, settings, students);
+  const codes = Array.from({ length: 500 }, (_, i) => codeOf((i * 7919) % students));
+  const checkInBody = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });
+  // The conditional form keeps a balance from going below zero; it always applies here.
+  const guard = encodeURIComponent(JSON.stringify({ totalclass: { $gt: 0 } }));
+  const someIds = ids.slice(0, 500);
+  const createBody = JSON.stringify({ code: 'ffffff', name: '新学生', gender: true, totalclass: 10, birthday: '2012-3-7', level: 1, phone: '13800138000', school: '城南实验小学', events, history: '[]' });
+  const normal: Case[] = [
+    { label: 'query code = …', synchronous: 'normal', requests: (headers) => codes.map((c) => ({ method: 'GET', path: `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`, headers })) },
+    { label: 'check-in, conditional save', synchronous: 'normal', requests: (headers) => someIds.map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?where=${guard}`, headers, body: checkInBody })) },
+    { label: 'check-in, plain increment', synchronous: 'normal', requests: (headers) => someIds.map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?`, headers, body: checkInBody })) },
+    { label: 'create', synchronous: 'normal', requests: (headers) => [{ method: 'POST', path: '/1.1/classes/student?', headers, body: createBody }] },
+  ];
+  const durable: Case[] = [{ label: 'check-in, durable (FULL)', synchronous: 'full', requests: normal[1]?.requests ?? (() => []) }];
+
+  console.log(`school server, ${fmt(students)} students, ${connections} connections, load generator with ${threads} threads, ${warmupSeconds} s warm-up + ${measureSeconds} s per case, the teacher's session on every request${base === undefined ? '' : `; base: ${base}`}`);
+  for (const workers of [...new Set([1, defaultWorkers()])]) {
+    const floorRun = await measureFloor(top, workers, (url) => load(url, [{ method: 'GET', path: '/1.1/classes/student?' }]));
+    const floor = floorRun.requests.average;
+    console.log(`WORKERS=${workers}`);
+    console.log(floorLine(workers, floorRun));
+    const pss: { ours: number[]; base: number[] } = { ours: [], base: [] };
+    for (const cases of [normal, durable]) {
+      const synchronous = cases[0]?.synchronous ?? 'normal';
+      const ours = await serve(dir, process.cwd(), workers, synchronous, settings, cases);
+      const before = base === undefined ? undefined : await serve(dir, base, workers, synchronous, settings, cases);
+      cases.forEach((c, i) => {
+        const r = ours.results[i];
+        if (r !== undefined) line(c.label, r, floor, before?.results[i]);
+      });
+      pss.ours.push(ours.pss);
+      if (before !== undefined) pss.base.push(before.pss);
+    }
+    const all = `all ${workers} server process${workers === 1 ? '' : 'es and the primary'}`;
+    const peak = (xs: number[]): string => `${fmt(Math.max(...xs), 1)} MB`;
+    console.log(`  memory, ${all}: PSS ${peak(pss.ours)} (peak of the sum, shared pages split)${pss.base.length > 0 ? `; base ${peak(pss.base)}` : ''}`);
+  }
+} catch (e) {
+  console.log(`  stopped by an error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  process.exitCode = 1;
+} finally {
+  rmSync(top, { recursive: true, force: true });
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildState } from './buildState';
 
@@ -62,8 +62,7 @@ describe('whether npm start builds', () => {
 
   it('serves a current build at once, without building', async () => {
     const dir = project();
-    const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
-    const child = spawn(process.execPath, ['--import', tsx, join(root, 'scripts/start.ts')], {
+    const child = spawn(process.execPath, [join(root, 'dist-server/start.js')], {
       cwd: dir,
       env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,9 +94,9 @@ describe('whether npm start builds', () => {
 describe('npm start', () => {
   it('stops the server on a SIGTERM to its own process, frees the port and prints nothing more', async () => {
     const dir = project();
-    const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
     const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-    const start = (scripts.start ?? '').replace('--import tsx', `--import ${tsx}`).replace('scripts/start.ts', join(root, 'scripts/start.ts'));
+    // As package.json has it, with the project's own files found from the test's folder.
+    const start = (scripts.start ?? '').replaceAll(/\b(scripts|dist-server)\//g, `${root}/$1/`);
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'start-test', private: true, type: 'module', scripts: { start } }));
     const child = spawn('npm', ['start', '--silent'], {
       cwd: dir,
@@ -132,38 +131,35 @@ describe('npm start', () => {
   }, 60_000);
 });
 
-/** The packages a file needs when it runs, following the project's own modules it imports. */
-function runTimePackages(entry: string, seen = new Set<string>(), found = new Set<string>()): Set<string> {
-  if (seen.has(entry)) return found;
-  seen.add(entry);
-  const code = readFileSync(entry, 'utf8');
-  // Static imports only: a dynamic one (vite, in a start that has to build) is loaded on demand.
-  for (const [, spec] of code.matchAll(/^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?'([^']+)'/gm)) {
-    if (spec === undefined || spec.startsWith('node:')) continue;
-    if (spec.startsWith('.')) runTimePackages(resolve(dirname(entry), spec.replace(/\.js$/, '.ts')).replace(/(?<!\.ts)$/, '.ts'), seen, found);
-    else found.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0] ?? spec);
+/** The packages the built server's files load by name as they start (a dynamic import, vite in a start that has to build, only on demand). */
+function runTimePackages(dir: string): Set<string> {
+  const found = new Set<string>();
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const [, spec] of code.matchAll(/^\s*(?:import|export)\s+(?:[^'";]*?\sfrom\s+)?"([^"]+)"/gm)) {
+      if (spec === undefined || spec.startsWith('node:') || spec.startsWith('.')) continue;
+      found.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0] ?? spec);
+    }
   }
   return found;
 }
 
 describe('a production install (npm ci --omit=dev)', () => {
-  it('has every package the start, the server and its commands load', () => {
+  it('has every package the built start, server and commands load, and runs them with plain node', () => {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
       optionalDependencies: Record<string, string>;
       scripts: Record<string, string>;
     };
-    const cli = readdirSync(join(root, 'server/src/cli')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(root, 'server/src/cli', f));
-    const needed = new Set<string>();
-    for (const entry of [join(root, 'scripts/start.ts'), join(root, 'server/src/main.ts'), ...cli]) {
-      for (const p of runTimePackages(entry)) needed.add(p);
+    const needed = runTimePackages(join(root, 'dist-server'));
+    expect([...needed]).toEqual(expect.arrayContaining(['fastify', 'pino']));
+    // The build is plain JavaScript: neither the TypeScript loader nor the bundler is needed to run it.
+    for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password', 'attendance']) {
+      expect(pkg.scripts[name]).toMatch(/&& exec node dist-server\/[a-z-]+\.js$/);
+      expect(pkg.scripts[name]).not.toMatch(/tsx/);
     }
-    expect([...needed].length).toBeGreaterThan(2);
-    // The commands themselves run on tsx (the server and the start as Node's loader: no process of tsx's own).
-    for (const name of ['start', 'server', 'import', 'export', 'backup', 'reset-password']) expect(pkg.scripts[name]).toMatch(/^(tsx|(exec )?node --import tsx) /);
-    needed.add('tsx');
-    // The primary bundles the workers' program when it starts them (server/src/workerBundle.ts).
-    needed.add('esbuild');
+    expect(pkg.dependencies).not.toHaveProperty('tsx');
+    expect(pkg.dependencies).not.toHaveProperty('esbuild');
     // The SQLite driver is loaded by name, by the Node it runs on (server/src/storage/sqlite.ts).
     for (const name of ['better-sqlite3', 'better-sqlite3-node20']) needed.add(name);
     // The driver for Node 20 is optional: a newer Node never loads it, so an install that cannot build it goes on.

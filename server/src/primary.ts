@@ -13,14 +13,14 @@ import { WriteHost } from './storage/remoteWriter.js';
 import { seed, type SeedReport } from './storage/seed.js';
 import { Store } from './storage/store.js';
 import { dutiesVariable } from './duties.js';
-import { workerProgram, type WorkerProgram } from './workerBundle.js';
+import { workerFlags } from './workerFlags.js';
 
 // Several server processes on one port: the primary seeds the database once, forks the workers
 // (node:cluster hands each of them connections to the one port), relays push between them,
 // starts again a worker that ends, and stops them all on a signal. It loads neither Fastify nor
 // the routes: only the workers serve.
 
-/** The worker entry, beside this file and in the same form (.ts under tsx). */
+/** The worker entry, beside this file and in the same form: .js in the build, .ts on the sources under tsx. */
 const workerEntry = fileURLToPath(new URL(`./worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url));
 
 const firstRestartMs = 200;
@@ -54,22 +54,17 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   const store = new Store({ file: databaseFile(s.dataDir), synchronous: s.synchronous, lookupSecret: s.lookupSecret });
   for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
   let report: SeedReport;
-  let program: WorkerProgram;
   try {
     await checkPortFree(s.host, s.port);
     report = await seed(store, s);
-    program = await workerProgram(workerEntry, process.execArgv);
   } catch (e) {
     store.close();
     throw e;
   }
 
-  // Also when the primary ends without stopping (a fatal fault): the folder is its alone.
-  const disposeAtExit = (): void => program.dispose();
-  process.once('exit', disposeAtExit);
   // The one writer of every worker's writes.
   const writeHost = new WriteHost(store.writes, (e) => log.error({ err: e }, 'a write failed'));
-  cluster.setupPrimary({ exec: program.exec, execArgv: program.execArgv });
+  cluster.setupPrimary({ exec: workerEntry, execArgv: workerFlags(process.execArgv, process.env.NODE_OPTIONS) });
   const slots: Slot[] = Array.from({ length: s.workers }, () => ({ worker: undefined, startedAt: 0, delayMs: firstRestartMs, timer: undefined }));
   const live = (): Worker[] => slots.flatMap((slot) => (slot.worker?.isConnected() === true ? [slot.worker] : []));
   const hub = new PushHub(
@@ -95,12 +90,6 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
     const env: Record<string, string> = { [dutiesVariable]: index === 0 ? 'reminders' : '' };
     // The app folder the primary was given (npm start may have just built it).
     if (s.staticDir !== undefined) env.STATIC_DIR = s.staticDir;
-    try {
-      program.restore();
-    } catch (e) {
-      // The fork below then fails and is tried again later, as any worker that ends.
-      log.error({ err: e }, 'could not write the workers\' program again');
-    }
     const worker = cluster.fork(env);
     slot.worker = worker;
     slot.startedAt = Date.now();
@@ -147,8 +136,6 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
       });
       w.process.kill('SIGTERM');
     })));
-    process.off('exit', disposeAtExit);
-    program.dispose();
     store.close();
   };
 

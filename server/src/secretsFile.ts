@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { isPlainObject } from './http/json.js';
 import { SettingsError } from './settingsError.js';
 import { vapidKeyPair } from './webpush/settings.js';
 
@@ -59,10 +60,8 @@ function readSecretsFile(file: string): { known: Partial<Secrets>; all: Record<s
   } catch (e) {
     throw new SettingsError(`${file} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsError(`${file} must hold a JSON object`);
-  }
-  const all = parsed as Record<string, unknown>;
+  if (!isPlainObject(parsed)) throw new SettingsError(`${file} must hold a JSON object`);
+  const all = parsed;
   const out: Partial<Secrets> = {};
   for (const name of secretNames) {
     const value: unknown = all[name];

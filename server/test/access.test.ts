@@ -252,12 +252,15 @@ describe('sessions', () => {
       restarted = await startTestServer({ dataDir });
       const count = () => raw(restarted as TestServer, 'GET', `/1.1/classes/student?${where({})}&limit=0&count=1`, 'null', { ...appKeyOnly(own), 'X-LC-Session': token });
       expect((await count()).status).toBe(200);
+      // 31 days pass while the server is stopped (a running one keeps its own mark of the last use).
+      await restarted.close();
       const db = new Database(join(own.dataDir, 'school.db'));
       try {
         db.prepare('UPDATE sessions SET used = used - ?').run(31 * 24 * 3600 * 1000);
       } finally {
         db.close();
       }
+      restarted = await startTestServer({ dataDir });
       expect((await count()).status).toBe(401);
     } finally {
       await restarted?.close();

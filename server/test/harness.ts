@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { startServer } from '../src/server.js';
 import { loadSettings, prepareDataFolder, type Settings } from '../src/settings.js';
+import { builtServer } from './serverBuild.js';
 
 export interface TestServer {
   url: string;
@@ -57,15 +58,15 @@ export interface ServerProcesses extends TestServer {
 }
 
 /**
- * The server as `npm run server` runs it, as processes of its own: `WORKERS` from `env`, else from
- * this process's environment, else one per core. The settings are read back from its data folder
- * once it listens; `close` stops it with SIGTERM and waits for it. The first password is known to
+ * The built server as `npm run server` runs it, with plain `node` (the tests' set-up builds it), as
+ * processes of its own: `WORKERS` from `env`, else from this process's environment, else one per
+ * core. The settings are read back from its data folder once it listens; `close` stops it with SIGTERM and waits for it. The first password is known to
  * the test unless `env` sets ADMIN_PASSWORD to '' (the server then makes one and prints it).
  */
 export async function spawnTestServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcesses> {
   const adminPassword = env.ADMIN_PASSWORD ?? randomBytes(4).toString('hex');
   const fixed = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0', SIGNIN_MAX_MISSES: '1000', SIGNIN_WIDE_MAX_MISSES: '5000', SIGNIN_SCHOOL_MISSES_PER_DAY: '999999', SESSIONS_PER_ADDRESS: '999999', ...env, ADMIN_PASSWORD: adminPassword };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, ...fixed }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [builtServer], { env: { ...process.env, ...fixed }, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {

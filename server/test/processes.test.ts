@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,8 +12,9 @@ import { Store } from '../src/storage/store.js';
 import { SideWrites } from '../src/storage/sideWrites.js';
 import { appKeyOnly, raw, type RawReply } from './client.js';
 import { spawnTestServer, type TestServer } from './harness.js';
+import { builtServer } from './serverBuild.js';
 
-// The server as `npm run server` runs it with two workers: every request below goes out on a
+// The built server as `npm run server` runs it with two workers: every request below goes out on a
 // connection of its own, and the primary hands new connections to the workers in turn, so that
 // each step is served by both.
 
@@ -51,7 +52,7 @@ async function spawnServer(dataDir: string, env: Record<string, string>): Promis
 function workerPids(primary: ChildProcess): number[] {
   const pid = primary.pid ?? 0;
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
-  // Not a process that has ended and waits to be reaped (the bundler's, just after the start).
+  // Not a process that has ended and waits to be reaped.
   return children.filter((child) => {
     try {
       return readFileSync(`/proc/${child}/cmdline`, 'utf8') !== '';
@@ -117,41 +118,32 @@ function slotSoon(): { weekday: number; start: string } {
 }
 
 describe('the server as several processes', () => {
-  it('runs its workers as plain JavaScript, in a folder of its own that goes when it stops', async () => {
-    const r = await spawnServer(freshDir(), {});
-    const commands = workerPids(r.child).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== ''));
-    expect(commands).toHaveLength(2);
-    for (const command of commands) {
-      expect(command.join(' ')).not.toMatch(/tsx/);
-      expect(command.at(-1)).toMatch(/\.mjs$/);
+  it('runs the build with plain node in every process, writing nothing to the temporary folder', async () => {
+    const scratch = freshDir();
+    const r = await spawnServer(freshDir(), { TMPDIR: scratch });
+    const command = (pid: number): string[] => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    const workers = workerPids(r.child);
+    expect(workers).toHaveLength(2);
+    expect(command(r.child.pid ?? 0).at(-1)).toBe(builtServer);
+    for (const pid of workers) {
+      expect(command(pid).join(' ')).not.toMatch(/tsx/);
+      expect(command(pid).at(-1)).toBe(join(dirname(builtServer), 'worker.js'));
     }
-    const folder = dirname(commands[0]?.at(-1) ?? '');
-    expect(statSync(folder).mode & 0o777).toBe(0o700);
     const signIn = await fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server));
     expect([signIn.status, signIn.body]).toEqual([200, { results: [] }]);
 
-    // Gone while serving (a clean-up of the temporary folder): a worker that ends still starts again.
-    rmSync(folder, { recursive: true });
-    const [killed] = workerPids(r.child);
+    // A worker that ends starts again from the same build.
+    const [killed] = workers;
     process.kill(killed ?? 0, 'SIGKILL');
-    // Started again and still running a second later: a worker whose program is missing ends at once.
-    await until('the worker started again', async () => {
+    await until('the worker started again', () => {
       const now = workerPids(r.child);
-      if (now.length !== 2 || now.includes(killed ?? 0)) return false;
-      await new Promise((done) => setTimeout(done, 1000));
-      return workerPids(r.child).join() === now.join();
+      return now.length === 2 && !now.includes(killed ?? 0);
     }, 15_000);
-    expect(existsSync(commands[0]?.at(-1) ?? '')).toBe(true);
     await until('both workers listening', async () => {
       const replies = await Promise.all([0, 1, 2, 3].map(() => fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server)).then((x) => x.status, () => 0)));
       return replies.every((status) => status === 200);
     });
-
-    running.splice(running.indexOf(r), 1);
-    const exited = new Promise((resolve) => r.child.once('exit', resolve));
-    r.child.kill('SIGTERM');
-    await exited;
-    expect(existsSync(folder)).toBe(false);
+    expect(readdirSync(scratch)).toEqual([]);
   });
 
   it('shares sign-ins, sessions, the guess limit, push streams and the reminders between its workers', async () => {

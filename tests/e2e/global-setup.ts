@@ -1,17 +1,19 @@
 // Builds the app once for the tests, without keys, and starts a real school server serving it (and
 // handing it its settings), on a free loopback port with a temporary data folder, as `npm run server`
-// runs it: its own processes, one per core unless WORKERS says otherwise.
+// runs it: the built server with plain `node`, its own processes, one per core unless WORKERS says otherwise.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { spawnTestServer } from '../../server/test/harness';
+import { buildServerIfStale } from '../../server/test/serverBuild';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-data-'));
   const outDir = mkdtempSync(join(tmpdir(), 'morvane-e2e-app-'));
   process.env.VITE_E2E = '1';
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  buildServerIfStale();
   // Every journey's browser registers its own push device, all from this one address.
   const server = await spawnTestServer(dataDir, { STATIC_DIR: outDir, PUSH_REGISTRATIONS_PER_HOUR: '100000', LOG_LEVEL: 'warn' });
   process.env.E2E_BASE_URL = server.url;

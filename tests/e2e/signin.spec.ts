@@ -160,6 +160,10 @@ test.describe('sign-in', () => {
     await codeField(page).fill('abc123');
     await remember.click();
     await expect(remember).toBeChecked();
+    // The writes are the app's own and asynchronous: a reload right after the tap may come first.
+    const switchStored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.strKey'));
+    await expect.poll(switchStored).toBe('true');
+    await expect.poll(async () => (await sealedItems(page)).length).toBeGreaterThan(0);
     await page.reload();
     await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue('abc123');
@@ -182,6 +186,7 @@ test.describe('sign-in', () => {
 
     // Off again: the field stays, but nothing is remembered.
     await top(page).getByRole('checkbox', { name: '记住代码' }).click();
+    await expect.poll(switchStored).toBe('false');
     await page.reload();
     await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue('');

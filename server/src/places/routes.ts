@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { sameSecret } from '../push/auth.js';
 import { SCHOOLS_FILE, loadPlaces } from './schools.js';
 import { searchPlaces, type SearchQuery } from './search.js';
+import { isPlainObject } from '../http/json.js';
 
 export interface PlacesOptions {
   key: string;
@@ -29,7 +30,7 @@ export function registerPlaces(app: FastifyInstance, opts: PlacesOptions): void 
   app.get('/v3/place/text', async (request, reply) => {
     const raw: unknown = request.query;
     const param = (name: string): string | undefined =>
-      typeof raw === 'object' && raw !== null && name in raw ? text(Reflect.get(raw, name)) : undefined;
+      isPlainObject(raw) && Object.hasOwn(raw, name) ? text(raw[name]) : undefined;
     const key = param('key');
     if (key === undefined || !sameSecret(key, opts.key)) {
       return reply.send({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' });

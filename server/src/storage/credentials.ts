@@ -1,11 +1,13 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+// The server's own values are turned into bytes once; only what a request brings is, per request.
+function sameText(given: string, expected: Buffer): boolean {
+  const x = Buffer.from(given);
+  return x.length === expected.length && timingSafeEqual(x, expected);
 }
+
+const md5Hex = /^[0-9a-fA-F]{32}$/;
 
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
@@ -25,14 +27,17 @@ export const signatureWindowMs = 15 * 60 * 1000;
  * nothing; the app key is public, so its signature needs no such bound.
  */
 export function credentialCheck(appId: string, appKey: string, masterKey: string, now: () => number = Date.now): (headers: IncomingHttpHeaders) => KeyKind | undefined {
+  const id = Buffer.from(appId);
+  const keys = { app: Buffer.from(appKey), master: Buffer.from(masterKey) };
   const matches = (given: string, kind: KeyKind, sign: boolean, timestamp = ''): boolean => {
     const key = kind === 'master' ? masterKey : appKey;
     if (key === '') return false;
-    return sign ? sameText(given.toLowerCase(), createHash('md5').update(timestamp + key).digest('hex')) : sameText(given, key);
+    if (!sign) return sameText(given, keys[kind]);
+    return md5Hex.test(given) && timingSafeEqual(Buffer.from(given, 'hex'), hash('md5', timestamp + key, 'buffer'));
   };
   return (headers) => {
-    const id = header(headers, 'x-lc-id');
-    if (id === undefined || !sameText(id, appId)) return undefined;
+    const givenId = header(headers, 'x-lc-id');
+    if (givenId === undefined || !sameText(givenId, id)) return undefined;
     const key = header(headers, 'x-lc-key');
     if (key !== undefined) {
       const [given = '', flag, ...rest] = key.split(',');

@@ -6,6 +6,7 @@ import type { Change, FieldType } from './operations.js';
 import { translateWhere, type Condition } from './query.js';
 import type { ObjectRow, Records } from './records.js';
 import { secretRulesOf } from './secretRules.js';
+import { untilSeenEverywhere } from './sessionCache.js';
 import { Sessions } from './sessions.js';
 import { Writer } from './writer.js';
 import { StaleCheck, type CreatePlan, type CreateResult, type CredentialCheck, type RemovePlan, type SecretPlan, type UpdatePlan, type UpdateResult, type WritePlan, type WritePort, type WriteResult } from './writePort.js';
@@ -42,8 +43,16 @@ export class LocalWrites implements WritePort {
   }
 
   run<P extends WritePlan>(plan: P): Promise<WriteResult<P>> {
+    let ended = false;
     // The plan's kind decides its result's: the switch below keeps them together.
-    return this.writer.write(() => this.apply(plan) as WriteResult<P>);
+    const written = this.writer.write(() => {
+      const mark = this.sessions.endsMark;
+      const result = this.apply(plan) as WriteResult<P>;
+      ended = this.sessions.endsMark !== mark;
+      return result;
+    });
+    // A write that ended sessions is answered once no process can still trust them.
+    return written.then((result) => (ended ? untilSeenEverywhere().then(() => result) : result));
   }
 
   private apply(plan: WritePlan): WriteResult<WritePlan> {

@@ -300,25 +300,44 @@ export class SessionRows {
     this.sql('UPDATE sessions SET used = ? WHERE hash = ?').run(at, hash);
   }
 
-  delete(hash: string): void {
-    this.sql('DELETE FROM sessions WHERE hash = ?').run(hash);
+  // Each delete below gives how many sessions it ended and, when any, moves the count of ends on
+  // in the same transaction: the other processes' session caches watch it.
+
+  delete(hash: string): number {
+    return this.ended(this.sql('DELETE FROM sessions WHERE hash = ?').run(hash).changes);
   }
 
-  deleteRole(role: string, exceptHash: string): void {
-    this.sql('DELETE FROM sessions WHERE role = ? AND hash <> ?').run(role, exceptHash);
+  deleteRole(role: string, exceptHash: string): number {
+    return this.ended(this.sql('DELETE FROM sessions WHERE role = ? AND hash <> ?').run(role, exceptHash).changes);
   }
 
-  deleteRecord(role: string, record: string): void {
-    this.sql('DELETE FROM sessions WHERE role = ? AND record = ?').run(role, record);
+  deleteRecord(role: string, record: string): number {
+    return this.ended(this.sql('DELETE FROM sessions WHERE role = ? AND record = ?').run(role, record).changes);
   }
 
-  deleteUnusedSince(at: number): void {
-    this.sql('DELETE FROM sessions WHERE used < ?').run(at);
+  deleteUnusedSince(at: number): number {
+    return this.ended(this.sql('DELETE FROM sessions WHERE used < ?').run(at).changes);
   }
 
   /** Ends the least recently used sessions of a record but `newest`, so that `keep` are left with it. */
-  keepNewest(role: string, record: string, newest: string, keep: number): void {
-    this.sql('DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE role = ? AND record = ? AND hash <> ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?)').run(role, record, newest, keep - 1);
+  keepNewest(role: string, record: string, newest: string, keep: number): number {
+    return this.ended(this.sql('DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE role = ? AND record = ? AND hash <> ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?)').run(role, record, newest, keep - 1).changes);
+  }
+
+  /** How many commits ended sessions, from any connection. */
+  ends(): number {
+    const row = this.sql("SELECT value FROM meta WHERE key = 'sessionEnds'").get() as { value: string } | undefined;
+    return row === undefined ? 0 : Number(row.value);
+  }
+
+  /** Changes when another connection commits anything: the cheap first half of watching `ends`. */
+  dataVersion(): number {
+    return (this.sql('PRAGMA data_version').get() as { data_version: number }).data_version;
+  }
+
+  private ended(changes: number): number {
+    if (changes > 0) this.sql("INSERT INTO meta (key, value) VALUES ('sessionEnds', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1").run();
+    return changes;
   }
 }
 

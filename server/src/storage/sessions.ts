@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { SessionRows } from './records.js';
+import { sessionCacheOf, type SessionCache } from './sessionCache.js';
 import { bestEffort } from './sideWrites.js';
 import type { WritePort } from './writePort.js';
 
@@ -7,11 +8,11 @@ import type { WritePort } from './writePort.js';
 export type SessionRole = 'teacher' | 'student';
 
 export interface Session {
-  role: SessionRole;
+  readonly role: SessionRole;
   /** The record the session was opened for: the administrator's or the student's. */
-  recordId: string;
+  readonly recordId: string;
   /** The stored form of the token: what ends this session and no other. */
-  hash: string;
+  readonly hash: string;
 }
 
 export const sessionDays = 30;
@@ -23,7 +24,8 @@ const touchEveryMs = 60 * 1000;
 
 /** Tokens are long random values; only their digest is stored, so a copy of the database opens nothing. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: the same digest at less than half the cost of a hash object per request.
+  return digest('sha256', token, 'hex');
 }
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
@@ -31,8 +33,19 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 /** The sign-in sessions, kept in the school's database so they survive a restart. */
 export class Sessions {
   private readonly touching = new Set<string>();
+  /** The sessions this connection's process met lately: a known one costs no read of its row. */
+  private readonly cache: SessionCache;
+  /** How many times sessions ended through this connection. */
+  private endsHere = 0;
 
-  constructor(private readonly rows: SessionRows, private readonly writes: WritePort, private readonly now: () => number = Date.now) {}
+  constructor(private readonly rows: SessionRows, private readonly writes: WritePort, private readonly now: () => number = Date.now) {
+    this.cache = sessionCacheOf(rows);
+  }
+
+  /** Moves on whenever sessions end through this connection: a write that moved it waits before its answer. */
+  get endsMark(): number {
+    return this.endsHere;
+  }
 
   /** Opens a session and gives its token once it is stored; the token itself never leaves this process. */
   async open(role: SessionRole, recordId: string): Promise<string> {
@@ -43,9 +56,9 @@ export class Sessions {
 
   /** Stores a new session, inside the writer's transaction. */
   openNow(hash: string, role: SessionRole, recordId: string, at: number): void {
-    this.rows.deleteUnusedSince(at - sessionDays * dayMs);
+    const expired = this.rows.deleteUnusedSince(at - sessionDays * dayMs);
     this.rows.insert(hash, role, recordId, at);
-    this.rows.keepNewest(role, recordId, hash, sessionsPerRecord);
+    this.endedHere(expired + this.rows.keepNewest(role, recordId, hash, sessionsPerRecord));
   }
 
   touchNow(hash: string, at: number): void {
@@ -53,26 +66,38 @@ export class Sessions {
   }
 
   endNow(hash: string): void {
-    this.rows.delete(hash);
+    this.endedHere(this.rows.delete(hash));
   }
 
   /** The live session of a token; an unknown or expired one gives nothing. */
   find(token: string): Session | undefined {
     if (!tokenPattern.test(token)) return undefined;
     const hash = tokenHash(token);
+    const t = this.now();
+    const cached = this.cache.get(hash);
+    // An expired one is judged on its row: another process may have used it since.
+    if (cached !== undefined && cached.used >= t - sessionDays * dayMs) {
+      if (t - cached.used > touchEveryMs) this.markUsed(hash, t);
+      return cached.session;
+    }
     const row = this.rows.get(hash);
     if (row === undefined || (row.role !== 'teacher' && row.role !== 'student')) return undefined;
-    const t = this.now();
     if (row.used < t - sessionDays * dayMs) {
       bestEffort('ending an expired session', this.writes.run({ op: 'endSession', hash }));
       return undefined;
     }
-    if (t - row.used > touchEveryMs && !this.touching.has(hash)) {
-      // One mark in flight per session: the requests that arrive before it commits send none.
-      this.touching.add(hash);
-      bestEffort('marking a session used', this.writes.run({ op: 'touchSession', hash, at: t }).finally(() => this.touching.delete(hash)));
-    }
-    return { role: row.role, recordId: row.record, hash };
+    const session: Session = Object.freeze({ role: row.role, recordId: row.record, hash });
+    this.cache.put(session, row.used);
+    if (t - row.used > touchEveryMs) this.markUsed(hash, t);
+    return session;
+  }
+
+  /** One mark in flight per session: the requests that arrive before it commits send none. */
+  private markUsed(hash: string, at: number): void {
+    if (this.touching.has(hash)) return;
+    this.touching.add(hash);
+    const marked = this.writes.run({ op: 'touchSession', hash, at }).then(() => this.cache.used(hash, at)).finally(() => this.touching.delete(hash));
+    bestEffort('marking a session used', marked);
   }
 
   /**
@@ -80,11 +105,21 @@ export class Sessions {
    * inside the write under way: the password's save.
    */
   endTeacherSessionsNow(exceptHash = ''): void {
-    this.rows.deleteRole('teacher', exceptHash);
+    this.endedHere(this.rows.deleteRole('teacher', exceptHash));
   }
 
   /** Ends the sessions of one student (the record is gone), inside the write under way. */
   endStudentSessionsNow(recordId: string): void {
-    this.rows.deleteRecord('student', recordId);
+    this.endedHere(this.rows.deleteRecord('student', recordId));
+  }
+
+  /**
+   * Sessions ended through this connection: its own commits leave `data_version` as it was, so
+   * its cache forgets them here (also when the transaction is then undone: they are read again).
+   */
+  private endedHere(count: number): void {
+    if (count === 0) return;
+    this.endsHere += 1;
+    this.cache.clear();
   }
 }
