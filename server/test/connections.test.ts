@@ -1,7 +1,7 @@
-import { connect as tcp, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basic, openStream, registerDevice, sendPush } from '../src/push/testPeer.js';
 import { startTestServer, type TestServer } from './harness.js';
+import { openRaw, type Exchange } from './rawSocket.js';
 
 let server: TestServer;
 let port: number;
@@ -12,24 +12,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-interface Exchange {
-  socket: Socket;
-  /** Everything the server sent until it closed the connection. */
-  closed: Promise<string>;
-}
-
-function open(head: string, localAddress = '127.0.0.1'): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const socket = tcp({ host: '127.0.0.1', port, localAddress }, () => {
-      socket.write(head);
-      resolve({ socket, closed });
-    });
-    let text = '';
-    socket.on('data', (c: Buffer) => void (text += c.toString()));
-    const closed = new Promise<string>((done) => socket.once('close', () => done(text)));
-    socket.once('error', reject);
-  });
-}
+const open = (head: string, localAddress?: string): Promise<Exchange> => openRaw(port, head, localAddress);
 
 const post = (path: string, length: number, headers = ''): string =>
   `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${headers}\r\n`;

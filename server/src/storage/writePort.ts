@@ -19,8 +19,8 @@ export interface SecretPlan {
  */
 export type CredentialCheck = { kind: 'password'; password: string } | { kind: 'code'; tag: string; compared: string[] };
 
-export interface CreatePlan {
-  op: 'create';
+/** What a create and an update both carry into the writer. */
+interface SavePlan {
   className: string;
   id: string;
   now: string;
@@ -30,14 +30,12 @@ export interface CreatePlan {
   check?: CredentialCheck;
 }
 
-export interface UpdatePlan {
+export interface CreatePlan extends SavePlan {
+  op: 'create';
+}
+
+export interface UpdatePlan extends SavePlan {
   op: 'update';
-  className: string;
-  id: string;
-  now: string;
-  data: Change[];
-  secrets: SecretPlan[];
-  check?: CredentialCheck;
   /** The condition of a conditional save, as the request gave it (checked before the plan was made). */
   where?: unknown;
   /** Read the stored record back inside the transaction. */
