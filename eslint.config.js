@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -70,6 +71,18 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       // Stencil's components take an event map; `NoEvents` is the one named empty map, for those without.
       '@typescript-eslint/no-empty-object-type': ['error', { allowWithName: '^NoEvents$' }],
+    },
+  },
+  {
+    // One order of imports everywhere, kept by `eslint --fix`. Styles keep their place in the
+    // cascade: the global ones (Ionic's, the fonts, the theme) first, a screen's own after its parts.
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': [
+        'error',
+        { groups: [['^\\u0000(?!\\.)', '^\\u0000\\./theme\\.css$'], ['^node:'], ['^@?\\w'], ['^'], ['^\\.'], ['^\\u0000\\.']] },
+      ],
+      'simple-import-sort/exports': 'error',
     },
   },
   {

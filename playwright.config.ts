@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+
 import { defineConfig } from '@playwright/test';
 
 // Debian's Chromium: from CHROMIUM_PATH, else the `chromium` found on PATH. Playwright downloads none.

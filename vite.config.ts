@@ -1,9 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, loadEnv } from 'vite';
-import type { Plugin } from 'vite';
+
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+
 import { appBuildEnv, prepareDataFolder } from './server/src/settings.js';
 import { installableApp } from './src/serviceWorker/installableApp.js';
 

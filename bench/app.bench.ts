@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
+
 import { build } from 'vite';
+
 import { startTestServer } from '../server/test/harness.js';
 
 const run = promisify(execFile);

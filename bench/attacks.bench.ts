@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -6,10 +6,11 @@ import { connect, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import { loadSettings, type Settings } from '../server/src/settings.js';
+import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
 import { quantile } from './measure.js';
 import { codeOf } from './serverLoad.js';
-import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
 
 // The server as production runs it: the build, with plain node.
 buildServerIfStale();

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -6,9 +6,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import { prepareDataFolder, type Settings } from '../server/src/settings.js';
-import { autocannon as loadCannon, codeOf, fillStudents, type CannonResult } from './serverLoad.js';
 import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
+import { autocannon as loadCannon, type CannonResult,codeOf, fillStudents } from './serverLoad.js';
 
 // The server as production runs it: the build, with plain node.
 buildServerIfStale();

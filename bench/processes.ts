@@ -1,8 +1,9 @@
 // What the server benchmarks and the peer's script share about processes: starting and stopping
 // them, the node:http floor beside them, their memory, and one way to print a case.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { CannonResult } from './serverLoad.js';
 
 /** Resolves with the first group of `pattern` once the child printed it. */

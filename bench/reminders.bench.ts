@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { PushDelivery } from '../server/src/push/routes.js';
 import { ReminderClaims } from '../server/src/reminders/claims.js';
 import { ReminderScheduler } from '../server/src/reminders/scheduler.js';

@@ -5,11 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+
 import type { Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { startTestServer } from '../server/test/harness.js';
+
 import type { TestServer } from '../server/test/harness.js';
+import { startTestServer } from '../server/test/harness.js';
 import { chromiumPath, quantile } from './measure.js';
 
 const SIZES = (process.env.ROSTER_SIZES ?? "30,300,3000,10000").split(",").map(Number);

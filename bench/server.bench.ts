@@ -1,12 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import { defaultWorkers, prepareDataFolder, type Settings } from '../server/src/settings.js';
-import { caseLine, failuresOf, floorLine, fmt, measureFloor, pssSampler, started, stop } from './processes.js';
-import { autocannon as loadCannon, codeOf, events, fillStudents, history, type CannonRequest, type CannonResult } from './serverLoad.js';
 import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
+import { caseLine, failuresOf, floorLine, fmt, measureFloor, pssSampler, started, stop } from './processes.js';
+import { autocannon as loadCannon, type CannonRequest, type CannonResult,codeOf, events, fillStudents, history } from './serverLoad.js';
 
 // The server as production runs it: the build, with plain node.
 buildServerIfStale();

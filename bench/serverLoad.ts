@@ -1,6 +1,7 @@
 // What the server benchmarks share: the load generator and the records they fill the school with.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+
 import type { Settings } from '../server/src/settings.js';
 import { Store } from '../server/src/storage/store.js';
 

@@ -4,8 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+
 import { startTestServer } from '../server/test/harness.js';
 import { chromiumPath, quantile } from './measure.js';
 

@@ -5,9 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+
 import type { Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
+
 import { startTestServer } from '../server/test/harness.js';
 import { chromiumPath } from './measure.js';
 

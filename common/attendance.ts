@@ -1,10 +1,10 @@
 // A month's attendance as a CSV file: one row per check-in, top-up or correction, then one summary
 // row per student and the school's sums.
 // Pure, so that the app's export and the server's command make the same file.
-import { readCheckInTime } from './checkInTime';
-import { ledgerOf, monthSums, readTopups, rowsInMonth } from './ledger';
-import type { Ledger, MonthSums } from './ledger';
 import { Record } from './checkInEntry';
+import { readCheckInTime } from './checkInTime';
+import type { Ledger, MonthSums } from './ledger';
+import { ledgerOf, monthSums, readTopups, rowsInMonth } from './ledger';
 
 export { readCheckInTime };
 

@@ -1,8 +1,8 @@
 // The lessons of a student as a ledger: the check-ins of `history` and the entries of `topups`
 // (top-ups, corrections, an opening balance) in time order, each with the balance after it.
 // Pure, so that the forms, the home card, the export and the server read it the same way.
-import { readCheckInTime } from './checkInTime';
 import { Record } from './checkInEntry';
+import { readCheckInTime } from './checkInTime';
 
 export type EntryKind = 'topup' | 'correction' | 'opening';
 

@@ -2,6 +2,7 @@
 // `sync`, `copy` and `run` (which syncs) first build the web app for phones.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
+
 import { build } from 'vite';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');

@@ -3,6 +3,7 @@
 // already has in the native projects, plus the web app's icons in public/icons/.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, relative } from 'node:path';
+
 import { chromium } from '@playwright/test';
 
 type Kind = 'icon' | 'round' | 'foreground' | 'full' | 'splash';

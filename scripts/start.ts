@@ -2,8 +2,9 @@
 // school server serving it, on one address. The build holds no key: the server hands the page its
 // settings. Settings come from the environment, as for `npm run server`.
 import { resolve } from 'node:path';
+
 import { serve } from '../server/src/primary';
-import { prepareDataFolder, settingsHelp, type Settings } from '../server/src/settings';
+import { prepareDataFolder, type Settings,settingsHelp } from '../server/src/settings';
 import { startFailureSentence } from '../server/src/startFailure';
 import { stopOnSignals } from '../server/src/stopping';
 import { buildState } from './buildState';

@@ -5,27 +5,29 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import './theme.css';
+
 import { Capacitor } from '@capacitor/core';
 import { initialize as initIonic } from '@ionic/core/components';
-import { lazy } from 'react';
 import type { ComponentType } from 'react';
+import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
+
 import { AppShell } from './Navigators/AppShell';
-import { routeNames } from './Navigators/MyNavigator';
-import type { Route, RouteTable } from './Navigators/stack';
 import { lazyScreen } from './Navigators/lazyScreen';
+import { routeNames } from './Navigators/MyNavigator';
 import { reactToEndedSessions } from './Navigators/sessionEnd';
-import { MyApp } from './Pages/home_page';
+import type { Route, RouteTable } from './Navigators/stack';
 import { takeInvitationFromAddress } from './Pages/home/invitedCode';
+import { MyApp } from './Pages/home_page';
 import { watchInstallPrompt } from './Platform/installPrompt';
+import { log } from './Platform/logger';
 import { lockPortrait } from './Platform/orientation';
-import { loadOverlays } from './Platform/toasts';
 import { installPushClient } from './Platform/push';
 import { nativePushClient } from './Platform/pushNative';
+import { loadOverlays } from './Platform/toasts';
 import { registerServiceWorker } from './serviceWorker/register';
 import { afterDraw } from './Uilts/afterDraw';
 import { initScale, measureDisplay } from './Uilts/scale';
-import { log } from './Platform/logger';
 
 const AddNewStudent = lazyScreen(() => import('./Pages/addstudent_page').then((m) => m.AddNewStudent), 'the student form');
 

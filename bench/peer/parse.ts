@@ -3,8 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { caseLine, floorLine, fmt, measureFloor, pssSampler } from '../processes.js';
-import { autocannon as loadCannon, codeOf, events, history, type CannonRequest, type CannonResult } from '../serverLoad.js';
+import { autocannon as loadCannon, type CannonRequest, type CannonResult,codeOf, events, history } from '../serverLoad.js';
 
 const students = 10_000;
 const connections = 32;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { createLogger, useLogger, warnOnce } from './log.js';
 
 describe('warnOnce', () => {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { pino, stdSerializers, type DestinationStream } from 'pino';
+import { type DestinationStream,pino, stdSerializers } from 'pino';
 
 // The server's one logger: JSON lines (pino, Fastify's own). What a caller sends never reaches it:
 // no query string (it carries `where`, and with it a presented password), no headers (X-LC-*,

@@ -1,7 +1,7 @@
 import { logger } from './log.js';
-import { prepareDataFolder, settingsHelp, type Settings } from './settings.js';
-import { startFailureSentence } from './startFailure.js';
 import { serve } from './primary.js';
+import { prepareDataFolder, type Settings,settingsHelp } from './settings.js';
+import { startFailureSentence } from './startFailure.js';
 import { stopOnSignals } from './stopping.js';
 
 function printHelp(): void {

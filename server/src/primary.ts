@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { dutiesVariable } from './duties.js';
 import { createLogger, useLogger } from './log.js';
 import { asWorkerPushMessage } from './push/fanout.js';
 import { PushHub } from './push/hub.js';
@@ -8,11 +10,10 @@ import type { RunningServer } from './server.js';
 import type { Settings } from './settings.js';
 import { checkPortFree } from './startFailure.js';
 import { printStart } from './startLines.js';
-import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
+import { databaseFile,dataFolderWarnings } from './storage/dataFolder.js';
 import { WriteHost } from './storage/remoteWriter.js';
 import { seed, type SeedReport } from './storage/seed.js';
 import { Store } from './storage/store.js';
-import { dutiesVariable } from './duties.js';
 import { workerFlags } from './workerFlags.js';
 
 // Several server processes on one port: the primary seeds the database once, forks the workers

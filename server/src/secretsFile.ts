@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { isPlainObject } from './http/json.js';
 import { SettingsError } from './settingsError.js';
 import { vapidKeyPair } from './webpush/settings.js';

@@ -1,34 +1,36 @@
 import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
 import fastifyStatic from '@fastify/static';
-import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerAppShell, type AppShell } from './http/appShell.js';
+import type { DestinationStream } from 'pino';
+
+import { FEED_REQUESTS, FEED_WINDOW_MS, registerCalendar } from './calendar/routes.js';
+import { type AppShell,registerAppShell } from './http/appShell.js';
 import { BodyRefusal, registerBodyBudget } from './http/bodyBudget.js';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerJsonParser } from './http/json.js';
-import { httpServerOptions, idleTimeoutMs, limitConnectionsPerAddress, registerBodyLimits, requestTimeoutMs, type Refusal } from './http/limits.js';
+import { httpServerOptions, idleTimeoutMs, limitConnectionsPerAddress, type Refusal,registerBodyLimits, requestTimeoutMs } from './http/limits.js';
+import { noteFault, noteReplyCode, RequestLog } from './http/requestLog.js';
+import { createLogger, type Logger,pathOf, useLogger, warnOnce } from './log.js';
 import { registerPlaces } from './places/routes.js';
+import type { StreamRelay } from './push/relay.js';
 import { registerPush } from './push/routes.js';
+import { ReminderClaims } from './reminders/claims.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
 import { publicAppSettings, type Settings } from './settings.js';
-import { createLogger, pathOf, useLogger, warnOnce, type Logger } from './log.js';
-import { noteFault, noteReplyCode, RequestLog } from './http/requestLog.js';
+import { printLine, printStart } from './startLines.js';
+import { isBusy } from './storage/database.js';
+import { databaseFile,dataFolderWarnings } from './storage/dataFolder.js';
 import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
-import { printLine, printStart } from './startLines.js';
 import { SideWrites } from './storage/sideWrites.js';
 import { Store } from './storage/store.js';
 import type { WritePort } from './storage/writePort.js';
-import { ReminderClaims } from './reminders/claims.js';
-import { dataFolderWarnings, databaseFile } from './storage/dataFolder.js';
-import { isBusy } from './storage/database.js';
-import type { StreamRelay } from './push/relay.js';
 import { webPushParts } from './webpush/parts.js';
-import { FEED_REQUESTS, FEED_WINDOW_MS, registerCalendar } from './calendar/routes.js';
 
 /** Largest request body; a record with years of check-ins stays far below it. */
 export const bodyLimit = 1024 * 1024;

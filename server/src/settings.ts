@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+
 import type { RunTimeSettingName, RunTimeSettings } from '../../common/runTimeSettings.js';
-import { logLevels, type LogLevel } from './log.js';
-import { forwardSettingsFrom, type ForwardSettings } from './push/forward.js';
-import { keepSecrets, readSecrets, type FolderSecrets, type Secrets, type SettingsUse } from './secretsFile.js';
+import { type LogLevel,logLevels } from './log.js';
+import { type ForwardSettings,forwardSettingsFrom } from './push/forward.js';
+import { type FolderSecrets, keepSecrets, readSecrets, type Secrets, type SettingsUse } from './secretsFile.js';
 import { SettingsError } from './settingsError.js';
-import { webPushSettings, type WebPushSettings } from './webpush/settings.js';
+import { type WebPushSettings,webPushSettings } from './webpush/settings.js';
 
 // Every setting is declared once below (`table`): its environment variable, its default, how its
 // text is read and refused, and what --help says. The loader and the help both come from it.

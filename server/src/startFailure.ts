@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+
 import { SettingsError } from './settings.js';
 import { SchemaTooNewError } from './storage/database.js';
 

@@ -1,13 +1,13 @@
 // One of several server processes, forked by the primary (primary.ts): it serves its share of the
 // connections to the one port, and hears from the primary what concerns the other processes.
-import { logger } from './log.js';
 import { dutiesVariable } from './duties.js';
+import { logger } from './log.js';
 import { asPrimaryPushMessage } from './push/fanout.js';
 import { ChannelRelay } from './push/relay.js';
 import { startServer } from './server.js';
 import { loadSettings } from './settings.js';
-import { RemoteWrites } from './storage/remoteWriter.js';
 import { stopOnSignals } from './stopping.js';
+import { RemoteWrites } from './storage/remoteWriter.js';
 
 const post = (m: unknown): void => {
   if (process.connected) process.send?.(m);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { workerFlags } from './workerFlags.js';
 
 describe('the workers\' young generation', () => {

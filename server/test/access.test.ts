@@ -1,9 +1,11 @@
-import Database from '../src/storage/sqlite.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appKeyOnly, connect, query, raw, signInToken, withSession, type RawReply } from './client.js';
+
+import Database from '../src/storage/sqlite.js';
+import { appKeyOnly, connect, query, raw, type RawReply,signInToken, withSession } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;

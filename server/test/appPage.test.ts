@@ -3,7 +3,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { pageWithSettings } from '../src/http/appShell.js';
 import { startServer } from '../src/server.js';
 import { prepareDataFolder } from '../src/settings.js';

@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+
 import { connect } from './client.js';
+import { startTestServer, type TestServer } from './harness.js';
 
 const run = promisify(execFile);
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
-import { openRaw, type Exchange } from './rawSocket.js';
+import { type Exchange,openRaw } from './rawSocket.js';
 
 let server: TestServer;
 let port: number;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { fixedFieldTypes } from '../src/storage/fields.js';
 import { raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';

@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { appKeyOnly, raw, signInToken } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

@@ -1,5 +1,7 @@
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { type IncomingHttpHeaders,request } from 'node:http';
+
 import AV from 'leancloud-storage';
+
 import type { TestServer } from './harness.js';
 
 /** The official client, pointed at a test server. */

@@ -3,12 +3,14 @@ import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGzip } from 'node:zlib';
+
 import { zipSync } from 'fflate';
 import { Header } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { prepareDataFolder } from '../src/settings.js';
-import { Store } from '../src/storage/store.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
+import { Store } from '../src/storage/store.js';
 
 const root = mkdtempSync(join(tmpdir(), 'school-commands-'));
 const dataDir = join(root, 'data');

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { connect, query, raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

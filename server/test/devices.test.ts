@@ -1,9 +1,11 @@
-import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
+
 import { registerPush } from '../src/push/routes.js';
 import { basic, openStream, putTags, registerDevice, sendPush } from '../src/push/testPeer.js';
 import { startTestServer } from './harness.js';

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { appKeyOnly, raw } from './client.js';
 import { spawnTestServer, startTestServer, type TestServer } from './harness.js';
 

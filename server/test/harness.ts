@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { DestinationStream } from 'pino';
+
 import { startServer } from '../src/server.js';
 import { loadSettings, prepareDataFolder, type Settings } from '../src/settings.js';
 import { builtServer } from './serverBuild.js';

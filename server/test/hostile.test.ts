@@ -1,8 +1,10 @@
 import { connect as tcp, type Socket } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { basic } from '../src/push/testPeer.js';
 import { connect, raw, type RawReply } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
-import { basic } from '../src/push/testPeer.js';
 
 let server: TestServer;
 let id: string;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { connect, query, raw, type RawReply } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

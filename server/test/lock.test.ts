@@ -1,6 +1,8 @@
 import { join } from 'node:path';
-import Database from '../src/storage/sqlite.js';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import Database from '../src/storage/sqlite.js';
 import { appKeyOnly, raw, signInToken } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

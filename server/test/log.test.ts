@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import Database from '../src/storage/sqlite.js';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { basic } from '../src/push/testPeer.js';
+import Database from '../src/storage/sqlite.js';
 import { raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

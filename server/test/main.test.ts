@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { settingsHelp } from '../src/settings.js';
 
 function run(args: string[], env: Record<string, string>, onOutput?: (text: string, stop: () => void) => void): Promise<{ code: number | null; out: string }> {

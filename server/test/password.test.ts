@@ -1,6 +1,8 @@
-import Database from '../src/storage/sqlite.js';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import Database from '../src/storage/sqlite.js';
 import { appKeyOnly, connect, query, raw, signInToken, withSession } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

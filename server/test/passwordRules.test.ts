@@ -1,6 +1,7 @@
 // The teacher's password and the course codes share the one sign-in field: the server refuses
 // (400, nothing written) every write that would weaken the password or let the two coincide.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { appKeyOnly, raw, signInToken } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { Store } from '../src/storage/store.js';
 import { startTestServer, type TestServer } from './harness.js';
 

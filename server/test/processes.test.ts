@@ -3,13 +3,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { studentTag } from '../../common/pushTags.js';
 import { prepareDataFolder } from '../src/settings.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
+import { SideWrites } from '../src/storage/sideWrites.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';
-import { SideWrites } from '../src/storage/sideWrites.js';
 import { appKeyOnly, raw, type RawReply } from './client.js';
 import { spawnTestServer, type TestServer } from './harness.js';
 import { builtServer } from './serverBuild.js';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { connect, query, raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

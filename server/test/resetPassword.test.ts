@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { appKeyOnly, raw, signInToken } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

@@ -2,9 +2,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { startFailureSentence } from '../src/startFailure.js';
-import { openDatabase, schemaSteps, SchemaStepError, SchemaTooNewError, upgradeSchema, type SchemaStep } from '../src/storage/database.js';
+import { openDatabase, type SchemaStep,SchemaStepError, schemaSteps, SchemaTooNewError, upgradeSchema } from '../src/storage/database.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';

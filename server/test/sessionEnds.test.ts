@@ -2,9 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
-import { appKeyOnly, raw, signInToken, type RawReply } from './client.js';
-import { spawnTestServer, type ServerProcesses } from './harness.js';
+
+import { appKeyOnly, raw, type RawReply,signInToken } from './client.js';
+import { type ServerProcesses,spawnTestServer } from './harness.js';
 
 // Every process keeps the sessions it met in memory: one that ends through any process (or the
 // operator's command) must be refused by every process from the very next request on.

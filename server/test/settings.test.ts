@@ -1,8 +1,10 @@
-import { gzipSync } from 'node:zlib';
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { startServer } from '../src/server.js';
 import { appBuildEnv, defaultWorkers, loadSettings, prepareDataFolder, SettingsError } from '../src/settings.js';
 import { connect, query, raw } from './client.js';

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from '../src/storage/sqlite.js';
+
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+
+import Database from '../src/storage/sqlite.js';
 import { connect, raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
 

@@ -1,13 +1,15 @@
-import { Agent } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from '../src/storage/sqlite.js';
+
 import { basic, putTags, registerDevice, sendPush } from '../src/push/testPeer.js';
+import Database from '../src/storage/sqlite.js';
 import { WebPushSender } from '../src/webpush/sender.js';
-import { spawnTestServer, type ServerProcesses } from './harness.js';
-import { decrypt, startPushService, subscriber, vapidClaims, type PushService } from './pushService.js';
+import { type ServerProcesses,spawnTestServer } from './harness.js';
+import { decrypt, type PushService,startPushService, subscriber, vapidClaims } from './pushService.js';
 
 let service: PushService;
 let server: ServerProcesses;

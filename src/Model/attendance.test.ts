@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { attendanceCsv, attendanceRows, csvField, parseMonth, readCheckInTime } from './attendance';
+
 import type { AttendanceStudent } from './attendance';
+import { attendanceCsv, attendanceRows, csvField, parseMonth, readCheckInTime } from './attendance';
 
 describe('fields', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { codeFromFragment, invitationLink, invitationText } from './invitation';
 
 describe('invitations', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { amountCents, amountText, appendTopup, ledgerOf, monthSums, openingEntry, paddedTime, readTopups, topupsFault, yuanText } from './ledger';
+
 import type { LedgerEntry } from './ledger';
+import { amountCents, amountText, appendTopup, ledgerOf, monthSums, openingEntry, paddedTime, readTopups, topupsFault, yuanText } from './ledger';
 import { Record } from './Record';
 
 const checkIn = (time: string, rest: number) => new Record(time, String(rest));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Event } from './Event';
 import { Record } from './Record';
 import { School } from './School';

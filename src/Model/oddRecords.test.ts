@@ -1,11 +1,12 @@
 // Records written by older builds or imported from the hosted service can hold anything. Every
 // reader shows an odd value as unset or skips it, keeps the rest, and a form saves it back untouched.
 import { describe, expect, it } from 'vitest';
+
+import { valuesOf, writeProfile,writeStudent } from '../Pages/addstudent/studentForm';
 import { studentView } from '../Pages/admin/studentView';
-import { valuesOf, writeStudent, writeProfile } from '../Pages/addstudent/studentForm';
 import { cardStudent } from '../Pages/student/cardStudent';
-import { CloudObject } from '../Uilts/cloud';
 import type { JsonObject } from '../Uilts/cloud';
+import { CloudObject } from '../Uilts/cloud';
 import { groupRoster, searchStudents } from '../Uilts/rosterQueries';
 import { recordEvents } from '../Uilts/timetableEvents';
 

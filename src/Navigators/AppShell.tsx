@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
+
 import { initScale, measureDisplay } from '../Uilts/scale';
 import { ErrorBoundary } from '../Widgets/errorBoundary';
 import { IonApp } from '../Widgets/ionicParts';
-import { ScreenStack } from './stack';
 import type { Route, RouteTable } from './stack';
+import { ScreenStack } from './stack';
 
 /** The app: Ionic's root around the screen stack, laid out again when the window changes size. */
 export function AppShell({ routes, first }: { routes: RouteTable; first: Route }) {

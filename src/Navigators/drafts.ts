@@ -1,9 +1,10 @@
 // What was typed into an open form when the session ended: kept in memory as a draft, and the form
 // opened again with it once the same user has signed in again. Another user signing in drops it.
 import { useEffect } from 'react';
+
+import { log } from '../Platform/logger';
 import { useLatest } from '../Widgets/useLatest';
 import type { Route } from './stack';
-import { log } from '../Platform/logger';
 
 /** One screen to open again: its route (name and argument) and what its form held. */
 export interface Draft {

@@ -1,7 +1,8 @@
 // Screens after the sign-in load with their first opening, so the first screen stays small.
 // Not through Suspense: React holds back the reveal of content loaded under it by up to 300 ms.
-import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
+import { useEffect, useState } from 'react';
+
 import { log } from '../Platform/logger';
 
 /** A route's screen that loads its code on first use; a blank white page stands in meanwhile. */

@@ -2,8 +2,8 @@
 // deleted), the app says so once and opens a fresh sign-in screen on top of everything; what the
 // open forms hold is kept as drafts for the same user's next sign-in.
 import { dismissLoading, showAlert } from '../Platform/toasts';
-import { keepDrafts } from './drafts';
 import { signInTexts, whenSessionExpires } from '../Uilts/api';
+import { keepDrafts } from './drafts';
 import { routeNames } from './MyNavigator';
 import { pushOnTop } from './stack';
 

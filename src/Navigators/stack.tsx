@@ -1,12 +1,13 @@
 // The screen stack: every push mounts a new screen instance on top; screens underneath stay
 // mounted with their state until they close themselves; a close may hand a result back to the
 // opener's promise. The system back action goes to the screen on top.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { HISTORY_DEPTH, exitApp, isLeavingPage, onBackAction } from '../Platform/backAction';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { exitApp, HISTORY_DEPTH, isLeavingPage, onBackAction } from '../Platform/backAction';
+import { log } from '../Platform/logger';
 import { ErrorBoundary } from '../Widgets/errorBoundary';
 import { dismissTopModal } from './topOverlay';
-import { log } from '../Platform/logger';
 
 /** A named route with its one optional text argument. */
 export interface Route {

@@ -2,16 +2,21 @@
 // the route for an existing one. Saving hands `true` back to the opener after "保存成功！". An edit
 // writes only the fields the teacher changed, each only over the value the form loaded.
 import { useEffect, useRef, useState } from 'react';
-import { useDraft, takeDraft } from '../Navigators/drafts';
+
+import { wholeNumber } from '../Model/student';
+import { takeDraft,useDraft } from '../Navigators/drafts';
 import { useBackAction, useScreen } from '../Navigators/stack';
+import { log } from '../Platform/logger';
 import { showAlert, showError } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
 import { images } from '../Uilts/assets';
-import { CloudObject, sessionEndedBy } from '../Uilts/cloud';
 import type { JsonObject } from '../Uilts/cloud';
+import { CloudObject, sessionEndedBy } from '../Uilts/cloud';
 import { getClassNum } from '../Uilts/data';
 import { saveTexts } from '../Uilts/profileSaves';
-import { wholeNumber } from '../Model/student';
+import { NoticeDialog } from '../Widgets/confirmDialog';
+import { PickerSheet } from '../Widgets/pickerSheet';
+import { CorrectionNote, writeCorrection } from './addstudent/correction';
 import {
   BirthdayRows,
   blurOnBackgroundTap,
@@ -28,20 +33,16 @@ import {
   UNSET,
   useSchoolNames,
 } from './addstudent/formParts';
+import { saveAndClose } from './addstudent/formSave';
 import { historyTexts } from './addstudent/historySection';
-import { CorrectionNote, writeCorrection } from './addstudent/correction';
 import { LedgerSection } from './addstudent/ledgerSection';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
-import { fieldConditions, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import type { FormValues } from './addstudent/studentForm';
+import { fieldConditions, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
-import { saveAndClose } from './addstudent/formSave';
-import { NoticeDialog } from '../Widgets/confirmDialog';
 import { CodeSection } from './invitation/codeSection';
-import { InvitationSheet, invitationOf } from './invitation/invitationSheet';
 import type { Invitation } from './invitation/invitationSheet';
-import { PickerSheet } from '../Widgets/pickerSheet';
-import { log } from '../Platform/logger';
+import { invitationOf,InvitationSheet } from './invitation/invitationSheet';
 
 const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
 const levels = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ value: n, text: String(n) }));

@@ -1,43 +1,45 @@
 // The teacher's home page: every student as a card in two pagers (with and without weekly slots),
 // the search, the check-in and the delete, on top of the side menu.
 import { IonContent, IonIcon } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from './admin/refresher';
 import { arrowBack, gridOutline, menuOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { wholeNumber } from '../Model/student';
 import { routeNames } from '../Navigators/MyNavigator';
 import { useBackAction, useBackOnTop, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { copyText } from '../Platform/clipboard';
+import { log } from '../Platform/logger';
 import { dismissLoading, showMessage } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
 import { animationFiles } from '../Uilts/assets';
-import { againQuestion } from '../Uilts/checkIn';
 import type { CheckInOptions } from '../Uilts/checkIn';
-import { CloudError, OBJECT_NOT_FOUND } from '../Uilts/cloud';
+import { againQuestion } from '../Uilts/checkIn';
 import type { CloudObject } from '../Uilts/cloud';
-import { wholeNumber } from '../Model/student';
+import { CloudError, OBJECT_NOT_FOUND } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontsStyle, poppinsBold } from '../Uilts/fontsStyle';
 import { lowCountText } from '../Uilts/lowBalance';
 import { sendLowBalanceNotice } from '../Uilts/lowBalanceNotice';
-import { countLow, groupRoster } from '../Uilts/rosterQueries';
-import { studentSaves } from '../Uilts/studentSaves';
 import type { RosterGroups } from '../Uilts/rosterQueries';
+import { countLow, groupRoster } from '../Uilts/rosterQueries';
 import { currentDisplay, fontUnits } from '../Uilts/scale';
+import { studentSaves } from '../Uilts/studentSaves';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { GridDialog } from './admin/GridDialog';
-import { RosterCtx } from './admin/rosterContext';
+import { IonRefresher, IonRefresherContent } from './admin/refresher';
 import type { RosterActions } from './admin/rosterContext';
-import { initRosterPush } from './admin/rosterPush';
-import { deleteAndTell } from './admin/studentDelete';
+import { RosterCtx } from './admin/rosterContext';
 import { RosterPager } from './admin/RosterPager';
+import { initRosterPush } from './admin/rosterPush';
 import { SearchPage } from './admin/SearchPage';
-import { useUndoBar } from './admin/UndoBar';
 import { cardAspectRatio, StudentCard } from './admin/StudentCard';
+import { deleteAndTell } from './admin/studentDelete';
+import { useUndoBar } from './admin/UndoBar';
 import { DrawerScreen, useDrawer } from './menu_page';
+
 import './admin/roster.css';
-import { log } from '../Platform/logger';
 
 // Dark enough for their white text to read (contrast of at least 4.5 : 1).
 const CORAL_RED = '#D43A40';

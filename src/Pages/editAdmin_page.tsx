@@ -4,24 +4,26 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { arrowBack, cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+
 import { takeDraft, useDraft } from '../Navigators/drafts';
 import { useScreen } from '../Navigators/stack';
 import { isOnline } from '../Platform/connectivity';
+import { log } from '../Platform/logger';
 import { dismissLoading, showAlert, showError, showLoading } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
-import { CloudQuery, sessionEndedBy } from '../Uilts/cloud';
 import type { CloudObject } from '../Uilts/cloud';
+import { CloudQuery, sessionEndedBy } from '../Uilts/cloud';
 import { colors } from '../Uilts/colors';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { saveTexts } from '../Uilts/profileSaves';
-import { saveAndClose } from './addstudent/formSave';
 import { heightUnits } from '../Uilts/scale';
-import { checkPasswordChange, passwordTexts } from './editadmin/passwordChecks';
+import { saveAndClose } from './addstudent/formSave';
 import type { PasswordChange } from './editadmin/passwordChecks';
-import { KeyboardRoom, dropFocusOutsideFields } from './push/keyboardRoom';
+import { checkPasswordChange, passwordTexts } from './editadmin/passwordChecks';
+import { dropFocusOutsideFields,KeyboardRoom } from './push/keyboardRoom';
+
 import './push/push.css';
 import './editadmin/editAdmin.css';
-import { log } from '../Platform/logger';
 
 /** No connection when the current password was to be checked. */
 class Offline extends Error {}

@@ -1,8 +1,10 @@
 // The signed-in student's own form: name, birthday, gender, phone and school. Saving opens a
 // fresh home screen with the stored record on top of this form.
 import { useEffect, useState } from 'react';
+
 import { takeDraft, useDraft } from '../Navigators/drafts';
 import { useBackAction, useScreen } from '../Navigators/stack';
+import { log } from '../Platform/logger';
 import { showAlert } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
 import type { CloudObject } from '../Uilts/cloud';
@@ -19,11 +21,10 @@ import {
   SectionHeading,
   useSchoolNames,
 } from './addstudent/formParts';
-import { phoneInputText, profileFormRefusal, valuesOf, writeProfile } from './addstudent/studentForm';
-import type { FormValues } from './addstudent/studentForm';
-import { useSavingPage } from './addstudent/useSavingPage';
 import { saveProfileAndGoHome } from './addstudent/formSave';
-import { log } from '../Platform/logger';
+import type { FormValues } from './addstudent/studentForm';
+import { phoneInputText, profileFormRefusal, valuesOf, writeProfile } from './addstudent/studentForm';
+import { useSavingPage } from './addstudent/useSavingPage';
 
 /** What the profile form keeps when the session ends. */
 interface ProfileDraft {

@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
 import { useBackAction, useOnTop, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { checkConnection, onConnectionChange } from '../Platform/connectivity';
 import { canOpen, open } from '../Platform/launcher';
+import { log } from '../Platform/logger';
 import { showAlert } from '../Platform/toasts';
 import { afterDraw } from '../Uilts/afterDraw';
 import { initCloudClient, RestApi } from '../Uilts/api';
@@ -13,16 +15,16 @@ import { heightUnits } from '../Uilts/scale';
 import { initScale, measureDisplay } from '../Uilts/scale';
 import { brandName } from '../Widgets/brandName';
 import { Policy } from '../Widgets/policy';
-import { cannotOpen, contactLink } from './home/contactLinks';
 import type { ContactKind } from './home/contactLinks';
-import type { LoginWidgetProps } from './home/loginWidget';
-import type { SignInDialogsProps } from './home/signInDialogs';
+import { cannotOpen, contactLink } from './home/contactLinks';
 import { withInvitation } from './home/invitedCode';
+import type { LoginWidgetProps } from './home/loginWidget';
 import { initSignInPush } from './home/pushReception';
 import { signIn } from './home/signIn';
+import type { SignInDialogsProps } from './home/signInDialogs';
 import { connectionText, initFromCache, initPermissions, saveCode, saveMethodName } from './home/startup';
+
 import './home/home.css';
-import { log } from '../Platform/logger';
 
 /** The greeting stays this long before the sign-in panel fades in. */
 export const PANEL_DELAY_MS = 5000;

@@ -4,7 +4,9 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+
 import { useBackAction, useScreen } from '../Navigators/stack';
+import { log } from '../Platform/logger';
 import { printOrShare } from '../Platform/printing';
 import { showError } from '../Platform/toasts';
 import { RestApi } from '../Uilts/api';
@@ -13,11 +15,11 @@ import { fontsStyle } from '../Uilts/fontsStyle';
 import { settings } from '../Uilts/settings';
 import { qrSvgUrl } from '../Widgets/qrCode';
 import { invitationOf } from './invitation/invitationSheet';
-import { PrintedSheet, SchoolSheet, sheetCards } from './invitation/schoolSheet';
 import type { SheetCard } from './invitation/schoolSheet';
+import { PrintedSheet, SchoolSheet, sheetCards } from './invitation/schoolSheet';
 import { schoolSheetTexts } from './invitation/texts';
+
 import './invitation/schoolSheet.css';
-import { log } from '../Platform/logger';
 
 type Loaded = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; cards: SheetCard[] };
 

@@ -1,31 +1,33 @@
 import { IonIcon } from '@ionic/react';
 import { exitOutline, personOutline, schoolOutline } from 'ionicons/icons';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+
 import { MyNavigator } from '../Navigators/MyNavigator';
 import { useBackLayer, useOnTop, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
+import { log } from '../Platform/logger';
 import { getPreference, setPreference } from '../Platform/preferences';
 import { endSession, RestApi } from '../Uilts/api';
 import { animationFiles } from '../Uilts/assets';
 import { colors } from '../Uilts/colors';
-import { adminItems, studentItems } from '../Uilts/configuration';
 import type { MenuItem } from '../Uilts/configuration';
+import { adminItems, studentItems } from '../Uilts/configuration';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { fontUnits, heightUnits } from '../Uilts/scale';
 import { brandName } from '../Widgets/brandName';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
 import { initMenuPush, signOutPush } from './home/pushReception';
-import { runEntry } from './menu/entryActions';
 import { CalendarRow } from './menu/calendarRow';
+import { runEntry } from './menu/entryActions';
 import { ExportRow } from './menu/exportRow';
 import { HomeScreenHint } from './menu/homeScreenHint';
-import { SummaryRow } from './menu/summaryRow';
 import { InvitationsRow } from './menu/invitationsRow';
-import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
 import type { SwitchAnimation } from './menu/notificationSwitch';
+import { afterFinish, afterTap, isOn, NOTIFICATION_KEY, restingState } from './menu/notificationSwitch';
+import { SummaryRow } from './menu/summaryRow';
+
 import './menu/menu.css';
-import { log } from '../Platform/logger';
 
 interface Drawer {
   open: boolean;

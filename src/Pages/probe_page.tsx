@@ -4,12 +4,13 @@
 import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { call, chatbubbleEllipses, logoWechat, mail } from 'ionicons/icons';
 import { useState } from 'react';
+
 import { useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
 import { dismissLoading, showAlert, showError, showLoading, showMessage, showNotice, showSuccess } from '../Platform/toasts';
 import { animationFiles, images } from '../Uilts/assets';
-import { fontsStyle } from '../Uilts/fontsStyle';
 import type { StyleName } from '../Uilts/fontsStyle';
+import { fontsStyle } from '../Uilts/fontsStyle';
 import { GradientButton } from '../Widgets/gradient_button';
 import { SocialIcon } from '../Widgets/SocialIcon';
 import { WechatContact } from '../Widgets/wechatContact';

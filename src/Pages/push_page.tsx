@@ -1,10 +1,10 @@
 // The teacher's notification composer: a preview of the notification on a phone's lock screen,
 // the title and content fields, and the send picture that asks before it sends to every phone.
 import { IonIcon, IonInput } from '@ionic/react';
-import { IonTextarea } from './push/textarea';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
 import { takeDraft, useDraft } from '../Navigators/drafts';
 import { useBackAction, useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
@@ -14,13 +14,15 @@ import { animationFiles, images } from '../Uilts/assets';
 import { colors } from '../Uilts/colors';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { notificationBody } from '../Uilts/pushSending';
+import { studentTag } from '../Uilts/pushTags';
 import { heightUnits, widthUnits } from '../Uilts/scale';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
-import { CONTENT_PLACEHOLDER, TITLE_PLACEHOLDER, audienceLine, composerTexts, confirmTitle, previewLine, sendRefusal } from './push/composer';
-import { KeyboardRoom, dropFocusOutsideFields } from './push/keyboardRoom';
-import { RecipientRow } from './push/recipientRow';
+import { audienceLine, composerTexts, confirmTitle, CONTENT_PLACEHOLDER, previewLine, sendRefusal,TITLE_PLACEHOLDER } from './push/composer';
+import { dropFocusOutsideFields,KeyboardRoom } from './push/keyboardRoom';
 import type { Recipient } from './push/recipientRow';
-import { studentTag } from '../Uilts/pushTags';
+import { RecipientRow } from './push/recipientRow';
+import { IonTextarea } from './push/textarea';
+
 import './push/push.css';
 
 /** The confirmation stays this long after a send attempt, under its toasts. */

@@ -3,8 +3,10 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, menuOutline, pencil } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
+
 import { MyNavigator } from '../Navigators/MyNavigator';
 import { useBackAction, useRoute, useScreen } from '../Navigators/stack';
+import { log } from '../Platform/logger';
 import { colors } from '../Uilts/colors';
 import { fontUnits, heightUnits } from '../Uilts/scale';
 import { Fade } from '../Widgets/fade';
@@ -12,8 +14,8 @@ import { DrawerScreen, useDrawer } from './menu_page';
 import { cardStudent } from './student/cardStudent';
 import { InstallOffer } from './student/installOffer';
 import { StudentCard } from './student/studentCard';
+
 import './student/student.css';
-import { log } from '../Platform/logger';
 
 /** How long the edit button takes to fade in or out. */
 export const EDIT_FADE_MS = 1100;

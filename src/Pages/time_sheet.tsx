@@ -3,15 +3,17 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+
 import { useRoute, useScreen } from '../Navigators/stack';
+import { log } from '../Platform/logger';
 import { showNotice } from '../Platform/toasts';
 import { colors } from '../Uilts/colors';
 import { fontsStyle } from '../Uilts/fontsStyle';
-import { getDates, getPostsList } from '../Uilts/timetableEvents';
 import type { WeekEvent } from '../Uilts/timetableEvents';
+import { getDates, getPostsList } from '../Uilts/timetableEvents';
 import { WeekView } from './timesheet/weekView';
+
 import './timesheet/timesheet.css';
-import { log } from '../Platform/logger';
 
 export const timetableTexts = { title: '课程总览', refreshed: '已刷新' } as const;
 

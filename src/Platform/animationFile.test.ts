@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { markerPlay, parseAnimationFile } from './animationFile';
 
 const folder = join(__dirname, '../../assets/animation');

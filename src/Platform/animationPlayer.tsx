@@ -2,11 +2,12 @@
 // a non-looping one has finished. Our files are small SVG drawings driven by Web Animations, so
 // the player is a few lines instead of a general animation runtime. The browser plays the
 // tracks itself: no script runs per frame, only once per turn of a loop that is part of a file.
-import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { markerPlay, parseAnimationFile } from './animationFile';
-import type { AnimationFile } from './animationFile';
+import { useEffect, useRef, useState } from 'react';
+
 import { useLatest } from '../Widgets/useLatest';
+import type { AnimationFile } from './animationFile';
+import { markerPlay, parseAnimationFile } from './animationFile';
 import { log } from './logger';
 
 const files = new Map<string, Promise<AnimationFile>>();

@@ -2,6 +2,7 @@
 // offers one (kept from its `beforeinstallprompt` event), on iOS the share sheet's "添加到主屏幕"
 // (Safari has no prompt to call). Nothing in the installed app, nor in the native one.
 import { Capacitor } from '@capacitor/core';
+
 import { isIosBrowserTab } from './homeScreenPush';
 
 interface InstallPromptEvent extends Event {

@@ -1,6 +1,7 @@
 // Handing a message with a link to another app: the phone's share sheet, the browser's Web Share
 // where it has one; elsewhere the message goes to the clipboard.
 import { Capacitor } from '@capacitor/core';
+
 import { copyText } from './clipboard';
 
 export type LinkShared = 'shared' | 'cancelled' | 'copied';

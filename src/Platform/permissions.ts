@@ -2,6 +2,7 @@
 // only notifications are a run-time permission (Android 13 and later, iOS), asked through the push
 // plugin; the app's own storage and clipboard need none there, so they count as granted.
 import { Capacitor } from '@capacitor/core';
+
 import { log } from './logger';
 
 export type Permission = 'notifications' | 'persistent-storage' | 'clipboard-read' | 'clipboard-write';

@@ -1,8 +1,9 @@
 // Printing a page the app laid out for paper: the browser's print (which also saves as PDF);
 // in the native app, where no print dialog runs, the document goes out as a PDF file instead.
 import { Capacitor } from '@capacitor/core';
-import { shareBinaryFile } from './fileShare';
+
 import type { HandedOver } from './fileShare';
+import { shareBinaryFile } from './fileShare';
 
 export type Printed = HandedOver | 'printed';
 

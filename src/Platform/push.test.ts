@@ -1,6 +1,7 @@
 // @vitest-environment node
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { registerPush } from '../../server/src/push/routes.js';
 import type { PushEvent } from './push';
 import { createWebPushClient, type WebPushClient, type WebPushDeps } from './pushWeb';

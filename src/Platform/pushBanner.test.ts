@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { showBanner } from './pushBanner';
 import { displayNotification, notificationContent } from './pushDisplay';
 

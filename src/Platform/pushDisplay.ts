@@ -1,7 +1,7 @@
 // Showing a received notification: the browser's own notification where the page may show one,
 // the in-app banner otherwise.
 import type { PushEvent } from './push';
-import { showBanner, type BannerContent } from './pushBanner';
+import { type BannerContent,showBanner } from './pushBanner';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

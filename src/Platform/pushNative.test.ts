@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
+
 import { initMenuPush, initSignInPush } from '../Pages/home/pushReception';
 import type { PushEvent } from './push';
 import { createNativePushClient, type JPushAndroidTags, type JPushPluginApi, type NativePlatform } from './pushNative';

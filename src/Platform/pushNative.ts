@@ -9,8 +9,9 @@
 // - custom messages: Android hands them over as received notifications; iOS silent pushes stand
 //   for them.
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
-import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEventHandlers, PushSetupOptions } from './push';
+
 import { log } from './logger';
+import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEventHandlers, PushSetupOptions } from './push';
 
 type Listener = (data: PushEvent) => void;
 

@@ -2,12 +2,12 @@
 // registration id is kept in localStorage, so a reload stays the same device; notifications arrive
 // on a Server-Sent Events stream read with fetch, reopened with growing pauses when it drops.
 import { settings } from '../Uilts/settings';
+import { log } from './logger';
 import { checkPermission, requestPermission } from './permissions';
 import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEventHandlers, PushSetupOptions } from './push';
 import { displayNotification } from './pushDisplay';
 import { EventStreamParser, type StreamEvent } from './pushStream';
 import { browserSubscription, endBrowserSubscription } from './webPushSubscription';
-import { log } from './logger';
 
 export type DevicePlatform = 'android' | 'ios';
 type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { afterDraw, whenIdle } from './afterDraw';
 
 const frames = (n: number) => new Promise<void>((resolve) => {

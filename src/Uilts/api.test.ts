@@ -1,12 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { Records } from '../../server/src/storage/records';
-import { startTestServer } from '../../server/test/harness';
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
+import { signInAsTeacher } from '../testing/cloudSession';
 import { RestApi, RouteCode } from './api';
 import { cloudClient, CloudObject, CloudQuery, initCloud } from './cloud';
-import { signInAsTeacher } from '../testing/cloudSession';
 
 let server: TestServer;
 let password: string;

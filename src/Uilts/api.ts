@@ -1,15 +1,15 @@
 // Cloud access of the screens. Each operation answers with what happened; the screens show it and
 // move on.
+import type { Month } from '../Model/attendance';
 import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { log } from '../Platform/logger';
-import type { Month } from '../Model/attendance';
 import { exportAttendance } from './attendanceExport';
 import { attendClass } from './checkIn';
-import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, sessionEndedBy, TOO_MANY_ATTEMPTS } from './cloud';
 import type { Json } from './cloud';
+import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, sessionEndedBy, TOO_MANY_ATTEMPTS } from './cloud';
 import { saveRecord } from './profileSaves';
-import { sendNotification } from './pushSending';
 import type { PushBody, SendOptions } from './pushSending';
+import { sendNotification } from './pushSending';
 import { deleteStudent as destroyStudent, getStudentList } from './rosterQueries';
 import { settings } from './settings';
 

@@ -1,7 +1,7 @@
 // The app's own asset files by name; Vite emits each as a file of its own.
+import flow from '../../assets/animation/123.json?url';
 import bihu from '../../assets/animation/bihu.json?url';
 import deleteAnimation from '../../assets/animation/delete.json?url';
-import flow from '../../assets/animation/123.json?url';
 import newton from '../../assets/animation/newton.json?url';
 import switchAnimation from '../../assets/animation/switch.json?url';
 import wait from '../../assets/animation/wait.json?url';

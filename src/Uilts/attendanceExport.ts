@@ -1,14 +1,14 @@
 // The teacher's export of a month's check-ins: every student record, made into the CSV file and
 // handed to the user (downloaded or shared).
-import { attendanceCsv, attendanceFileName } from '../Model/attendance';
 import type { AttendanceStudent, Month } from '../Model/attendance';
+import { attendanceCsv, attendanceFileName } from '../Model/attendance';
 import { OFFLINE_TEXT } from '../Platform/connectivity';
-import { log } from '../Platform/logger';
+import type { HandedOver,TextFile } from '../Platform/fileShare';
 import { shareTextFile } from '../Platform/fileShare';
-import type { TextFile, HandedOver } from '../Platform/fileShare';
+import { log } from '../Platform/logger';
 import type { CloudObject } from './cloud';
-import { screenFeedback } from './feedback';
 import type { Feedback } from './feedback';
+import { screenFeedback } from './feedback';
 import { getStudentList } from './rosterQueries';
 
 export const exportTexts = {

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../server/test/harness';
+
 import type { TestServer } from '../../server/test/harness';
-import { signInAsTeacher } from '../testing/cloudSession';
+import { startTestServer } from '../../server/test/harness';
 import { Record } from '../Model/Record';
-import { againQuestion, appendHistory, attendClass, checkInTexts, newPhoneMemory } from './checkIn';
+import { signInAsTeacher } from '../testing/cloudSession';
 import type { CheckInDeps, CheckInResult } from './checkIn';
-import { CloudObject, CloudQuery } from './cloud';
+import { againQuestion, appendHistory, attendClass, checkInTexts, newPhoneMemory } from './checkIn';
 import type { JsonObject } from './cloud';
+import { CloudObject, CloudQuery } from './cloud';
 
 let server: TestServer;
 const realFetch = globalThis.fetch;

@@ -6,10 +6,10 @@ import { readCheckInTime } from '../Model/attendance';
 import { Record } from '../Model/Record';
 import { OFFLINE_TEXT } from '../Platform/connectivity';
 import { log } from '../Platform/logger';
-import { CloudError, NO_EFFECT, sessionEndedBy } from './cloud';
 import type { CloudObject, Json, JsonObject } from './cloud';
-import { screenFeedback } from './feedback';
+import { CloudError, NO_EFFECT, sessionEndedBy } from './cloud';
 import type { Feedback } from './feedback';
+import { screenFeedback } from './feedback';
 
 export const checkInTexts = {
   offline: OFFLINE_TEXT,

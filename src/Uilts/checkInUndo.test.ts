@@ -1,14 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/test/harness';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { Record } from '../Model/Record';
-import { attendClass } from './checkIn';
-import { historyWithout, removeEntry, undoCheckIn, undoTexts } from './checkInUndo';
-import type { UndoDeps } from './checkInUndo';
-import { CloudObject, CloudQuery } from './cloud';
 import { signInAsTeacher } from '../testing/cloudSession';
+import { attendClass } from './checkIn';
+import type { UndoDeps } from './checkInUndo';
+import { historyWithout, removeEntry, undoCheckIn, undoTexts } from './checkInUndo';
 import type { Json, JsonObject } from './cloud';
+import { CloudObject, CloudQuery } from './cloud';
 
 let server: TestServer;
 beforeAll(async () => {

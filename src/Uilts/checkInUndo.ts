@@ -6,11 +6,11 @@ import { Record } from '../Model/Record';
 import { OFFLINE_TEXT } from '../Platform/connectivity';
 import { log } from '../Platform/logger';
 import { unchangedSince } from './checkIn';
-import { CloudError, CloudObject, CONNECTION_FAILED, NO_EFFECT, OBJECT_NOT_FOUND, sessionEndedBy } from './cloud';
-import { noteStudentSaved } from './studentSaves';
 import type { Json } from './cloud';
-import { screenFeedback } from './feedback';
+import { CloudError, CloudObject, CONNECTION_FAILED, NO_EFFECT, OBJECT_NOT_FOUND, sessionEndedBy } from './cloud';
 import type { Feedback } from './feedback';
+import { screenFeedback } from './feedback';
+import { noteStudentSaved } from './studentSaves';
 
 export const undoTexts = {
   offline: OFFLINE_TEXT,

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../server/test/harness';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { signInAsTeacher } from '../testing/cloudSession';
 import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, OBJECT_NOT_FOUND, onSessionExpired, SESSION_EXPIRED } from './cloud';
 

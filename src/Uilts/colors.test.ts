@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { colors, contrastRatio, READABLE, textOn } from './colors';
 import { timesheetColors } from './data';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { freeCourseCode, makeCourseCode, MAX_CODE_TRIES, NoFreeCodeError } from './courseCode';
 
 describe('course code', () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { getClassNum, getMiddileSchoolName, getPrimarySchoolName } from './data';
 
 function answer(status: number, body: string) {

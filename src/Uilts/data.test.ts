@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { boysimages, girlsimages, pickBy, studentColor, studentImage, timesheetColors } from './data';
 
 describe('decoration lists', () => {

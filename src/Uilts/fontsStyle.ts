@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+
 import { colors } from './colors';
 import { fontUnits } from './scale';
 

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../server/test/harness';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { signInAsTeacher } from '../testing/cloudSession';
-import { CloudObject, CloudQuery } from './cloud';
 import type { JsonObject } from './cloud';
-import { addTopUp, correctionEntry, ledgerTexts } from './ledgerSaves';
+import { CloudObject, CloudQuery } from './cloud';
 import type { LedgerSaveDeps } from './ledgerSaves';
+import { addTopUp, correctionEntry, ledgerTexts } from './ledgerSaves';
 
 let server: TestServer;
 const realFetch = globalThis.fetch;

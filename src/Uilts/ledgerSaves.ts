@@ -2,16 +2,16 @@
 // from its dialog, a correction typed in the teacher's form. Each applies only over the record as
 // it was read; a refused one reads the record again and tries once more, so no entry is lost, and
 // one sent without a known outcome is sent again as the same entry, so none is doubled.
-import { appendTopup, CORRECTION_NOTE, readTopups, sameEntry } from '../Model/ledger';
 import type { LedgerEntry } from '../Model/ledger';
+import { appendTopup, CORRECTION_NOTE, readTopups, sameEntry } from '../Model/ledger';
 import { Record } from '../Model/Record';
 import { OFFLINE_TEXT } from '../Platform/connectivity';
 import { log } from '../Platform/logger';
 import { unchangedSince } from './checkIn';
-import { CloudError, CloudObject, NO_EFFECT, OBJECT_NOT_FOUND } from './cloud';
 import type { JsonObject } from './cloud';
-import { screenFeedback } from './feedback';
+import { CloudError, CloudObject, NO_EFFECT, OBJECT_NOT_FOUND } from './cloud';
 import type { Feedback } from './feedback';
+import { screenFeedback } from './feedback';
 import { noteStudentSaved } from './studentSaves';
 
 export const ledgerTexts = {

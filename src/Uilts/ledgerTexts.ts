@@ -1,6 +1,6 @@
 // How the ledger reads on the screens: the teacher's rows, the family's rows, the totals.
-import { paddedDate, paddedTime, signed, yuanText } from '../Model/ledger';
 import type { Ledger, LedgerRow } from '../Model/ledger';
+import { paddedDate, paddedTime, signed, yuanText } from '../Model/ledger';
 
 export const kindNames = { checkin: '签到', topup: '续费', correction: '调整', opening: '期初' } as const;
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { CloudObject } from './cloud';
 import { lowBalanceNotice } from './lowBalanceNotice';
 

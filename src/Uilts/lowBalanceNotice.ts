@@ -1,10 +1,10 @@
 // The notice a student gets when a check-in leaves the lessons at the threshold or below.
+import { log } from '../Platform/logger';
 import type { CloudObject } from './cloud';
 import { isLowBalance } from './lowBalance';
-import { notificationBody, sendQuietly } from './pushSending';
 import type { PushBody } from './pushSending';
+import { notificationBody, sendQuietly } from './pushSending';
 import { studentTag } from './pushTags';
-import { log } from '../Platform/logger';
 
 export const LOW_BALANCE_TITLE = '课时余额提醒';
 

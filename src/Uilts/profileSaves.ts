@@ -2,9 +2,9 @@
 // for the stored fields back. The form shows the overlay and the outcome, and moves on.
 import { isOnline, OFFLINE_TEXT } from '../Platform/connectivity';
 import { log } from '../Platform/logger';
+import type { CloudObject, JsonObject } from './cloud';
 import { CloudError, NO_EFFECT, sessionEndedBy, VALIDATION_FAILED } from './cloud';
 import { noteStudentSaved } from './studentSaves';
-import type { CloudObject, JsonObject } from './cloud';
 
 export const saveTexts = {
   offline: OFFLINE_TEXT,

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { registerPush } from '../../server/src/push/routes.js';
-import { basicAuthorization, notificationBody, pushTexts, sendNotification, type PushSendingDeps, type SendOptions } from './pushSending';
+import { basicAuthorization, notificationBody, type PushSendingDeps, pushTexts, sendNotification, type SendOptions } from './pushSending';
 
 const APP_KEY = 'abcdefabcdefabcdefabcdef';
 const SECRET = '012345012345012345012345';

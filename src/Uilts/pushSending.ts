@@ -2,10 +2,10 @@
 // outcome shown with the shared overlay and toasts.
 import { OFFLINE_TEXT } from '../Platform/connectivity';
 import { log } from '../Platform/logger';
-import { CloudQuery, currentSession, REQUEST_TIMEOUT_MS, sessionEndedBy } from './cloud';
 import type { JsonObject } from './cloud';
-import { screenFeedback } from './feedback';
+import { CloudQuery, currentSession, REQUEST_TIMEOUT_MS, sessionEndedBy } from './cloud';
 import type { Feedback } from './feedback';
+import { screenFeedback } from './feedback';
 import { settings } from './settings';
 
 export const pushTexts = {

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/test/harness';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { signInAsTeacher } from '../testing/cloudSession';
-import { cloudClient, CloudObject } from './cloud';
 import type { JsonObject } from './cloud';
+import { cloudClient, CloudObject } from './cloud';
 import { isLowBalance } from './lowBalance';
 import { countLow, getStudentList, groupRoster, isUnassigned, searchQuery, searchStudents } from './rosterQueries';
 

@@ -1,7 +1,7 @@
 // What the teacher's roster asks of the cloud and how it sorts and searches what it gets.
 import { shownText } from '../Model/student';
-import { CloudQuery } from './cloud';
 import type { CloudObject, Json } from './cloud';
+import { CloudQuery } from './cloud';
 import { isLowBalance, LOW_BALANCE_TEXT } from './lowBalance';
 
 const STUDENT = 'student';

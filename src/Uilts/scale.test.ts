@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { fontUnits, frameSize, heightUnits, initScale, widthUnits } from './scale';
 
 const phone = { width: 375, height: 667, textScale: 1, insetTop: 0, insetBottom: 0 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { resolveSettings } from './settings';
 
 const origin = 'https://school.example.org';

@@ -2,8 +2,8 @@
 // serves (a script before the app's own, see server/src/http/appShell.ts), then those built in
 // (VITE_*, which phone builds need: they have no page from a server), then the defaults, which
 // reach the school server on the page's own address.
-import { runTimeSettingNames, settingsGlobal } from '../../common/runTimeSettings';
 import type { RunTimeSettings } from '../../common/runTimeSettings';
+import { runTimeSettingNames, settingsGlobal } from '../../common/runTimeSettings';
 
 // An empty setting means the next one; a given one is kept as it is, spaces included.
 function value(...given: (string | undefined)[]): string {

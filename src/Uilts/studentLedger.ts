@@ -1,6 +1,6 @@
 // The ledger of a loaded student record, and what could not be read of it.
-import { ledgerOf, readTopups } from '../Model/ledger';
 import type { Ledger } from '../Model/ledger';
+import { ledgerOf, readTopups } from '../Model/ledger';
 import { Record } from '../Model/Record';
 import type { CloudObject, Json } from './cloud';
 

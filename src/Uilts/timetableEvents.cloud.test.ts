@@ -1,11 +1,12 @@
 // @vitest-environment node
 // The timetable's queries against a real school server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/test/harness';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { signInAsTeacher } from '../testing/cloudSession';
-import { cloudClient, CloudQuery, initCloud } from './cloud';
 import type { JsonObject } from './cloud';
+import { cloudClient, CloudQuery, initCloud } from './cloud';
 import { getEvents, getPostsList, getStudentEvents } from './timetableEvents';
 
 let server: TestServer;

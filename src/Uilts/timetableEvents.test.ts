@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { CloudObject } from './cloud';
 import { timesheetColors } from './data';
 import { dayHeaderText, getDates, nwEvent, recordsEvents } from './timetableEvents';

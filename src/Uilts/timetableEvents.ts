@@ -2,12 +2,12 @@
 // days from today, one hour long, in the student's colour.
 import { readSlots, startTime, weekdayNames } from '../Model/Event';
 import { filledText, NOT_FILLED, shownText, wholeNumber } from '../Model/student';
+import { log } from '../Platform/logger';
 import { RestApi } from './api';
-import { CloudQuery } from './cloud';
 import type { CloudObject } from './cloud';
+import { CloudQuery } from './cloud';
 import { pickBy, timesheetColors } from './data';
 import { ALL_STUDENTS } from './timetableScope';
-import { log } from '../Platform/logger';
 
 /** One lesson in the week view. */
 export interface WeekEvent {

@@ -2,6 +2,7 @@
 // changes colour with the accent.
 import { IonIcon } from '@ionic/react';
 import { useState } from 'react';
+
 import './animatedTextField.css';
 
 export function AnimatedTextField({ label, hint, value, accent, startIcon, endIcon, onChange, onTap, onDone }: {

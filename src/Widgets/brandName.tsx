@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+
 import { images } from '../Uilts/assets';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../Uilts/scale';

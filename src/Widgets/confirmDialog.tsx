@@ -1,5 +1,6 @@
-import { useRef } from 'react';
 import type { CSSProperties } from 'react';
+import { useRef } from 'react';
+
 import { poppinsBold } from '../Uilts/fontsStyle';
 import { GradientButton } from './gradient_button';
 import { Modal } from './modal';

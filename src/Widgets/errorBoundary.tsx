@@ -1,12 +1,13 @@
 // What shows in place of a screen or dialog that failed to draw or whose code failed to load:
 // "页面加载失败" and "重试", never a white app. The screen stack's back action keeps working around it.
 import { arrowBack } from 'ionicons/icons';
-import { Component } from 'react';
-import { IonIcon } from './ionicParts';
 import type { ErrorInfo, ReactNode } from 'react';
+import { Component } from 'react';
+
+import { log } from '../Platform/logger';
 import { fontsStyle } from '../Uilts/fontsStyle';
 import { GradientButton } from './gradient_button';
-import { log } from '../Platform/logger';
+import { IonIcon } from './ionicParts';
 
 export const loadFailedTexts = { failed: '页面加载失败', retry: '重试' } as const;
 

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { easeOut, FadeController } from './fadeController';
+import { describe, expect, it } from 'vitest';
+
 import { Fade } from './fade';
+import { easeOut, FadeController } from './fadeController';
 
 describe('FadeController', () => {
   it('starts at the flag and stays there', () => {

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+
 import { colors, gradient } from '../Uilts/colors';
 import { poppinsBold } from '../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../Uilts/scale';

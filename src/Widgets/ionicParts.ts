@@ -3,11 +3,11 @@
 // piece of Ionic in one, and would load them all with the sign-in screen. The sign-in panel's
 // fields are in ionicFields, which loads with the panel.
 import type { Components } from '@ionic/core/components';
-import { IonApp as AppElement, defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { IonIcon as IconElement, defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { IonRippleEffect as RippleElement, defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import type { Components as IconComponents } from 'ionicons';
+import { defineCustomElement as defineApp,IonApp as AppElement } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineIcon,IonIcon as IconElement } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineRipple,IonRippleEffect as RippleElement } from '@ionic/core/components/ion-ripple-effect.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
+import type { Components as IconComponents } from 'ionicons';
 import React from 'react';
 
 type IconProps = IconComponents.IonIcon;

@@ -1,7 +1,8 @@
 // Tap and long press on one element: a press held still for LONG_PRESS_MS is a long press, and
 // the click that follows it is swallowed; a finger that moves (a swipe, a scroll) does neither.
-import { useEffect, useRef } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
+import { useEffect, useRef } from 'react';
+
 import { useLatest } from './useLatest';
 
 export const LONG_PRESS_MS = 500;

@@ -3,11 +3,11 @@
 // first opening on, so React still finds it where it put it; its content is drawn only while it
 // is presented, inside the host element Ionic expects, so Ionic leaves React's nodes alone.
 import type { Components, IonModalCustomEvent, OverlayEventDetail } from '@ionic/core/components';
-import { IonModal as ModalElement, defineCustomElement } from '@ionic/core/components/ion-modal.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
+import { defineCustomElement,IonModal as ModalElement } from '@ionic/core/components/ion-modal.js';
 import type { EventName } from '@stencil/react-output-target/runtime';
-import React, { useState } from 'react';
+import { createComponent } from '@stencil/react-output-target/runtime';
 import type { CSSProperties, ReactNode, Ref } from 'react';
+import React, { useState } from 'react';
 import { createPortal } from 'react-dom';
 
 type DismissEvent = IonModalCustomEvent<OverlayEventDetail>;

@@ -1,6 +1,7 @@
 // An 11-box digit input for a mobile number: one real input over the boxes, so typing, pasting,
 // deleting and the number keyboard all work as in any text field.
 import { useState } from 'react';
+
 import './phoneBoxes.css';
 
 export const PHONE_LENGTH = 11;

@@ -1,10 +1,12 @@
 // The pickers of the forms, each in a bottom sheet with cancel and confirm: wheel columns on
 // Ionic's inline picker, and dates on its date-time wheel in Chinese.
 import { IonModal } from '@ionic/react';
-import { Fragment, useState } from 'react';
 import type { ReactNode } from 'react';
-import './pickerSheet.css';
+import { Fragment, useState } from 'react';
+
 import { IonDatetime, IonPicker, IonPickerColumn, IonPickerColumnOption } from './wheelComponents';
+
+import './pickerSheet.css';
 
 export type PickerValue = string | number;
 

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
+
 import { ErrorBoundary } from './errorBoundary';
 
 /** The six sections of the about text, exactly as they stand. */

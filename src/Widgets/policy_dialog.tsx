@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+
 import { launch } from '../Platform/launcher';
+import { log } from '../Platform/logger';
 import { colors } from '../Uilts/colors';
 import { poppinsBold } from '../Uilts/fontsStyle';
 import { settings } from '../Uilts/settings';
@@ -7,7 +9,6 @@ import { brandName } from './brandName';
 import { GradientButton } from './gradient_button';
 import { Modal } from './modal';
 import { aboutText } from './policy';
-import { log } from '../Platform/logger';
 
 function openLink(url: string): void {
   // A link the phone cannot open only reaches the log; the dialog stays as it was.

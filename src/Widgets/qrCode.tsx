@@ -1,6 +1,7 @@
 // QR codes of the app: the encoder loads with the first code drawn, never with the first screen.
-import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
+
 import { log } from '../Platform/logger';
 
 type Encoder = typeof import('uqr');

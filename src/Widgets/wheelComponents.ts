@@ -8,13 +8,14 @@ import type {
   IonPickerColumnCustomEvent,
   PickerColumnChangeEventDetail,
 } from '@ionic/core/components';
-import { IonDatetime as DatetimeElement, defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { IonPickerColumnOption as OptionElement, defineCustomElement as defineOption } from '@ionic/core/components/ion-picker-column-option.js';
-import { IonPickerColumn as ColumnElement, defineCustomElement as defineColumn } from '@ionic/core/components/ion-picker-column.js';
-import { IonPicker as PickerElement, defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
+import { defineCustomElement as defineDatetime,IonDatetime as DatetimeElement } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as definePicker,IonPicker as PickerElement } from '@ionic/core/components/ion-picker.js';
+import { defineCustomElement as defineColumn,IonPickerColumn as ColumnElement } from '@ionic/core/components/ion-picker-column.js';
+import { defineCustomElement as defineOption,IonPickerColumnOption as OptionElement } from '@ionic/core/components/ion-picker-column-option.js';
 import type { EventName } from '@stencil/react-output-target/runtime';
+import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
+
 import type { NoEvents } from './ionicParts';
 
 export const IonDatetime = createComponent<InstanceType<typeof DatetimeElement>, { onIonChange: EventName<IonDatetimeCustomEvent<DatetimeChangeEventDetail>> }, Components.IonDatetime>({

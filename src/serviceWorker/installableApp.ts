@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { transformWithOxc } from 'vite';
+
 import type { Plugin } from 'vite';
+import { transformWithOxc } from 'vite';
 
 const THEME = '#17EAD9';
 const BACKGROUND = '#e8ebf2';

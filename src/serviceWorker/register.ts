@@ -1,6 +1,7 @@
 // Registers the installed web app's service worker. Not on phones (the app's files are on the
 // phone) and not in the end-to-end build, whose journeys must always see the network.
 import { Capacitor } from '@capacitor/core';
+
 import { log } from '../Platform/logger';
 
 export function registerServiceWorker(): void {

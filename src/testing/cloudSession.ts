@@ -1,7 +1,7 @@
 // Test set-up: the app's own storage client against a test server, signed in as the app signs in.
 import type { TestServer } from '../../server/test/harness';
-import { CloudQuery, initCloud } from '../Uilts/cloud';
 import type { CloudClient } from '../Uilts/cloud';
+import { CloudQuery, initCloud } from '../Uilts/cloud';
 
 /** A fresh client with the teacher's session, from the sign-in query with the teacher's password. */
 export async function signInAsTeacher(server: TestServer): Promise<CloudClient> {

@@ -2,8 +2,9 @@
 // on the sign-in screen, the roster, the search, both student forms, the composer, the password
 // change, the student's home and the timetable.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { addStudent, adminPassword, openSignIn, sessionFor, signIn, storage, top } from './school';
 
 /** The serious and critical violations on the page as it stands, with the elements they name. */

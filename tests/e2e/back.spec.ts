@@ -1,8 +1,9 @@
 // The back action closes what lies on top first (a dialog, a sheet, a picker, the side menu)
 // before the screen beneath hears of it: here the browser's back, which takes the same road as
 // Android's back button.
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { adminPassword, codeField, openSignIn, signIn, top } from './school';
 
 const shownModal = (page: Page, name: string): Locator => page.locator(`ion-modal.show-modal[aria-label="${name}"]`);

@@ -1,9 +1,10 @@
 // Low balances at a glance: the badge on the cards and the student's home card, the group counts
 // and the search word.
 import { expect, test } from '@playwright/test';
-import { signIn, top } from './school';
-import { startOwnSchool } from './ownSchool';
+
 import type { OwnSchool } from './ownSchool';
+import { startOwnSchool } from './ownSchool';
+import { signIn, top } from './school';
 
 let school: OwnSchool;
 test.beforeAll(async () => {

@@ -1,6 +1,7 @@
 // "订阅课表" in both menus: the webcal address of the lessons, which a calendar then reads.
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { addStudent, adminPassword, env, openSignIn, signIn, storage, top } from './school';
 
 async function openSheet(page: Page, menuShot: string): Promise<Locator> {

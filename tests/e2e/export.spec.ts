@@ -1,9 +1,11 @@
 // The teacher's attendance export: a month picked in the menu, the CSV file downloaded and read back.
 import { readFile } from 'node:fs/promises';
+
 import { expect, test } from '@playwright/test';
-import { top } from './school';
-import { startOwnSchool } from './ownSchool';
+
 import type { OwnSchool } from './ownSchool';
+import { startOwnSchool } from './ownSchool';
+import { top } from './school';
 
 let school: OwnSchool;
 test.beforeAll(async () => {

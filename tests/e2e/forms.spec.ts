@@ -1,6 +1,8 @@
-import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
+
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { pick } from './picker';
 import { adminPassword, openSignIn, sessionFor, signIn, storage, top } from './school';
 

@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { build } from 'vite';
+
 import { spawnTestServer } from '../../server/test/harness';
 import { buildServerIfStale } from '../../server/test/serverBuild';
 

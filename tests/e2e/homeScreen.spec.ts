@@ -1,6 +1,7 @@
 // In Safari on an iPhone, outside the app on the home screen, the student's menu says once that
 // notices need the app on the home screen.
 import { expect, test } from '@playwright/test';
+
 import { addStudent, openSignIn, signIn, top } from './school';
 
 test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1' });

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { startTestServer } from '../../server/test/harness';
 import { startOwnSchool } from './ownSchool';
 import { addStudent, codeField, env, sessionFor, signIn, signInButton, storage, storageAt, top } from './school';

@@ -1,12 +1,14 @@
 // Lessons as a ledger: a top-up from the teacher's form, a typed correction, two phones at once,
 // the family's card, and the month in numbers; each step read back from the stored record.
 import { mkdirSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+
 import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import type { OwnSchool } from './ownSchool';
+import { startOwnSchool } from './ownSchool';
 import { pick } from './picker';
 import { signIn, top } from './school';
-import { startOwnSchool } from './ownSchool';
-import type { OwnSchool } from './ownSchool';
 
 let school: OwnSchool;
 test.beforeAll(async () => {

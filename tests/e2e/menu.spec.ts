@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { addStudent, adminPassword, codeField, openSignIn, signIn, top } from './school';
 
 async function openMenu(page: Page) {

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { addStudent, adminPassword, deviceTags, openSignIn, signIn, top } from './school';
 
 const successToast = (page: Page) => page.locator('ion-loading.app-toast-success');

@@ -2,8 +2,9 @@
 // still served by the shared one, and the browser's storage requests are handed on to this one.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { startTestServer } from '../../server/test/harness';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { env, signIn, storageAt, top } from './school';
 
 

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { codeField, env, openSignIn, signIn, signInButton, top } from './school';
 

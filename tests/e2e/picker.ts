@@ -1,6 +1,6 @@
 // Picking rows of the app's wheel sheets, as a finger does.
-import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 
 /** Opens the bottom sheet with a row button and confirms the given row of each wheel. */
 export async function pick(page: Page, opener: Locator, sheetTitle: string, rows: string[]): Promise<void> {

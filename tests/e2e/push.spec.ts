@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { addStudent, deviceTags, openSignIn, signIn, top } from './school';
 
 test.describe('push reception', () => {

@@ -1,12 +1,14 @@
 // The installed web app: its manifest and service worker, a start without a network, and a new
 // version that replaces the old shell on the next start. The shared build leaves the service worker
 // out, so this spec builds the app as it ships and serves it from a school server of its own.
-import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { build } from 'vite';
+
 import { startTestServer, type TestServer } from '../../server/test/harness';
 
 let server: TestServer;

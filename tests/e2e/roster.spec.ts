@@ -1,9 +1,10 @@
 // The teacher's roster against a school server of its own (so that the counts are this spec's),
 // with the app served by the shared one: the browser's storage requests are handed on to it.
-import { expect, test } from '@playwright/test';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { startTestServer } from '../../server/test/harness';
+import { expect, test } from '@playwright/test';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { env, longPress, signIn, top } from './school';
 
 let school: TestServer;

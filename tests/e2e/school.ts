@@ -1,8 +1,9 @@
 // What the sign-in, menu and push journeys share: records put in through the storage API of the
 // school server that the global set-up started, and the steps of opening the sign-in screen.
-import { expect } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 
 /** A setting the global set-up hands the journeys. */
 export function env(name: string): string {

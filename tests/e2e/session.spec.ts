@@ -1,6 +1,8 @@
-import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { expect, test } from '@playwright/test';
+
 import { addStudent, codeField, env, openSignIn, signIn, signInButton, storage, top } from './school';
 
 

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 const top = (page: Page) => page.locator('.screen:not([aria-hidden])').last();
 

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { addStudent, adminObjectId, adminPassword, codeField, openSignIn, signIn, signInButton, top } from './school';
 
 const errorToast = (page: Page) => page.locator('ion-loading.app-toast-error');

@@ -1,10 +1,11 @@
 // The student's home: the card that turns over, its colours and history, the edit button that
 // fades with it, the copied code, and the road of one check-in to the student's screen.
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import type { BrowserContext } from '@playwright/test';
-import { startTestServer } from '../../server/test/harness';
+import { expect, test } from '@playwright/test';
+
 import type { TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
 import { codeField, signIn, storage, top } from './school';
 
 // The road of one check-in runs against a school server of its own, with the app served by the

@@ -1,7 +1,8 @@
 // A notice to one student: the composer's "发送给" picks the student; that phone shows it, another
 // student's phone does not.
-import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { addStudent, adminPassword, deviceTags, openSignIn, signIn, top } from './school';
 
 async function studentPhone(browser: Browser, name: string): Promise<{ page: Page; id: string }> {

@@ -1,8 +1,10 @@
 // The timetable: the teacher's menu entry shows every student's slots, a student's only the own,
 // on the seven days from a fixed Wednesday; long press, refresh and the back arrow.
-import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { adminPassword, codeField, signIn, storage, top } from './school';
 
 // Wednesday 16 December 2026, 10:00 in the tests' time zone.

@@ -1,11 +1,12 @@
 // Two teacher phones (the teacher's and an assistant's) on one school, a dropped network and an
 // ended session: after every step, what is stored is read back with the master key, and every
 // screen shows it. No check-in record is lost, and no lesson is spent without the teacher's yes.
-import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { codeField, longPress, signInButton, top } from './school';
-import { startOwnSchool } from './ownSchool';
+import { expect, test } from '@playwright/test';
+
 import type { OwnSchool } from './ownSchool';
+import { startOwnSchool } from './ownSchool';
+import { codeField, longPress, signInButton, top } from './school';
 
 let school: OwnSchool;
 test.beforeAll(async () => {

@@ -1,9 +1,10 @@
 // Taking a check-in back: from the bar that follows it, and from the history list of the form.
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { longPress, top } from './school';
-import { startOwnSchool } from './ownSchool';
+import { expect, test } from '@playwright/test';
+
 import type { OwnSchool } from './ownSchool';
+import { startOwnSchool } from './ownSchool';
+import { longPress, top } from './school';
 
 let school: OwnSchool;
 test.beforeAll(async () => {

@@ -3,16 +3,18 @@
 // the server sends the notice, encrypted, to a push service of the test's own, and the service
 // worker shows it. The app is built as it ships (with its service worker), served by its own
 // school server as processes of their own, which trust the test's push service.
-import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { build } from 'vite';
-import { spawnTestServer, type ServerProcesses } from '../../server/test/harness';
-import { decrypt, startPushService, subscriber, type PushService, type Subscriber } from '../../server/test/pushService';
+
 import { basic, sendPush } from '../../server/src/push/testPeer';
 import Database from '../../server/src/storage/sqlite';
+import { type ServerProcesses,spawnTestServer } from '../../server/test/harness';
+import { decrypt, type PushService, startPushService, type Subscriber,subscriber } from '../../server/test/pushService';
 import { storageAt, top } from './school';
 
 let server: ServerProcesses;

@@ -3,6 +3,7 @@
 // moved slot moves in the calendar instead of appearing twice), and an alarm before each lesson.
 import ical, { ICalAlarmType, ICalCalendarMethod, ICalEventRepeatingFreq } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
+
 import { readSlots } from '../../../common/lessonSlot.js';
 import { wallClock } from '../reminders/schedule.js';
 

@@ -7,7 +7,9 @@
  * The first two take the storage API's credentials and session and answer in its error shape.
  */
 import { createHash, createHmac } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { addressGroup } from '../http/addressGroups.js';
 import { warnOnce } from '../log.js';
 import { WindowLimit } from '../push/rateLimit.js';

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+
 import type { CalendarFeedRows } from '../storage/records.js';
 
 // A calendar cannot send a header, so a feed's address carries its own credential. The database

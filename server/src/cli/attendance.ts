@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+
 import { attendanceCsv, parseMonth } from '../../../common/attendance.js';
 import { loadSettings } from '../settings.js';
 import { databaseFile } from '../storage/dataFolder.js';

@@ -1,9 +1,9 @@
+import { SettingsError } from '../settings.js';
 import { ArchiveError } from '../storage/archive.js';
 import { BackupError } from '../storage/backup.js';
 import { ExportError } from '../storage/export.js';
 import { ExportFormatError } from '../storage/exportFiles.js';
 import { ImportError } from '../storage/import.js';
-import { SettingsError } from '../settings.js';
 
 /** Runs a data command with one path argument; a refusal prints its reason and exits non-zero. */
 export async function runCommand(usage: string, args: readonly string[], body: (path: string) => Promise<void>): Promise<void> {

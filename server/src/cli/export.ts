@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+
 import { loadSettings } from '../settings.js';
 import { exportData } from '../storage/export.js';
 import { runCommand } from './command.js';

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+
 import { loadSettings, SettingsError } from '../settings.js';
 import { minPasswordLength, passwordRefusal } from '../storage/credentialRules.js';
 import { databaseFile } from '../storage/dataFolder.js';

@@ -6,9 +6,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { settingsGlobal } from '../../../common/runTimeSettings.js';
+
 import type { RunTimeSettings } from '../../../common/runTimeSettings.js';
+import { settingsGlobal } from '../../../common/runTimeSettings.js';
 
 /** JSON that cannot end the script it sits in, nor start a comment or a line break inside it. */
 function scriptSafeJson(value: unknown): string {

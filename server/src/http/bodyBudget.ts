@@ -1,5 +1,7 @@
 import { Transform, type TransformCallback } from 'node:stream';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { warnOnce } from '../log.js';
 import { addressGroup } from './addressGroups.js';
 

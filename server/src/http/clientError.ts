@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+
 import { warnOnce } from '../log.js';
 import { corsHeaders } from './cors.js';
 

@@ -1,5 +1,7 @@
 import type { Server } from 'node:http';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { addressGroup } from './addressGroups.js';
 
 /** Time for a request's line and headers, and for the whole request with its body. */

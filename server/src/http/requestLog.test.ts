@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { createLogger, useLogger } from '../log.js';
 import { RefusalTally } from './requestLog.js';
 

@@ -1,4 +1,5 @@
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest,LogController } from 'fastify';
+
 import { errorSummary, logger, pathOf } from '../log.js';
 
 // Fastify's side of the request lines, kept out of log.ts: the primary logs without loading Fastify.

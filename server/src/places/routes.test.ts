@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { registerPlaces } from './routes.js';
-import { SCHOOLS_FILE, loadPlaces } from './schools.js';
+import { loadPlaces,SCHOOLS_FILE } from './schools.js';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let app: FastifyInstance;

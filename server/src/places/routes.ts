@@ -8,10 +8,11 @@
  * Every place is a school of Wuhan; a search in another city finds nothing.
  */
 import type { FastifyInstance } from 'fastify';
-import { sameSecret } from '../push/auth.js';
-import { SCHOOLS_FILE, loadPlaces } from './schools.js';
-import { searchPlaces, type SearchQuery } from './search.js';
+
 import { isPlainObject } from '../http/json.js';
+import { sameSecret } from '../push/auth.js';
+import { loadPlaces,SCHOOLS_FILE } from './schools.js';
+import { searchPlaces, type SearchQuery } from './search.js';
 
 export interface PlacesOptions {
   key: string;

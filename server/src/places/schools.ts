@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+
 import { isPlainObject } from '../http/json.js';
 
 // The place data that ships with the server: schools of Wuhan with their place type codes.

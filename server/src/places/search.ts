@@ -1,4 +1,4 @@
-import { TYPE_NAMES, type Place } from './schools.js';
+import { type Place,TYPE_NAMES } from './schools.js';
 
 // The text search over the shipped places, with the place service's parameters: types and
 // keywords ("|" between alternatives), city, offset (page size) and page.

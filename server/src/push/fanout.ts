@@ -1,5 +1,5 @@
-import type { DevicePlatform, StoredDevice } from './registry.js';
 import { isPlainObject as isRecord } from '../http/json.js';
+import type { DevicePlatform, StoredDevice } from './registry.js';
 
 // What the server processes tell each other about push, over the channel between each worker and
 // the primary: a phone's event stream is held by one process, a push may be sent through any.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { buildForwardRequest, forwardSettingsFrom } from './forward.js';
 
 const settings = { url: 'https://api.push.example', appKey: 'k'.repeat(24), masterSecret: 's'.repeat(24) };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { PrimaryPushMessage } from './fanout.js';
 import { PushHub } from './hub.js';
 

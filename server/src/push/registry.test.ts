@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceRegistry, type DeviceConnection, type StoredDevice } from './registry.js';
+
+import { type DeviceConnection, DeviceRegistry, type StoredDevice } from './registry.js';
 
 function clock(): { now: () => number; advance(ms: number): void } {
   let t = 1_000_000;

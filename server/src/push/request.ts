@@ -1,6 +1,6 @@
-import type { DevicePlatform } from './registry.js';
-import { MAX_AUDIENCE_TAGS, checkTagList } from './tags.js';
 import { isPlainObject } from '../http/json.js';
+import type { DevicePlatform } from './registry.js';
+import { checkTagList,MAX_AUDIENCE_TAGS } from './tags.js';
 
 // Reading of a push request body, with the push service's error codes: 1002 when a required
 // parameter is missing or the body cannot be read, 1003 when a value is of the wrong kind or not

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { registerPush } from './routes.js';
 import { basic, openStream, putTags, registerDevice, sendPush } from './testPeer.js';
 

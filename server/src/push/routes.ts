@@ -37,23 +37,24 @@
  *   2007 invalid push subscription (400), 2008 busy: try again (503).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { warnOnce } from '../log.js';
-import { noteFault } from '../http/requestLog.js';
-import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
-import { messageFor, notificationFor } from './delivery.js';
-import { buildForwardRequest, sendForward, type ForwardSettings } from './forward.js';
+
 import { addressGroup } from '../http/addressGroups.js';
-import { WindowLimit } from './rateLimit.js';
-import { DeviceRegistry, defaultRegistryLimits, type Device, type DevicePlatform, type DeviceStore, type RegistryLimits } from './registry.js';
-import type { Fanout, Send } from './fanout.js';
-import type { StreamRelay } from './relay.js';
-import { parsePushRequest } from './request.js';
-import { openEventStream } from './sse.js';
-import { MAX_TAGS_PER_DEVICE, checkTagList } from './tags.js';
+import { isPlainObject } from '../http/json.js';
+import { noteFault } from '../http/requestLog.js';
+import { warnOnce } from '../log.js';
 import type { WebPushDelivery, WebPushHint } from '../webpush/delivery.js';
 import { checkSubscription } from '../webpush/subscription.js';
 import type { WebPushSubscriptions } from '../webpush/subscriptions.js';
-import { isPlainObject } from '../http/json.js';
+import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
+import { messageFor, notificationFor } from './delivery.js';
+import type { Fanout, Send } from './fanout.js';
+import { buildForwardRequest, type ForwardSettings,sendForward } from './forward.js';
+import { WindowLimit } from './rateLimit.js';
+import { defaultRegistryLimits, type Device, type DevicePlatform, DeviceRegistry, type DeviceStore, type RegistryLimits } from './registry.js';
+import type { StreamRelay } from './relay.js';
+import { parsePushRequest } from './request.js';
+import { openEventStream } from './sse.js';
+import { checkTagList,MAX_TAGS_PER_DEVICE } from './tags.js';
 
 export interface PushLimits extends RegistryLimits {
   keepAliveMs: number;

@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+
 import type { DeviceConnection } from './registry.js';
 
 // One Server-Sent Events stream. Data lines are JSON texts, which never hold a raw line break, so

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { DueLessons, instantOf, lessonText, wallClock } from './schedule.js';
 
 const at = (iso: string) => Date.parse(iso);

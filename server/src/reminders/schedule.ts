@@ -1,8 +1,8 @@
 // Which weekly lessons are due a reminder at a moment: the slots are wall-clock times of the
 // school's time zone, the moment an instant.
 import type { Moment } from '../../../common/checkInTime.js';
-import { weekdayNames } from '../../../common/lessonSlot.js';
 import type { Slot } from '../../../common/lessonSlot.js';
+import { weekdayNames } from '../../../common/lessonSlot.js';
 
 export interface Lesson {
   /** The lesson's local date (YYYY-MM-DD) and start, as the school's clock reads them. */

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import type { PushDelivery } from '../push/routes.js';
 import { Store } from '../storage/store.js';
 import { ReminderClaims } from './claims.js';
-import { ReminderScheduler } from './scheduler.js';
 import type { Clock } from './scheduler.js';
+import { ReminderScheduler } from './scheduler.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -1,15 +1,15 @@
 // Sends each student "上课提醒" a set time before each weekly lesson. What went out is kept in the
 // database, so a restart neither skips a reminder that is still due nor sends one twice.
-import { readSlots } from '../../../common/lessonSlot.js';
 import type { Slot } from '../../../common/lessonSlot.js';
+import { readSlots } from '../../../common/lessonSlot.js';
 import { studentTag } from '../../../common/pushTags.js';
 import { logger } from '../log.js';
 import type { PushDelivery } from '../push/routes.js';
 import type { Store } from '../storage/store.js';
-import type { ReminderClaims } from './claims.js';
 import { slotStudents } from '../storage/students.js';
-import { DueLessons, lessonText } from './schedule.js';
+import type { ReminderClaims } from './claims.js';
 import type { Lesson } from './schedule.js';
+import { DueLessons, lessonText } from './schedule.js';
 
 export const REMINDER_TITLE = '上课提醒';
 

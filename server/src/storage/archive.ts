@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+
 import { unzipSync } from 'fflate';
 import { Parser, type ReadEntry } from 'tar';
 

@@ -2,12 +2,14 @@ import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Database from './sqlite.js';
+
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../test/harness.js';
+
 import { tempDir } from '../../test/fixtures/export/helpers.js';
+import { startTestServer } from '../../test/harness.js';
 import { backupDatabase } from './backup.js';
 import { databaseFile, dataFolderWarnings } from './dataFolder.js';
+import Database from './sqlite.js';
 
 const run = promisify(execFile);
 const made: string[] = [];

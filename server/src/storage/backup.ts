@@ -1,7 +1,8 @@
 import { chmodSync, closeSync, existsSync, openSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Records } from './records.js';
+
 import { databaseFile } from './dataFolder.js';
+import { Records } from './records.js';
 
 /** A consistent copy of the live database, taken with SQLite's online backup while the server serves. */
 

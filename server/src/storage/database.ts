@@ -1,4 +1,5 @@
 import { closeSync, openSync } from 'node:fs';
+
 import Database from './sqlite.js';
 
 export type Synchronous = 'normal' | 'full';

@@ -1,6 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { dump, fixtures, freshSettings, tempDir } from '../../test/fixtures/export/helpers.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { databaseFile } from './dataFolder.js';

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Records } from './records.js';
+
 import type { Settings } from '../settings.js';
 import { databaseFile } from './dataFolder.js';
 import { countersFile, lookupKeyId, type PasswordHash } from './exportFiles.js';
+import { Records } from './records.js';
 
 /** Writes the school's records as one JSON Lines file per class, the form the import reads back. */
 

@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
-import { isUsableName } from './names.js';
-import type { ExportEntry } from './archive.js';
+
 import { isPlainObject } from '../http/json.js';
+import type { ExportEntry } from './archive.js';
+import { isUsableName } from './names.js';
 
 /**
  * The files of a data export: one file per class, named for the class (`student.jsonl`,

@@ -1,6 +1,6 @@
 import { ErrorCode, StorageError } from './errors.js';
 import { fieldContentChecks, fixedFieldTypes, maxFieldsPerClass } from './fields.js';
-import { typeOf, type Change, type FieldType } from './operations.js';
+import { type Change, type FieldType,typeOf } from './operations.js';
 import type { Records } from './records.js';
 
 // The field types a save must respect: the fixed ones of the school's own classes, else the ones

@@ -1,10 +1,12 @@
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { zipSync } from 'fflate';
 import { c as createTar } from 'tar';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../test/harness.js';
+
 import { dump, fixtureRecords, fixtures, folderBytes, freshSettings, tempDir } from '../../test/fixtures/export/helpers.js';
+import { startTestServer } from '../../test/harness.js';
 import type { Settings } from '../settings.js';
 import { databaseFile } from './dataFolder.js';
 import { importExport } from './import.js';

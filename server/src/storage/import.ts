@@ -1,13 +1,13 @@
 import { appendTopup, openingEntry } from '../../../common/ledger.js';
 import type { Settings } from '../settings.js';
-import { readExport, type ArchiveKind } from './archive.js';
+import { type ArchiveKind,readExport } from './archive.js';
 import { DatabaseInUseError } from './database.js';
 import { databaseFile } from './dataFolder.js';
-import { isPasswordHash, lookupKeyId, parseExport, type ClassFile, type ExportRecord } from './exportFiles.js';
-import { typeOf, type FieldType } from './operations.js';
-import { hashSecret, lookupTag, verifySecret } from './password.js';
+import { type ClassFile, type ExportRecord,isPasswordHash, lookupKeyId, parseExport } from './exportFiles.js';
 import { numberedFields, secretFields } from './fields.js';
-import { Records, type ObjectRow as Row } from './records.js';
+import { type FieldType,typeOf } from './operations.js';
+import { hashSecret, lookupTag, verifySecret } from './password.js';
+import { type ObjectRow as Row,Records } from './records.js';
 
 /** Reads a data export into the school's database, in one transaction, with the server stopped. */
 

@@ -1,6 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { connect, query } from '../../test/client.js';
 import { fixtures, freshSettings } from '../../test/fixtures/export/helpers.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';

@@ -1,15 +1,15 @@
 import { credentialMessages, refusal } from './credentialRules.js';
 import { ErrorCode, StorageError } from './errors.js';
-import { settledTypes } from './fieldTypeChecks.js';
 import { fixedFieldTypes, numberedFields } from './fields.js';
+import { settledTypes } from './fieldTypeChecks.js';
 import type { Change, FieldType } from './operations.js';
-import { translateWhere, type Condition } from './query.js';
+import { type Condition,translateWhere } from './query.js';
 import type { ObjectRow, Records } from './records.js';
 import { secretRulesOf } from './secretRules.js';
 import { untilSeenEverywhere } from './sessionCache.js';
 import { Sessions } from './sessions.js';
+import { type CreatePlan, type CreateResult, type CredentialCheck, type RemovePlan, type SecretPlan, StaleCheck, type UpdatePlan, type UpdateResult, type WritePlan, type WritePort, type WriteResult } from './writePort.js';
 import { Writer } from './writer.js';
-import { StaleCheck, type CreatePlan, type CreateResult, type CredentialCheck, type RemovePlan, type SecretPlan, type UpdatePlan, type UpdateResult, type WritePlan, type WritePort, type WriteResult } from './writePort.js';
 
 /** A write that finds the database locked tries again for this long, then gives up with 124. */
 export const maxBusyMs = 2000;

@@ -1,6 +1,6 @@
 import { ErrorCode, StorageError } from './errors.js';
 import { checkClassName, checkObjectId } from './names.js';
-import { optionalWhere, parseFindParams, readFlag, type FindParams, type Params, type Where } from './params.js';
+import { type FindParams, optionalWhere, type Params, parseFindParams, readFlag, type Where } from './params.js';
 
 /**
  * One storage request, read once before anything decides: access judges this value and the store

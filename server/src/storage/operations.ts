@@ -1,6 +1,6 @@
+import { isPlainObject } from '../http/json.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { builtInFields, checkFieldName } from './names.js';
-import { isPlainObject } from '../http/json.js';
 
 /** One change of a save: a field set, an atomic add, or a removal. */
 export type Change =

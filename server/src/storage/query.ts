@@ -1,6 +1,6 @@
+import { isPlainObject } from '../http/json.js';
 import { ErrorCode, StorageError } from './errors.js';
 import { builtInFields, checkFieldName, nameTable } from './names.js';
-import { isPlainObject } from '../http/json.js';
 
 /** Translates a `where` object into a parameterised SQL condition on the `objects` table. */
 

@@ -1,7 +1,7 @@
-import type Database from './sqlite.js';
 import { openDatabase, openExclusive, openPrivate, openReader, type Synchronous } from './database.js';
 import type { Change, FieldType } from './operations.js';
 import type { Condition, SqlValue } from './query.js';
+import type Database from './sqlite.js';
 import type { GroupTransaction } from './writer.js';
 
 /**

@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { ErrorCode, StorageError } from './errors.js';
-import { RemoteWrites, WriteHost, type WriteReply, type WriteRequest } from './remoteWriter.js';
 import { LocalWrites } from './localWrites.js';
+import { RemoteWrites, WriteHost, type WriteReply, type WriteRequest } from './remoteWriter.js';
 import { Store } from './store.js';
-import type { Writer } from './writer.js';
 import { StaleCheck, type WritePort } from './writePort.js';
+import type { Writer } from './writer.js';
 
 /** A channel as the cluster's: each message is JSON on the way, and arrives in a later turn. */
 const carried = <T>(m: T): T => JSON.parse(JSON.stringify(m)) as T;

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { isPlainObject } from '../http/json.js';
 import { warnOnce } from '../log.js';
 import { plan, type Principal, type SignIn } from './access.js';
 import { credentialCheck } from './credentials.js';
 import { isBusy } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
-import { parseOperation, type FindOperation, type Operation, type RawRequest } from './operation.js';
+import { type FindOperation, type Operation, parseOperation, type RawRequest } from './operation.js';
 import type { Params } from './params.js';
 import { ReplyBudget } from './replyBudget.js';
 import { SessionLanes } from './sessionLanes.js';

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+
 import { Record as CheckIn } from '../../../common/checkInEntry.js';
-import { SettingsError } from '../settings.js';
 import type { Settings } from '../settings.js';
+import { SettingsError } from '../settings.js';
 import { passwordRefusal } from './credentialRules.js';
 import { SchoolMeta } from './meta.js';
 import type { Store } from './store.js';

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Records } from './records.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
 import { LocalWrites } from './localWrites.js';
+import { Records } from './records.js';
 import { checkEveryMs, SessionCache } from './sessionCache.js';
-import { Sessions, sessionDays, sessionsPerRecord, tokenHash } from './sessions.js';
+import { sessionDays, Sessions, sessionsPerRecord, tokenHash } from './sessions.js';
 
 // Two connections to one database, as two server processes have: `serving` answers requests
 // from its cache, `ending` ends sessions as the primary, another worker or a command would.

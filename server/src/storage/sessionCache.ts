@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Session } from './sessions.js';
 
 /** What tells a process that sessions may have ended through another connection to the database. */

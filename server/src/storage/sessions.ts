@@ -1,6 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto';
+
 import type { SessionRows } from './records.js';
-import { sessionCacheOf, type SessionCache } from './sessionCache.js';
+import { type SessionCache,sessionCacheOf } from './sessionCache.js';
 import { bestEffort } from './sideWrites.js';
 import type { WritePort } from './writePort.js';
 

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
-import { SignInLimit, type SignInLimitOptions } from './signInLimit.js';
+
 import { Records } from './records.js';
+import { SignInLimit, type SignInLimitOptions } from './signInLimit.js';
 import Database from './sqlite.js';
 
 const opened: Records[] = [];

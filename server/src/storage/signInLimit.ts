@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+
 import { addressGroups } from '../http/addressGroups.js';
 import { logger, warnOnce } from '../log.js';
 import { isBusy } from './database.js';

@@ -2,6 +2,7 @@
 // and newer, where 12 aborts the process at exit on Node 24; 12 on Node 20, where 13 crashes.
 // Drop the second with Node 20.
 import { createRequire } from 'node:module';
+
 import type BetterSqlite3 from 'better-sqlite3';
 
 const major = Number(process.versions.node.split('.')[0]);

@@ -1,20 +1,21 @@
 import { randomBytes } from 'node:crypto';
+
+import { credentialMessages, newCode, newPassword, refusal } from './credentialRules.js';
 import type { Synchronous } from './database.js';
 import { busyError, ErrorCode, StorageError } from './errors.js';
-import { changeType, checkFixed, tooManyFields, wrongType } from './fieldTypeChecks.js';
-import { checkClassName, checkFieldName, checkObjectId } from './names.js';
-import type { ReplyBudget } from './replyBudget.js';
-import { parseChanges, type Change, type FieldType } from './operations.js';
-import { defaultLimit as defaultPage, type FindParams } from './params.js';
-import { credentialMessages, newCode, newPassword, refusal } from './credentialRules.js';
-import { hashSecret, lookupTag, verifySecret } from './password.js';
-import { translateOrder, translateWhere, type Condition, type SecretRules } from './query.js';
 import { fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from './fields.js';
+import { changeType, checkFixed, tooManyFields, wrongType } from './fieldTypeChecks.js';
 import { LocalWrites } from './localWrites.js';
-import { Records, type ObjectRow as Row } from './records.js';
+import { checkClassName, checkFieldName, checkObjectId } from './names.js';
+import { type Change, type FieldType,parseChanges } from './operations.js';
+import { defaultLimit as defaultPage, type FindParams } from './params.js';
+import { hashSecret, lookupTag, verifySecret } from './password.js';
+import { type Condition, type SecretRules,translateOrder, translateWhere } from './query.js';
+import { type ObjectRow as Row,Records } from './records.js';
+import type { ReplyBudget } from './replyBudget.js';
 import { secretRulesOf } from './secretRules.js';
-import { Sessions, type SessionRole } from './sessions.js';
-import { StaleCheck, type CredentialCheck, type SecretPlan, type WritePort } from './writePort.js';
+import { type SessionRole,Sessions } from './sessions.js';
+import { type CredentialCheck, type SecretPlan, StaleCheck, type WritePort } from './writePort.js';
 
 export interface StoreOptions {
   file: string;

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { ErrorCode, StorageError } from './errors.js';
-import { Store } from './store.js';
 import { LocalWrites } from './localWrites.js';
-import { Writer, type GroupTransaction } from './writer.js';
+import { Store } from './store.js';
+import { type GroupTransaction,Writer } from './writer.js';
 
 /** A transaction that only notes what it was asked, and fails where told. */
 function fakeTransaction(fail: { begin?: () => void; commit?: () => void } = {}): { tx: GroupTransaction; steps: string[] } {

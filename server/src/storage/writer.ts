@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import { warnOnce } from '../log.js';
 import { isBusy } from './database.js';
 import { busyError } from './errors.js';

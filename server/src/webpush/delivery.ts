@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import type { PushRequest } from '../push/request.js';
-import { WebPushSender, type SenderOptions, type Urgency, type Vapid } from './sender.js';
+import { type SenderOptions, type Urgency, type Vapid,WebPushSender } from './sender.js';
 import type { WebPushSubscriptions } from './subscriptions.js';
 
 // A push request turned into the browsers' push: one small JSON text the service worker shows.

@@ -1,5 +1,7 @@
 import { Agent } from 'node:https';
+
 import webpush from 'web-push';
+
 import { logger, warnOnce } from '../log.js';
 import type { StoredSubscription } from './subscriptions.js';
 

@@ -1,4 +1,5 @@
 import webpush from 'web-push';
+
 import { SettingsError } from '../settingsError.js';
 
 // The browsers' own push (RFC 8030 with VAPID, RFC 8292): the server's key pair, who it says it is,

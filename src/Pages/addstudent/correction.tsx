@@ -1,11 +1,11 @@
 // A count typed in the teacher's form is a correction of the ledger: an optional note beside the
 // count, and the entry that goes with the save.
+import { ledgerLimits } from '../../Model/ledger';
 import { wholeNumber } from '../../Model/student';
 import { showAlert } from '../../Platform/toasts';
 import type { CloudObject, JsonObject } from '../../Uilts/cloud';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { correctionEntry, ledgerCondition, ledgerTexts, queueEntry } from '../../Uilts/ledgerSaves';
-import { ledgerLimits } from '../../Model/ledger';
 import type { FormValues } from './studentForm';
 
 export const correctionTexts = {

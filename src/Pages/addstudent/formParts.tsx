@@ -4,8 +4,10 @@
 import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, cloudUploadOutline, personOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+
+import { log } from '../../Platform/logger';
 import { showAlert, showMessage } from '../../Platform/toasts';
 import { images } from '../../Uilts/assets';
 import { colors } from '../../Uilts/colors';
@@ -15,11 +17,11 @@ import { isPhone } from '../../Uilts/phonePattern';
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import { AnimatedTextField } from '../../Widgets/animatedTextField';
 import { PhoneBoxes } from '../../Widgets/phoneBoxes';
-import { DateSheet, PickerSheet } from '../../Widgets/pickerSheet';
 import type { PickerOption } from '../../Widgets/pickerSheet';
+import { DateSheet, PickerSheet } from '../../Widgets/pickerSheet';
 import { nameDoneRefusal } from './studentForm';
+
 import './forms.css';
-import { log } from '../../Platform/logger';
 
 export const UNSET = '未选择';
 const MARKED = '#F44336';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { ScreenContext } from '../../Navigators/stack';
 import { CloudObject, initCloud } from '../../Uilts/cloud';
 import { SAVED_WAIT_MS } from '../../Uilts/profileSaves';

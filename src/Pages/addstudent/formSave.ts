@@ -5,8 +5,8 @@ import type { ScreenContext } from '../../Navigators/stack';
 import { dismissLoading, showError, showLoading, showSuccess } from '../../Platform/toasts';
 import { RestApi } from '../../Uilts/api';
 import type { CloudObject } from '../../Uilts/cloud';
-import { SAVED_WAIT_MS, saveTexts } from '../../Uilts/profileSaves';
 import type { SaveOptions, SaveOutcome } from '../../Uilts/profileSaves';
+import { SAVED_WAIT_MS, saveTexts } from '../../Uilts/profileSaves';
 
 export interface FormSaveOptions extends Omit<SaveOptions, 'sending'> {
   /** Whether the calling page is still open when the wait is over; a page that has gone moves nothing. */

@@ -1,13 +1,14 @@
 // The teacher's ledger of a student: the totals, "续费", and every change newest first with the
 // balance after it. A long press on a check-in offers to remove it and give its lesson back.
 import { useMemo, useState } from 'react';
+
 import type { LedgerRow } from '../../Model/ledger';
 import { removeEntry } from '../../Uilts/checkInUndo';
 import type { CloudObject } from '../../Uilts/cloud';
 import { gradient } from '../../Uilts/colors';
 import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
-import { addTopUp } from '../../Uilts/ledgerSaves';
 import type { TopUpDraft } from '../../Uilts/ledgerSaves';
+import { addTopUp } from '../../Uilts/ledgerSaves';
 import { balanceText, ledgerViewTexts, rowTimeText, teacherKindText, totalsText } from '../../Uilts/ledgerTexts';
 import { ledgerOfFields, openedAt } from '../../Uilts/studentLedger';
 import { ConfirmDialog } from '../../Widgets/confirmDialog';

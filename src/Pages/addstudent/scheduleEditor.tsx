@@ -1,13 +1,14 @@
 // The "上课时间/Schedule" section: lessons per week (0 to 7) and one slot row per lesson, each
 // picked as weekday, hour and quarter in a bottom sheet.
 import { useState } from 'react';
+
 import type { Event } from '../../Model/Event';
 import { showMessage } from '../../Platform/toasts';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { heightUnits } from '../../Uilts/scale';
 import { GenderPicker, hourRows, quarterRows, weekdayRows } from '../../Widgets/gender_picker';
-import { PickerSheet } from '../../Widgets/pickerSheet';
 import type { PickerColumn, PickerValue } from '../../Widgets/pickerSheet';
+import { PickerSheet } from '../../Widgets/pickerSheet';
 import { UNSET } from './formParts';
 import { pickedSlot } from './slotDecoding';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { GenderPicker } from '../../Widgets/gender_picker';
 import { dateTimeText, decodeSlot, pickedSlot } from './slotDecoding';
 

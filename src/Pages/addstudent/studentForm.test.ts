@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
 import { Event } from '../../Model/Event';
 import { CloudObject } from '../../Uilts/cloud';
+import type { FormValues } from './studentForm';
 import {
   birthdayText,
   fieldConditions,
@@ -14,7 +16,6 @@ import {
   writeProfile,
   writeStudent,
 } from './studentForm';
-import type { FormValues } from './studentForm';
 
 const complete: FormValues = { name: '王小丫', gender: false, totalclass: 20, slots: [new Event(3, '09:30')], phone: '19112345678' };
 

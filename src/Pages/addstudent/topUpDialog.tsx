@@ -1,9 +1,10 @@
 // The dialog of a top-up: lessons, an optional amount and note; "确定" hands a checked top-up over.
-import { useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { useRef, useState } from 'react';
+
 import { ledgerLimits } from '../../Model/ledger';
-import type { TopUpDraft } from '../../Uilts/ledgerSaves';
 import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
+import type { TopUpDraft } from '../../Uilts/ledgerSaves';
 import { GradientButton } from '../../Widgets/gradient_button';
 import { Modal } from '../../Widgets/modal';
 import { readTopUp, topUpTexts } from './topUpForm';

@@ -1,6 +1,7 @@
 // A form's hold on its save: one save at a time, none after one has stored the record (a second
 // one would make a second student), and whether the form is still open when the wait is over.
 import { useEffect, useRef, useState } from 'react';
+
 import type { FormSaveOptions } from './formSave';
 
 export interface SavingPage {

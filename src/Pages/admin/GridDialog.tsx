@@ -1,6 +1,7 @@
 // The grid dialog of a whole group: a staggered grid of name tiles in the card colours. It lies
 // inside the roster screen, so a form opened from a tile covers it and returns to it.
 import { useEffect, useRef } from 'react';
+
 import { wholeNumber } from '../../Model/student';
 import type { CloudObject } from '../../Uilts/cloud';
 import { textOn } from '../../Uilts/colors';

@@ -1,10 +1,12 @@
 // A horizontal pager of student cards, one per page. Only the pages near the visible one are
 // in the document (virtual slides), so a roster of thousands swipes as lightly as one of ten.
-import { Virtual } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/virtual';
+
 import type { ReactNode } from 'react';
+import { Virtual } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+
 import type { CloudObject } from '../../Uilts/cloud';
 import { currentDisplay, heightUnits } from '../../Uilts/scale';
 import { cardAspectRatio } from './StudentCard';

@@ -1,8 +1,9 @@
 // The full-screen search over the loaded students by name or course code.
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+
 import { AnimationPlayer } from '../../Platform/animationPlayer';
 import { animationFiles } from '../../Uilts/assets';
 import type { CloudObject } from '../../Uilts/cloud';

@@ -1,6 +1,7 @@
 // A student's card: the full one of the assigned pager, the short one of the unassigned pager
 // and the search card (no button, no shaking).
 import type { ReactNode } from 'react';
+
 import { AnimationPlayer } from '../../Platform/animationPlayer';
 import { animationFiles, images } from '../../Uilts/assets';
 import type { CloudObject } from '../../Uilts/cloud';

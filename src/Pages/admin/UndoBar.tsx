@@ -1,12 +1,13 @@
 // The bar that, for a few seconds after a check-in, offers to take it back. The seconds stand still
 // while the phone is offline (a tap then says so and keeps the bar), up to a minute in all.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
 import type { Record } from '../../Model/Record';
 import { checkConnection, onConnectionChange } from '../../Platform/connectivity';
-import type { CloudObject } from '../../Uilts/cloud';
-import { undoCheckIn } from '../../Uilts/checkInUndo';
 import type { BeforeCheckIn } from '../../Uilts/checkInUndo';
+import { undoCheckIn } from '../../Uilts/checkInUndo';
+import type { CloudObject } from '../../Uilts/cloud';
 import { colors } from '../../Uilts/colors';
 import { poppinsBold } from '../../Uilts/fontsStyle';
 import { fieldText } from '../../Uilts/rosterQueries';

@@ -1,5 +1,6 @@
 // What every card of the roster reads and calls: the screen-wide state and the card actions.
 import { createContext, useContext } from 'react';
+
 import type { CloudObject } from '../../Uilts/cloud';
 
 export interface RosterActions {

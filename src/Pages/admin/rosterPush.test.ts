@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { log as logger } from '../../Platform/logger';
 import type { PushAnswer, PushClient } from '../../Platform/push';
 import { initRosterPush } from './rosterPush';

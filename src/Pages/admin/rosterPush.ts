@@ -1,8 +1,8 @@
 // The roster's push step when it starts: attach the phone to "student" again and log its tags.
-import { push } from '../../Platform/push';
-import type { PushClient } from '../../Platform/push';
-import { STUDENT_TAG } from '../home/pushReception';
 import { log } from '../../Platform/logger';
+import type { PushClient } from '../../Platform/push';
+import { push } from '../../Platform/push';
+import { STUDENT_TAG } from '../home/pushReception';
 
 function logged(what: string, answer: Promise<unknown>): void {
   answer.then(

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { checkPasswordChange, passwordTexts } from './passwordChecks';
 
 const STORED = 'Abc123';

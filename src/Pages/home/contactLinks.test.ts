@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { CloudObject } from '../../Uilts/cloud';
 import { contactLink } from './contactLinks';
 import { connectionText } from './startup';

@@ -1,5 +1,6 @@
 import { callOutline, chatboxEllipsesOutline, logoWechat, mailOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+
 import { colors } from '../../Uilts/colors';
 import { poppinsBold } from '../../Uilts/fontsStyle';
 import { heightUnits, widthUnits } from '../../Uilts/scale';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import type { PushAnswer, PushClient } from '../../Platform/push';
 import { initMenuPush, initSignInPush, initStudentPush } from './pushReception';
 

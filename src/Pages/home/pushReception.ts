@@ -1,13 +1,13 @@
 // What the sign-in screen and the student's menu ask of the push client, step by step. No step
 // waits for the one before; the answers are only logged.
-import { push } from '../../Platform/push';
+import { log } from '../../Platform/logger';
+import { getPreference } from '../../Platform/preferences';
 import type { PushClient, PushEventHandlers, PushSetupOptions } from '../../Platform/push';
+import { push } from '../../Platform/push';
 import { CloudObject } from '../../Uilts/cloud';
 import { STUDENT_TAG, studentTag } from '../../Uilts/pushTags';
 import { settings } from '../../Uilts/settings';
-import { getPreference } from '../../Platform/preferences';
 import { NOTIFICATION_KEY, restingState } from '../menu/notificationSwitch';
-import { log } from '../../Platform/logger';
 
 export { STUDENT_TAG };
 

@@ -1,13 +1,13 @@
 // The sign-in as the screen carries it out: the overlay while the queries run, the outcome as a
 // toast, and a second later the teacher's roster or the student's home on top of the screen.
-import { MyNavigator } from '../../Navigators/MyNavigator';
 import { signedInAs, userOf } from '../../Navigators/drafts';
-import { pushOnTop } from '../../Navigators/stack';
+import { MyNavigator } from '../../Navigators/MyNavigator';
 import type { ScreenContext } from '../../Navigators/stack';
+import { pushOnTop } from '../../Navigators/stack';
 import { logFailure } from '../../Platform/logger';
 import { showError, showLoading, showSuccess } from '../../Platform/toasts';
-import { RestApi, SIGN_IN_WAIT_MS, signInTexts } from '../../Uilts/api';
 import type { SignInOutcome } from '../../Uilts/api';
+import { RestApi, SIGN_IN_WAIT_MS, signInTexts } from '../../Uilts/api';
 import { initStudentPush } from './pushReception';
 
 const refusals: Record<Exclude<SignInOutcome['kind'], 'signedIn'>, string> = {

@@ -1,11 +1,12 @@
 // The start-up steps of the sign-in screen that need no screen: permissions, the remembered code,
 // and the texts of the connection messages.
+import { Capacitor } from '@capacitor/core';
+
 import type { ConnectionKind } from '../../Platform/connectivity';
+import { log } from '../../Platform/logger';
 import { appPermissions, checkPermission, requestPermission } from '../../Platform/permissions';
 import { getBoolPreference, setBoolPreference } from '../../Platform/preferences';
 import { getSecure, setSecure } from '../../Platform/secureStorage';
-import { Capacitor } from '@capacitor/core';
-import { log } from '../../Platform/logger';
 
 export const REMEMBER_KEY = 'strKey';
 export const CODE_KEY = 'code';

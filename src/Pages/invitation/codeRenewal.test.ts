@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { CloudObject, initCloud } from '../../Uilts/cloud';
 import { renewCourseCode } from './codeRenewal';
 

@@ -2,12 +2,12 @@
 // the teacher's password) written on condition that the old one is still stored, so two phones
 // renewing at once cannot both believe they won. The server ends the student's sessions with it.
 import { isOnline, OFFLINE_TEXT } from '../../Platform/connectivity';
+import { log } from '../../Platform/logger';
 import { showError, showLoading, showSuccess } from '../../Platform/toasts';
 import { RestApi } from '../../Uilts/api';
 import { CloudError, CloudObject, NO_EFFECT } from '../../Uilts/cloud';
 import { noteStudentSaved } from '../../Uilts/studentSaves';
 import { staleRecord } from '../addstudent/studentForm';
-import { log } from '../../Platform/logger';
 
 export const renewalTexts = {
   button: '重新生成课程代码',

@@ -1,15 +1,17 @@
 // The course code in the teacher's form of an existing student: the code, "邀请" (the sheet) and
 // "重新生成课程代码" (after a confirmation), which opens the sheet with the new code.
 import { useState } from 'react';
-import { colors, gradient } from '../../Uilts/colors';
+
 import type { CloudObject } from '../../Uilts/cloud';
+import { colors, gradient } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { ConfirmDialog } from '../../Widgets/confirmDialog';
 import { SectionHeading } from '../addstudent/formParts';
 import { renewalTexts, renewCourseCode } from './codeRenewal';
-import { InvitationSheet, invitationOf } from './invitationSheet';
 import type { Invitation } from './invitationSheet';
+import { invitationOf,InvitationSheet } from './invitationSheet';
 import { invitationTexts } from './texts';
+
 import './invitation.css';
 
 export function CodeSection({ record, onRenewed }: { record: CloudObject; onRenewed: () => void }) {

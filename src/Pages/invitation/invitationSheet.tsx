@@ -2,19 +2,21 @@
 // code filled in, with the three ways to hand it to the family.
 import { IonIcon, IonModal } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
+
 import { invitationLink, invitationText } from '../../Model/invitation';
 import { copyText } from '../../Platform/clipboard';
-import type { CloudObject } from '../../Uilts/cloud';
 import { shareBinaryFile } from '../../Platform/fileShare';
 import { shareLink } from '../../Platform/linkShare';
+import { log } from '../../Platform/logger';
 import { showError, showMessage } from '../../Platform/toasts';
+import type { CloudObject } from '../../Uilts/cloud';
 import { gradient } from '../../Uilts/colors';
 import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
 import { settings } from '../../Uilts/settings';
 import { QrImage, qrPng } from '../../Widgets/qrCode';
 import { invitationTexts } from './texts';
+
 import './invitation.css';
-import { log } from '../../Platform/logger';
 
 export interface Invitation {
   name: string;

@@ -1,5 +1,7 @@
 import { inflateSync } from 'node:zlib';
+
 import { describe, expect, it } from 'vitest';
+
 import { sheetPages, sheetPdf } from './sheetPdf';
 
 const students = Array.from({ length: 35 }, (_, i) => ({ name: `学生${i + 1}`, code: (0x100000 + i).toString(16) }));

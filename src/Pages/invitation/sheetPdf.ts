@@ -1,8 +1,9 @@
 // The school's invitation sheet as a PDF, for the native app: the printed page's layout (A4, two
 // columns of four cards, cut lines) with each card's name, code, QR code, address and reminder.
 import { encode } from 'uqr';
+
 import { invitationLink } from '../../Model/invitation';
-import { A4, MM, PdfPage, pdfBytes } from '../../Uilts/pdfDocument';
+import { A4, MM, pdfBytes,PdfPage } from '../../Uilts/pdfDocument';
 import type { Invitation } from './invitationSheet';
 import { invitationTexts, schoolSheetTexts } from './texts';
 

@@ -1,13 +1,14 @@
 // The menu row "订阅课表" of both menus; its sheet loads with the first tap.
 import { IonIcon } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import type { ComponentType } from 'react';
+import { useState } from 'react';
+
+import { log } from '../../Platform/logger';
 import { calendarTexts } from '../../Uilts/calendarFeed';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits } from '../../Uilts/scale';
-import { log } from '../../Platform/logger';
 
 type Sheet = ComponentType<{ isOpen: boolean; onClose: () => void }>;
 

@@ -2,14 +2,16 @@
 // phone's calendar, and a new address when the old one went where it should not.
 import { IonModal } from '@ionic/react';
 import { useState } from 'react';
+
 import { copyText } from '../../Platform/clipboard';
 import { launch } from '../../Platform/launcher';
+import { log } from '../../Platform/logger';
 import { showError, showNotice } from '../../Platform/toasts';
 import { calendarTexts, feedAddress } from '../../Uilts/calendarFeed';
 import { GradientButton } from '../../Widgets/gradient_button';
+
 import '../../Widgets/pickerSheet.css';
 import './calendarSheet.css';
-import { log } from '../../Platform/logger';
 
 type Shown = { kind: 'loading' } | { kind: 'address'; url: string } | { kind: 'failed'; text: string };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { ScreenContext } from '../../Navigators/stack';
 import { adminItems, studentItems } from '../../Uilts/configuration';
 import { runEntry } from './entryActions';

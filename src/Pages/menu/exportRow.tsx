@@ -1,13 +1,14 @@
 // The teacher's menu row "导出签到记录"; its month picker loads with the first tap.
 import { IonIcon } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import type { ComponentType } from 'react';
+import { useState } from 'react';
+
+import { log } from '../../Platform/logger';
 import { exportTexts } from '../../Uilts/attendanceExport';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits } from '../../Uilts/scale';
-import { log } from '../../Platform/logger';
 
 type Dialog = ComponentType<{ isOpen: boolean; onClose: () => void }>;
 

@@ -1,11 +1,12 @@
 // Once, in a student's menu in Safari on iPhone or iPad: notices reach the phone only from the app
 // on the home screen. Gone from the next menu on, once this one has been seen.
 import { useEffect, useState } from 'react';
+
 import { HOME_SCREEN_HINT_KEY, HOME_SCREEN_PUSH_TEXT, isIosBrowserTab } from '../../Platform/homeScreenPush';
+import { log } from '../../Platform/logger';
 import { getPreference, setPreference } from '../../Platform/preferences';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
-import { log } from '../../Platform/logger';
 
 export function HomeScreenHint({ shown }: { shown: boolean }) {
   const [due, setDue] = useState(false);

@@ -1,6 +1,7 @@
 // The teacher's menu row "全校邀请单": the print-ready sheet of every student's invitation.
 import { IonIcon } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
+
 import { MyNavigator } from '../../Navigators/MyNavigator';
 import { useScreen } from '../../Navigators/stack';
 import { colors } from '../../Uilts/colors';

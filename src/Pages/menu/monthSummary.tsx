@@ -1,11 +1,13 @@
 // "本月概况": the current month of the school in numbers, from every student record: lessons
 // taught, lessons bought, money received, and who is running low.
-import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
 import { schoolMonth } from '../../Model/attendance';
 import type { MonthSums } from '../../Model/ledger';
 import { yuanText } from '../../Model/ledger';
 import { isOnline, OFFLINE_TEXT } from '../../Platform/connectivity';
+import { log } from '../../Platform/logger';
 import { attendanceStudent } from '../../Uilts/attendanceExport';
 import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
 import { isLowBalance, LOW_BALANCE_TEXT } from '../../Uilts/lowBalance';
@@ -13,7 +15,6 @@ import { getStudentList } from '../../Uilts/rosterQueries';
 import { settings } from '../../Uilts/settings';
 import { GradientButton } from '../../Widgets/gradient_button';
 import { Modal } from '../../Widgets/modal';
-import { log } from '../../Platform/logger';
 
 export const summaryTexts = {
   entry: '本月概况',

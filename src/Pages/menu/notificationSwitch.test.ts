@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { afterFinish, afterTap, restingState } from './notificationSwitch';
+
 import type { SwitchAnimation } from './notificationSwitch';
+import { afterFinish, afterTap, restingState } from './notificationSwitch';
 
 describe('notification switch', () => {
   it.each([

@@ -1,12 +1,13 @@
 // The teacher's menu row "本月概况"; its screen loads with the first tap.
 import { IonIcon } from '@ionic/react';
 import { statsChartOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import type { ComponentType } from 'react';
+import { useState } from 'react';
+
+import { log } from '../../Platform/logger';
 import { colors } from '../../Uilts/colors';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits } from '../../Uilts/scale';
-import { log } from '../../Platform/logger';
 
 type Screen = ComponentType<{ isOpen: boolean; onClose: () => void }>;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CONTENT_PLACEHOLDER, TITLE_PLACEHOLDER, composerTexts, previewLine, sendRefusal } from './composer';
+
+import { composerTexts, CONTENT_PLACEHOLDER, previewLine, sendRefusal,TITLE_PLACEHOLDER } from './composer';
 
 describe('preview line', () => {
   it.each([

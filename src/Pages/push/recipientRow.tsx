@@ -1,12 +1,14 @@
 // The composer's "发送给" row: every student (as before) or one student picked from the roster.
 import { useState } from 'react';
+
+import { log } from '../../Platform/logger';
 import { RestApi } from '../../Uilts/api';
 import type { CloudObject } from '../../Uilts/cloud';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fieldText } from '../../Uilts/rosterQueries';
 import { SearchPage } from '../admin/SearchPage';
+
 import '../admin/roster.css';
-import { log } from '../../Platform/logger';
 
 export interface Recipient {
   id: string;

@@ -1,10 +1,10 @@
 // What the home card shows of the record text it was opened with; any stored value reads safely.
 import { filledText, NOT_FILLED, shownText, wholeNumber } from '../../Model/student';
+import { log } from '../../Platform/logger';
 import { CloudObject } from '../../Uilts/cloud';
 import { recordLedger } from '../../Uilts/studentLedger';
 import { readHistory } from './history';
 import type { CardStudent } from './studentCard';
-import { log } from '../../Platform/logger';
 
 function readRecord(recordText: string): CloudObject {
   try {

@@ -1,7 +1,7 @@
 // The check-in history of the home card, read from the record's `history` text.
 import { Record } from '../../Model/Record';
-import type { Json } from '../../Uilts/cloud';
 import { log } from '../../Platform/logger';
+import type { Json } from '../../Uilts/cloud';
 
 export interface History {
   readonly entries: readonly Record[];

@@ -3,11 +3,12 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { closeOutline, shareOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { installKind, onInstallKindChange, promptInstall } from '../../Platform/installPrompt';
+
 import type { InstallKind } from '../../Platform/installPrompt';
+import { installKind, onInstallKindChange, promptInstall } from '../../Platform/installPrompt';
+import { log } from '../../Platform/logger';
 import { getPreference, setPreference } from '../../Platform/preferences';
 import { gradient } from '../../Uilts/colors';
-import { log } from '../../Platform/logger';
 
 export const INSTALL_OFFERED_KEY = 'installOffered';
 

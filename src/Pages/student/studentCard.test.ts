@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { contrastRatio, READABLE, textOn } from '../../Uilts/colors';
 import { BACK_COLOR } from './studentCard';
 

@@ -1,23 +1,24 @@
 // The home card: the profile on the front, the check-in history on the back. It turns over only
 // through its "翻转" buttons; the face turned away takes no touches.
 import type { CSSProperties, ReactNode } from 'react';
+
 import type { Record } from '../../Model/Record';
 import { copyText } from '../../Platform/clipboard';
+import { log } from '../../Platform/logger';
 import { showMessage } from '../../Platform/toasts';
 import { images } from '../../Uilts/assets';
 import { textOn } from '../../Uilts/colors';
 import { pickBy, studentColor, studentImage, timesheetColors } from '../../Uilts/data';
 import { poppinsBold } from '../../Uilts/fontsStyle';
-import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
-import { GradientButton } from '../../Widgets/gradient_button';
-import type { History } from './history';
-import type { RecordLedger } from '../../Uilts/studentLedger';
-import { BoughtUsed, TopUpRecords } from './topUpRecords';
-import { useLongPress } from '../../Widgets/longPress';
 import { isLowBalance } from '../../Uilts/lowBalance';
+import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
+import type { RecordLedger } from '../../Uilts/studentLedger';
+import { GradientButton } from '../../Widgets/gradient_button';
+import { useLongPress } from '../../Widgets/longPress';
 import { LowBalanceBadge } from '../../Widgets/lowBalanceBadge';
+import type { History } from './history';
 import { checkInText, levelText, remainingText, restText, studentTexts } from './texts';
-import { log } from '../../Platform/logger';
+import { BoughtUsed, TopUpRecords } from './topUpRecords';
 
 /** What the card shows of the student's record. */
 export interface CardStudent {

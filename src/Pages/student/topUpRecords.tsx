@@ -1,8 +1,9 @@
 // The family's view of the ledger on the home card: the top-ups and corrections on the back,
 // newest first, and what was bought and used on the front.
 import type { CSSProperties } from 'react';
-import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
+
 import { boughtUsedText, familyRowText, ledgerViewTexts } from '../../Uilts/ledgerTexts';
+import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import type { RecordLedger } from '../../Uilts/studentLedger';
 
 const rowText: CSSProperties = { fontFamily: "Poppins, 'Noto Sans CJK SC', sans-serif", fontWeight: 700, fontSize: fontUnits(26) };

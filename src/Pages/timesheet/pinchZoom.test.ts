@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { anchoredScrollTop, zoomedHourHeight } from './pinchZoom';
 
 describe('two-finger zoom', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { WeekEvent } from '../../Uilts/timetableEvents';
 import { dayKey, eventsByDay, layoutDay, MAX_STACK } from './weekLayout';
 

@@ -3,21 +3,23 @@
 // two-finger zoom of the hour height. Every position is in hours times the hour height of the
 // view's style, so a zoom changes one value and draws no lesson again. The lessons of the days in
 // sight are drawn first; the other days' follow when the browser has time to spare.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, TouchEvent as ReactTouchEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
 import { copyText } from '../../Platform/clipboard';
+import { log } from '../../Platform/logger';
 import { showNotice } from '../../Platform/toasts';
 import { whenIdle } from '../../Uilts/afterDraw';
 import { fontsStyle } from '../../Uilts/fontsStyle';
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
-import { dayHeaderText } from '../../Uilts/timetableEvents';
 import type { WeekEvent } from '../../Uilts/timetableEvents';
+import { dayHeaderText } from '../../Uilts/timetableEvents';
 import { useLongPress } from '../../Widgets/longPress';
 import { anchoredScrollTop, zoomedHourHeight } from './pinchZoom';
-import { dayKey, eventsByDay, layoutDay } from './weekLayout';
 import type { HiddenGroup, PlacedLesson } from './weekLayout';
+import { dayKey, eventsByDay, layoutDay } from './weekLayout';
+
 import './weekView.css';
-import { log } from '../../Platform/logger';
 
 export const phoneCopied = '已复制电话号码';
 const HOURS_COLUMN_PX = 60;
