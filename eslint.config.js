@@ -25,14 +25,23 @@ function boundary(folder, ignores, patterns) {
 const boundaries = [
   // The app's integration tests and their helpers may start the real server.
   ...boundary('src', ['src/**/*.test.{ts,tsx}', 'src/testing/**'], (top) => [
-    { group: [`${top}server`, `${top}server/**`], message: 'The app reaches the server only over HTTP; code both use lives in common/.' },
+    {
+      group: [`${top}server`, `${top}server/**`],
+      message: 'The app reaches the server only over HTTP; code both use lives in common/.',
+    },
   ]),
   ...boundary('server', [], (top) => [
-    { group: [`${top}src`, `${top}src/**`], message: "The server does not import the app's code; code both use lives in common/." },
+    {
+      group: [`${top}src`, `${top}src/**`],
+      message: "The server does not import the app's code; code both use lives in common/.",
+    },
   ]),
   ...boundary('common', [], (top) => [
     { group: [`${top}**`], message: 'common/ imports only from common/: it is shared by the app and the server.' },
-    { regex: '^[^.]', message: 'common/ imports no package and no Node module: it runs in the app and the server alike.' },
+    {
+      regex: '^[^.]',
+      message: 'common/ imports no package and no Node module: it runs in the app and the server alike.',
+    },
   ]),
 ];
 
@@ -80,7 +89,16 @@ export default defineConfig(
     rules: {
       'simple-import-sort/imports': [
         'error',
-        { groups: [['^\\u0000(?!\\.)', '^\\u0000\\./theme\\.css$'], ['^node:'], ['^@?\\w'], ['^'], ['^\\.'], ['^\\u0000\\.']] },
+        {
+          groups: [
+            ['^\\u0000(?!\\.)', '^\\u0000\\./theme\\.css$'],
+            ['^node:'],
+            ['^@?\\w'],
+            ['^'],
+            ['^\\.'],
+            ['^\\u0000\\.'],
+          ],
+        },
       ],
       'simple-import-sort/exports': 'error',
     },
@@ -96,7 +114,14 @@ export default defineConfig(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/Pages/**', '**/Navigators/**'], message: 'Uilts returns outcomes; the screens show them and navigate.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/Pages/**', '**/Navigators/**'],
+              message: 'Uilts returns outcomes; the screens show them and navigate.',
+            },
+          ],
+        },
       ],
     },
   },

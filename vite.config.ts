@@ -55,7 +55,15 @@ function phoneSettings(env: Record<string, string>): void {
   const keys = env.VITE_LC_APP_ID ? {} : appBuildEnv(prepareDataFolder(process.env));
   const fromFiles = Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')));
   const follow = (key: string) => (env[key]?.trim() ? {} : { [key]: server });
-  Object.assign(process.env, keys, fromFiles, { VITE_SERVER_URL: server }, follow('VITE_PUSH_HOST'), follow('VITE_PLACE_URL'), follow('VITE_DEVELOPER_URL'));
+  Object.assign(
+    process.env,
+    keys,
+    fromFiles,
+    { VITE_SERVER_URL: server },
+    follow('VITE_PUSH_HOST'),
+    follow('VITE_PLACE_URL'),
+    follow('VITE_DEVELOPER_URL'),
+  );
 }
 
 export default defineConfig(({ command, mode }) => {

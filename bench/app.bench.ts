@@ -103,7 +103,8 @@ async function main(): Promise<void> {
       ['all CSS', sizeOf(allFiles(outDir, '.css'))],
     ];
     console.log('app size (target: first-screen JavaScript under 150 KB gzip)');
-    for (const [name, s] of rows) console.log(`  ${name.padEnd(24)} raw ${kb(s.raw).padStart(9)}   gzip ${kb(s.gzip).padStart(9)}`);
+    for (const [name, s] of rows)
+      console.log(`  ${name.padEnd(24)} raw ${kb(s.raw).padStart(9)}   gzip ${kb(s.gzip).padStart(9)}`);
 
     const chrome = chromium();
     if (!chrome) {
@@ -121,7 +122,8 @@ async function main(): Promise<void> {
         // A page that never goes quiet (a request that stays open at a high priority) runs into the time limit.
         if ((report.runWarnings ?? []).some((w) => w.includes('too slowly'))) unquiet += 1;
         for (const w of report.runWarnings ?? []) console.log(`  run ${i + 1}: ${w}`);
-        if (report.runtimeError) console.log(`  run ${i + 1}: ${report.runtimeError.code ?? ''} ${report.runtimeError.message ?? ''}`);
+        if (report.runtimeError)
+          console.log(`  run ${i + 1}: ${report.runtimeError.code ?? ''} ${report.runtimeError.message ?? ''}`);
         scores.push(Math.round((report.categories?.performance?.score ?? 0) * 100));
         lcp.push(report.audits?.['largest-contentful-paint']?.numericValue ?? NaN);
         tbt.push(report.audits?.['total-blocking-time']?.numericValue ?? NaN);

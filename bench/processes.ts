@@ -1,6 +1,6 @@
 // What the server benchmarks and the peer's script share about processes: starting and stopping
 // them, the node:http floor beside them, their memory, and one way to print a case.
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -44,7 +44,11 @@ if (cluster.isPrimary) {
 `;
 
 /** Runs `load` against the floor of `processes` processes (its program written into `dir`). */
-export async function measureFloor(dir: string, processes: number, load: (url: string) => Promise<CannonResult>): Promise<CannonResult> {
+export async function measureFloor(
+  dir: string,
+  processes: number,
+  load: (url: string) => Promise<CannonResult>,
+): Promise<CannonResult> {
   const file = join(dir, 'floor.cjs');
   writeFileSync(file, floorServer);
   const child = spawn(process.execPath, [file, String(processes)], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -59,7 +63,11 @@ export async function measureFloor(dir: string, processes: number, load: (url: s
 function family(pid: number): number[] {
   const file = `/proc/${pid}/task/${pid}/children`;
   if (!existsSync(file)) return [pid];
-  const children = readFileSync(file, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
+  const children = readFileSync(file, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .map(Number);
   return [pid, ...children.flatMap(family)];
 }
 
@@ -86,14 +94,17 @@ export function pssSampler(pids: readonly number[], everyMs = 250): { stop: () =
   };
   sample();
   const timer = setInterval(sample, everyMs);
-  return { stop: () => {
-    clearInterval(timer);
-    sample();
-    return peak;
-  } };
+  return {
+    stop: () => {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
 }
 
-export const fmt = (x: number, digits = 0): string => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const fmt = (x: number, digits = 0): string =>
+  x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 export const failuresOf = (r: CannonResult): number => r.errors + r.non2xx + r.timeouts;
 

@@ -14,7 +14,7 @@ import type { TestServer } from '../server/test/harness.js';
 import { startTestServer } from '../server/test/harness.js';
 import { chromiumPath, quantile } from './measure.js';
 
-const SIZES = (process.env.ROSTER_SIZES ?? "30,300,3000,10000").split(",").map(Number);
+const SIZES = (process.env.ROSTER_SIZES ?? '30,300,3000,10000').split(',').map(Number);
 const RUNS = 7;
 const CHECK_INS = 10;
 const SWIPES = 12;
@@ -26,7 +26,11 @@ function summary(values: number[], unit = 'ms'): string {
 
 /** Empties the roster and fills it with `n` students, four in five with a weekly slot. */
 async function seed(server: TestServer, n: number): Promise<void> {
-  const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
+  const headers = {
+    'X-LC-Id': server.settings.appId,
+    'X-LC-Key': `${server.settings.masterKey},master`,
+    'Content-Type': 'application/json',
+  };
   const call = async (body: unknown) => {
     const r = await fetch(`${server.url}/1.1/batch`, { method: 'POST', headers, body: JSON.stringify(body) });
     if (!r.ok) throw new Error(`batch: ${r.status}`);
@@ -62,7 +66,10 @@ async function seed(server: TestServer, n: number): Promise<void> {
 /** Signs the teacher in; resolves with the time from the push of "/admin" to its first card. */
 async function openRoster(page: Page, url: string, password: string): Promise<number> {
   await page.goto(url);
-  await page.locator('.signin-layer').first().click({ position: { x: 20, y: 20 } });
+  await page
+    .locator('.signin-layer')
+    .first()
+    .click({ position: { x: 20, y: 20 } });
   await page.getByRole('textbox', { name: '课程代码' }).fill(password);
   await page.evaluate(() => {
     const w = window as unknown as { roster: { pushed?: number; shown?: number } };
@@ -80,8 +87,21 @@ async function openRoster(page: Page, url: string, password: string): Promise<nu
   await page.locator('.screen[data-route="/admin"] .student-card').first().waitFor({ timeout: 30_000 });
   const t = await page.evaluate(() => (window as unknown as { roster: { pushed?: number; shown?: number } }).roster);
   if (process.env.ROSTER_TRACE) {
-    const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${e.name.replace(location.origin, '').slice(0, 70)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`));
-    console.log(`pushed ${t.pushed?.toFixed(0)} shown ${t.shown?.toFixed(0)}`, entries.filter((e) => /1.1|\.js|\.css/.test(e)).slice(-8).join('\n'));
+    const entries = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map(
+          (e) =>
+            `${e.name.replace(location.origin, '').slice(0, 70)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
+        ),
+    );
+    console.log(
+      `pushed ${t.pushed?.toFixed(0)} shown ${t.shown?.toFixed(0)}`,
+      entries
+        .filter((e) => /1.1|\.js|\.css/.test(e))
+        .slice(-8)
+        .join('\n'),
+    );
   }
   if (t.pushed === undefined || t.shown === undefined) throw new Error('roster times missing');
   return t.shown - t.pushed;
@@ -118,7 +138,11 @@ async function swipeFrames(page: Page): Promise<{ fps: number; longestMs: number
   const frames = await page.evaluate<number[]>('(() => { window.recording_ = false; return window.frames_; })()');
   const gaps = frames.slice(1).map((t, i) => t - (frames[i] ?? t));
   const span = (frames[frames.length - 1] ?? 0) - (frames[0] ?? 0);
-  const active = await page.locator('.screen[data-route="/admin"] .roster-pager').first().locator('.swiper-slide-active').getAttribute('data-swiper-slide-index');
+  const active = await page
+    .locator('.screen[data-route="/admin"] .roster-pager')
+    .first()
+    .locator('.swiper-slide-active')
+    .getAttribute('data-swiper-slide-index');
   return { fps: ((frames.length - 1) / span) * 1000, longestMs: Math.max(...gaps), pages: Number(active ?? 0) };
 }
 
@@ -156,17 +180,28 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const password = server.settings.adminPassword ?? '';
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
-    console.log(`roster: push of "/admin" to its first card, ${RUNS} sign-ins per size (the first one loads the roster's code), loopback`);
+    console.log(
+      `roster: push of "/admin" to its first card, ${RUNS} sign-ins per size (the first one loads the roster's code), loopback`,
+    );
     for (const n of SIZES) {
       await seed(server, n);
       const times: number[] = [];
       for (let run = 0; run < RUNS; run++) times.push(await openRoster(page, server.url, password));
-      console.log(`  ${String(n).padStart(5)} students: ${summary(times)}${n === 3000 ? ' (target < 400 ms)' : n === 10000 ? ' (target < 300 ms)' : ''}`);
+      console.log(
+        `  ${String(n).padStart(5)} students: ${summary(times)}${n === 3000 ? ' (target < 400 ms)' : n === 10000 ? ' (target < 300 ms)' : ''}`,
+      );
     }
     const largest = Math.max(...SIZES);
-    console.log(`  JS heap with ${largest} students loaded: ${(await heapMb(page)).toFixed(1)} MB (target < 80 MB at 3000)`);
+    console.log(
+      `  JS heap with ${largest} students loaded: ${(await heapMb(page)).toFixed(1)} MB (target < 80 MB at 3000)`,
+    );
     const swipe = await swipeFrames(page);
     console.log(
       `  swiping the assigned pager (${largest} students, ${SWIPES} swipes, reached page ${swipe.pages}): ${swipe.fps.toFixed(1)} frames/s, longest frame ${swipe.longestMs.toFixed(1)} ms (target: the display rate)`,
@@ -175,7 +210,9 @@ async function main(): Promise<void> {
     await openRoster(page, server.url, password);
     const rounds: number[] = [];
     for (let i = 0; i < CHECK_INS; i++) rounds.push(await checkIn(page));
-    console.log(`check-in round trip, "确定" to the success animation (300 students, ${CHECK_INS} runs): ${summary(rounds)}`);
+    console.log(
+      `check-in round trip, "确定" to the success animation (300 students, ${CHECK_INS} runs): ${summary(rounds)}`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -7,11 +7,15 @@ import { fileURLToPath } from 'node:url';
 // Names given (`npm run bench -- server timetable`) run those alone.
 const here = dirname(fileURLToPath(import.meta.url));
 const named = process.argv.slice(2);
-const all = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+const all = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort();
 const files = named.length === 0 ? all : all.filter((f) => named.includes(f.slice(0, -'.bench.ts'.length)));
 const unknown = named.filter((n) => !all.includes(`${n}.bench.ts`));
 if (unknown.length > 0) {
-  console.log(`No benchmark named ${unknown.join(', ')}: the names are ${all.map((f) => f.slice(0, -'.bench.ts'.length)).join(', ')}.`);
+  console.log(
+    `No benchmark named ${unknown.join(', ')}: the names are ${all.map((f) => f.slice(0, -'.bench.ts'.length)).join(', ')}.`,
+  );
   process.exitCode = 2;
 }
 const failed: string[] = [];

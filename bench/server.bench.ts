@@ -1,4 +1,4 @@
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,15 @@ import { join, resolve } from 'node:path';
 import { defaultWorkers, prepareDataFolder, type Settings } from '../server/src/settings.js';
 import { buildServerIfStale, builtServer } from '../server/test/serverBuild.js';
 import { caseLine, failuresOf, floorLine, fmt, measureFloor, pssSampler, started, stop } from './processes.js';
-import { autocannon as loadCannon, type CannonRequest, type CannonResult,codeOf, events, fillStudents, history } from './serverLoad.js';
+import {
+  autocannon as loadCannon,
+  type CannonRequest,
+  type CannonResult,
+  codeOf,
+  events,
+  fillStudents,
+  history,
+} from './serverLoad.js';
 
 // The server as production runs it: the build, with plain node.
 buildServerIfStale();
@@ -28,7 +36,8 @@ const threads = 4;
 const warmupSeconds = 1;
 const measureSeconds = 5;
 const teacherPassword = 'bench-teacher-1';
-const base = process.env.BENCH_BASE === undefined || process.env.BENCH_BASE === '' ? undefined : resolve(process.env.BENCH_BASE);
+const base =
+  process.env.BENCH_BASE === undefined || process.env.BENCH_BASE === '' ? undefined : resolve(process.env.BENCH_BASE);
 
 const autocannon = loadCannon();
 
@@ -44,10 +53,25 @@ function serverCommand(checkout: string): string[] {
   return existsSync(built) ? [built] : ['--import', 'tsx', 'server/src/main.ts'];
 }
 
-function startServer(dir: string, synchronous: 'normal' | 'full', workers: number, checkout: string): { child: ChildProcess; url: Promise<string> } {
+function startServer(
+  dir: string,
+  synchronous: 'normal' | 'full',
+  workers: number,
+  checkout: string,
+): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, serverCommand(checkout), {
     cwd: checkout,
-    env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', SQLITE_SYNCHRONOUS: synchronous, STATIC_DIR: join(dir, 'none'), ADMIN_PASSWORD: teacherPassword, WORKERS: String(workers), CONNECTIONS_PER_ADDRESS: '0' },
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      PORT: '0',
+      SEED_DEMO: '0',
+      SQLITE_SYNCHRONOUS: synchronous,
+      STATIC_DIR: join(dir, 'none'),
+      ADMIN_PASSWORD: teacherPassword,
+      WORKERS: String(workers),
+      CONNECTIONS_PER_ADDRESS: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return { child, url: started(child, /listening on (http:\/\/\S+?)[;\s]/) };
@@ -55,15 +79,27 @@ function startServer(dir: string, synchronous: 'normal' | 'full', workers: numbe
 
 async function teacherHeaders(url: string, s: Settings): Promise<Record<string, string>> {
   const ts = String(Date.now());
-  const signed = { 'X-LC-Id': s.appId, 'X-LC-Sign': `${createHash('md5').update(ts + s.appKey).digest('hex')},${ts}`, 'Content-Type': 'application/json;charset=UTF-8' };
-  const reply = await fetch(`${url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: teacherPassword }))}`, { headers: signed });
+  const signed = {
+    'X-LC-Id': s.appId,
+    'X-LC-Sign': `${createHash('md5')
+      .update(ts + s.appKey)
+      .digest('hex')},${ts}`,
+    'Content-Type': 'application/json;charset=UTF-8',
+  };
+  const reply = await fetch(
+    `${url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: teacherPassword }))}`,
+    { headers: signed },
+  );
   const session = reply.headers.get('X-LC-Session');
   if (session === null) throw new Error(`the teacher did not sign in: ${reply.status}`);
   return { ...signed, 'X-LC-Session': session };
 }
 
 function line(label: string, r: CannonResult, floor: number, before?: CannonResult): void {
-  const compared = before === undefined ? '' : `   ${fmt(r.requests.average / before.requests.average, 2)}× base (p99 ${fmt(before.latency.p99, 1)} ms${failuresOf(before) > 0 ? `, ${failuresOf(before)} failed` : ''})`;
+  const compared =
+    before === undefined
+      ? ''
+      : `   ${fmt(r.requests.average / before.requests.average, 2)}× base (p99 ${fmt(before.latency.p99, 1)} ms${failuresOf(before) > 0 ? `, ${failuresOf(before)} failed` : ''})`;
   console.log(caseLine(label, r, floor, compared));
 }
 
@@ -74,7 +110,14 @@ interface Case {
 }
 
 /** One server of `checkout` with `workers` processes, the given cases in turn, and its memory. */
-async function serve(filled: string, checkout: string, workers: number, synchronous: 'normal' | 'full', settings: Settings, cases: readonly Case[]): Promise<{ results: CannonResult[]; pss: number }> {
+async function serve(
+  filled: string,
+  checkout: string,
+  workers: number,
+  synchronous: 'normal' | 'full',
+  settings: Settings,
+  cases: readonly Case[],
+): Promise<{ results: CannonResult[]; pss: number }> {
   // Each server starts from the same filled school: the creates of one run do not weigh on the next.
   const dir = `${filled}-run`;
   rmSync(dir, { recursive: true, force: true });
@@ -105,18 +148,63 @@ try {
   // The conditional form keeps a balance from going below zero; it always applies here.
   const guard = encodeURIComponent(JSON.stringify({ totalclass: { $gt: 0 } }));
   const someIds = ids.slice(0, 500);
-  const createBody = JSON.stringify({ code: 'ffffff', name: '新学生', gender: true, totalclass: 10, birthday: '2012-3-7', level: 1, phone: '13800138000', school: '城南实验小学', events, history: '[]' });
+  const createBody = JSON.stringify({
+    code: 'ffffff',
+    name: '新学生',
+    gender: true,
+    totalclass: 10,
+    birthday: '2012-3-7',
+    level: 1,
+    phone: '13800138000',
+    school: '城南实验小学',
+    events,
+    history: '[]',
+  });
   const normal: Case[] = [
-    { label: 'query code = …', synchronous: 'normal', requests: (headers) => codes.map((c) => ({ method: 'GET', path: `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`, headers })) },
-    { label: 'check-in, conditional save', synchronous: 'normal', requests: (headers) => someIds.map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?where=${guard}`, headers, body: checkInBody })) },
-    { label: 'check-in, plain increment', synchronous: 'normal', requests: (headers) => someIds.map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?`, headers, body: checkInBody })) },
-    { label: 'create', synchronous: 'normal', requests: (headers) => [{ method: 'POST', path: '/1.1/classes/student?', headers, body: createBody }] },
+    {
+      label: 'query code = …',
+      synchronous: 'normal',
+      requests: (headers) =>
+        codes.map((c) => ({
+          method: 'GET',
+          path: `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`,
+          headers,
+        })),
+    },
+    {
+      label: 'check-in, conditional save',
+      synchronous: 'normal',
+      requests: (headers) =>
+        someIds.map((id) => ({
+          method: 'PUT',
+          path: `/1.1/classes/student/${id}?where=${guard}`,
+          headers,
+          body: checkInBody,
+        })),
+    },
+    {
+      label: 'check-in, plain increment',
+      synchronous: 'normal',
+      requests: (headers) =>
+        someIds.map((id) => ({ method: 'PUT', path: `/1.1/classes/student/${id}?`, headers, body: checkInBody })),
+    },
+    {
+      label: 'create',
+      synchronous: 'normal',
+      requests: (headers) => [{ method: 'POST', path: '/1.1/classes/student?', headers, body: createBody }],
+    },
   ];
-  const durable: Case[] = [{ label: 'check-in, durable (FULL)', synchronous: 'full', requests: normal[1]?.requests ?? (() => []) }];
+  const durable: Case[] = [
+    { label: 'check-in, durable (FULL)', synchronous: 'full', requests: normal[1]?.requests ?? (() => []) },
+  ];
 
-  console.log(`school server, ${fmt(students)} students, ${connections} connections, load generator with ${threads} threads, ${warmupSeconds} s warm-up + ${measureSeconds} s per case, the teacher's session on every request${base === undefined ? '' : `; base: ${base}`}`);
+  console.log(
+    `school server, ${fmt(students)} students, ${connections} connections, load generator with ${threads} threads, ${warmupSeconds} s warm-up + ${measureSeconds} s per case, the teacher's session on every request${base === undefined ? '' : `; base: ${base}`}`,
+  );
   for (const workers of [...new Set([1, defaultWorkers()])]) {
-    const floorRun = await measureFloor(top, workers, (url) => load(url, [{ method: 'GET', path: '/1.1/classes/student?' }]));
+    const floorRun = await measureFloor(top, workers, (url) =>
+      load(url, [{ method: 'GET', path: '/1.1/classes/student?' }]),
+    );
     const floor = floorRun.requests.average;
     console.log(`WORKERS=${workers}`);
     console.log(floorLine(workers, floorRun));
@@ -134,10 +222,12 @@ try {
     }
     const all = `all ${workers} server process${workers === 1 ? '' : 'es and the primary'}`;
     const peak = (xs: number[]): string => `${fmt(Math.max(...xs), 1)} MB`;
-    console.log(`  memory, ${all}: PSS ${peak(pss.ours)} (peak of the sum, shared pages split)${pss.base.length > 0 ? `; base ${peak(pss.base)}` : ''}`);
+    console.log(
+      `  memory, ${all}: PSS ${peak(pss.ours)} (peak of the sum, shared pages split)${pss.base.length > 0 ? `; base ${peak(pss.base)}` : ''}`,
+    );
   }
 } catch (e) {
-  console.log(`  stopped by an error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  console.log(`  stopped by an error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exitCode = 1;
 } finally {
   rmSync(top, { recursive: true, force: true });

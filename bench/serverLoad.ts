@@ -39,21 +39,43 @@ export function autocannon(): Cannon {
 }
 
 /** Twelve check-ins and two weekly slots, as a student of a few months has them. */
-export const history = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ time: `2026-3-${i + 1} 16:30:5`, rest: String(40 - i) })));
-export const events = JSON.stringify([{ weekday: 2, start: '16:30' }, { weekday: 6, start: '09:00' }]);
+export const history = JSON.stringify(
+  Array.from({ length: 12 }, (_, i) => ({ time: `2026-3-${i + 1} 16:30:5`, rest: String(40 - i) })),
+);
+export const events = JSON.stringify([
+  { weekday: 2, start: '16:30' },
+  { weekday: 6, start: '09:00' },
+]);
 
 /** The course code of the i-th benchmark student. */
 export const codeOf = (i: number): string => i.toString(16).padStart(6, '0');
 
 /** Fills a fresh data folder with `n` students of a few months (as the server would store them); gives their ids. */
-export async function fillStudents(dir: string, settings: Settings, n: number, totalclass = 1_000_000): Promise<string[]> {
+export async function fillStudents(
+  dir: string,
+  settings: Settings,
+  n: number,
+  totalclass = 1_000_000,
+): Promise<string[]> {
   const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
-    const reply = await store.create('student', {
-      code: codeOf(i), name: `学生${i}`, gender: i % 2 === 0, totalclass, birthday: '2012-3-7', level: 3,
-      phone: '13800138000', school: '城南实验小学', events, history,
-    }, { fetch: false });
+    const reply = await store.create(
+      'student',
+      {
+        code: codeOf(i),
+        name: `学生${i}`,
+        gender: i % 2 === 0,
+        totalclass,
+        birthday: '2012-3-7',
+        level: 3,
+        phone: '13800138000',
+        school: '城南实验小学',
+        events,
+        history,
+      },
+      { fetch: false },
+    );
     ids.push((JSON.parse(reply) as { objectId: string }).objectId);
   }
   store.close();

@@ -23,17 +23,30 @@ async function main(): Promise<void> {
   })();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
+    const headers = {
+      'X-LC-Id': server.settings.appId,
+      'X-LC-Key': `${server.settings.masterKey},master`,
+      'Content-Type': 'application/json',
+    };
     // A school of a few hundred students, so the code query is not against an empty table.
     for (let i = 0; i < 300; i += 1) {
       const code = i.toString(16).padStart(6, '0');
-      await fetch(`${server.url}/1.1/classes/student`, { method: 'POST', headers, body: JSON.stringify({ code, name: `学生${i}`, totalclass: 10 }) });
+      await fetch(`${server.url}/1.1/classes/student`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ code, name: `学生${i}`, totalclass: 10 }),
+      });
     }
     const roles = [
       { name: 'teacher (/admin)', code: server.settings.adminPassword ?? '', route: '/admin' },
       { name: 'student (/student)', code: '00012b', route: '/student' },
     ];
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
     console.log(`sign-in tap to next screen, less the ${WAIT_MS} ms wait; ${RUNS} runs each, loopback`);
     for (const role of roles) {
@@ -41,12 +54,18 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run += 1) {
         await page.goto(server.url);
         // A tap on the greeting shows the panel at once.
-        await page.locator('.signin-layer').first().click({ position: { x: 20, y: 20 } });
+        await page
+          .locator('.signin-layer')
+          .first()
+          .click({ position: { x: 20, y: 20 } });
         await page.getByRole('textbox', { name: '课程代码' }).fill(role.code);
         await page.evaluate((route) => {
           const w = window as unknown as { signInTimes: { tap?: number; pushed?: number } };
           w.signInTimes = {};
-          document.addEventListener('click', () => (w.signInTimes.tap ??= performance.now()), { capture: true, once: true });
+          document.addEventListener('click', () => (w.signInTimes.tap ??= performance.now()), {
+            capture: true,
+            once: true,
+          });
           new MutationObserver((_, observer) => {
             if (document.querySelector(`.screen[data-route="${route}"]`)) {
               w.signInTimes.pushed = performance.now();
@@ -56,7 +75,9 @@ async function main(): Promise<void> {
         }, role.route);
         await page.getByRole('button', { name: '登录', exact: true }).click();
         await page.locator(`.screen[data-route="${role.route}"]`).waitFor({ timeout: 10_000 });
-        const t = await page.evaluate(() => (window as unknown as { signInTimes: { tap?: number; pushed?: number } }).signInTimes);
+        const t = await page.evaluate(
+          () => (window as unknown as { signInTimes: { tap?: number; pushed?: number } }).signInTimes,
+        );
         if (t.tap !== undefined && t.pushed !== undefined) times.push(t.pushed - t.tap - WAIT_MS);
       }
       times.sort((a, b) => a - b);

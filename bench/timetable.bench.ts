@@ -66,31 +66,63 @@ async function main(): Promise<void> {
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startTestServer({ dataDir, staticDir: outDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
+  const headers = {
+    'X-LC-Id': server.settings.appId,
+    'X-LC-Key': `${server.settings.masterKey},master`,
+    'Content-Type': 'application/json',
+  };
   let students = 0;
   const grow = async (to: number) => {
-    for (; students < to; ) {
+    for (; students < to;) {
       const requests = [];
       for (; requests.length < 50 && students < to; students += 1) {
         const i = students;
         const events = JSON.stringify([
-          { weekday: (i % 7) + 1, start: `${String(8 + (i % 13)).padStart(2, '0')}:${['00', '15', '30', '45'][i % 4] ?? '00'}` },
+          {
+            weekday: (i % 7) + 1,
+            start: `${String(8 + (i % 13)).padStart(2, '0')}:${['00', '15', '30', '45'][i % 4] ?? '00'}`,
+          },
           { weekday: ((i + 3) % 7) + 1, start: `${String(8 + ((i * 5) % 13)).padStart(2, '0')}:30` },
         ]);
-        requests.push({ method: 'POST', path: '/1.1/classes/student', body: { code: i.toString(16).padStart(6, '0'), name: `学生${i}`, phone: '13800000000', totalclass: 10, events } });
+        requests.push({
+          method: 'POST',
+          path: '/1.1/classes/student',
+          body: {
+            code: i.toString(16).padStart(6, '0'),
+            name: `学生${i}`,
+            phone: '13800000000',
+            totalclass: 10,
+            events,
+          },
+        });
       }
-      const reply = await fetch(`${server.url}/1.1/batch`, { method: 'POST', headers, body: JSON.stringify({ requests }) });
+      const reply = await fetch(`${server.url}/1.1/batch`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ requests }),
+      });
       if (!reply.ok) throw new Error(`seeding failed: ${reply.status}`);
     }
   };
   try {
-    console.log(`timetable: tap on 课程表 to every lesson drawn, teacher's view, loopback; first opening, then median of ${WARM_RUNS} (target: first paint of 3,000 students < 300 ms, JS heap < 40 MB)`);
+    console.log(
+      `timetable: tap on 课程表 to every lesson drawn, teacher's view, loopback; first opening, then median of ${WARM_RUNS} (target: first paint of 3,000 students < 300 ms, JS heap < 40 MB)`,
+    );
     for (const size of SIZES) {
       await grow(size);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.locator('.signin-layer').first().click({ position: { x: 20, y: 20 } });
+      await page
+        .locator('.signin-layer')
+        .first()
+        .click({ position: { x: 20, y: 20 } });
       await page.getByRole('textbox', { name: '课程代码' }).fill(server.settings.adminPassword ?? '');
       await page.getByRole('button', { name: '登录', exact: true }).click();
       const home = page.locator('.screen[data-route="/admin"]');

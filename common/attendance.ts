@@ -109,7 +109,10 @@ export function schoolMonth(students: readonly AttendanceStudent[], month: Month
  * The rows of the month: check-ins, top-ups and corrections by date and time (students in list
  * order on a tie), then the summary per student and a last row with the school's sums.
  */
-export function attendanceRows(students: readonly AttendanceStudent[], month: Month): { checkIns: CsvCell[][]; summary: CsvCell[][] } {
+export function attendanceRows(
+  students: readonly AttendanceStudent[],
+  month: Month,
+): { checkIns: CsvCell[][]; summary: CsvCell[][] } {
   const found: { key: number; order: number; row: CsvCell[] }[] = [];
   const summary: CsvCell[][] = [];
   const school = { taught: 0, bought: 0, receivedCents: 0 };
@@ -126,7 +129,16 @@ export function attendanceRows(students: readonly AttendanceStudent[], month: Mo
       found.push({
         key,
         order: order++,
-        row: [`${t.year}-${two(t.month)}-${two(t.day)}`, `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`, s.name, s.code, rest, kindTexts[r.kind], r.lessons, amount],
+        row: [
+          `${t.year}-${two(t.month)}-${two(t.day)}`,
+          `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`,
+          s.name,
+          s.code,
+          rest,
+          kindTexts[r.kind],
+          r.lessons,
+          amount,
+        ],
       });
     }
     const sums = monthSums(ledger.rows, month.year, month.month);
@@ -143,7 +155,13 @@ export function attendanceRows(students: readonly AttendanceStudent[], month: Mo
 /** The whole file: the mark, the changes, an empty line, the summary; lines end in CR LF. */
 export function attendanceCsv(students: readonly AttendanceStudent[], month: Month): string {
   const { checkIns, summary } = attendanceRows(students, month);
-  const lines = [csvLine(attendanceHeaders.checkIns), ...checkIns.map(csvLine), '', csvLine(attendanceHeaders.summary), ...summary.map(csvLine)];
+  const lines = [
+    csvLine(attendanceHeaders.checkIns),
+    ...checkIns.map(csvLine),
+    '',
+    csvLine(attendanceHeaders.summary),
+    ...summary.map(csvLine),
+  ];
   return `${BYTE_ORDER_MARK}${lines.join('\r\n')}\r\n`;
 }
 

@@ -71,8 +71,10 @@ export function entryFault(o: unknown): string | undefined {
   if (typeof kind !== 'string' || !kinds.has(kind)) return 'kind is not topup, correction or opening';
   const lessons = e.lessons;
   if (typeof lessons !== 'number' || !Number.isSafeInteger(lessons)) return 'lessons is not a whole number';
-  if (kind === 'topup' && (lessons < ledgerLimits.minLessons || lessons > ledgerLimits.maxLessons)) return 'lessons out of range';
-  if (kind === 'correction' && (lessons === 0 || Math.abs(lessons) > ledgerLimits.maxCorrection)) return 'correction out of range';
+  if (kind === 'topup' && (lessons < ledgerLimits.minLessons || lessons > ledgerLimits.maxLessons))
+    return 'lessons out of range';
+  if (kind === 'correction' && (lessons === 0 || Math.abs(lessons) > ledgerLimits.maxCorrection))
+    return 'correction out of range';
   if (kind === 'opening' && (lessons < 0 || lessons > ledgerLimits.maxCorrection)) return 'opening out of range';
   if (typeof e.amount !== 'string') return 'amount is not a text';
   if (e.amount !== '' && (kind !== 'topup' || amountCents(e.amount) === undefined)) return 'amount is not an amount';
@@ -94,7 +96,8 @@ function utf8Bytes(text: string): number {
 /** Why a text cannot be stored as `topups`, or undefined when it is a list of valid entries. */
 export function topupsFault(text: string): string | undefined {
   // No UTF-16 unit takes more than 3 bytes: most texts need no count.
-  if (text.length * 3 > ledgerLimits.maxBytes && utf8Bytes(text) > ledgerLimits.maxBytes) return `larger than ${ledgerLimits.maxBytes} bytes`;
+  if (text.length * 3 > ledgerLimits.maxBytes && utf8Bytes(text) > ledgerLimits.maxBytes)
+    return `larger than ${ledgerLimits.maxBytes} bytes`;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -128,12 +131,16 @@ export function readTopups(value: unknown): LedgerEntry[] | undefined {
 
 /** The stored text with one entry more. */
 export function appendTopup(stored: readonly LedgerEntry[], entry: LedgerEntry): string {
-  return JSON.stringify([...stored, entry].map(({ time, kind, lessons, amount, note }) => ({ time, kind, lessons, amount, note })));
+  return JSON.stringify(
+    [...stored, entry].map(({ time, kind, lessons, amount, note }) => ({ time, kind, lessons, amount, note })),
+  );
 }
 
 /** Same entry: the one a save without a known outcome may already have stored. */
 export function sameEntry(a: LedgerEntry, b: LedgerEntry): boolean {
-  return a.time === b.time && a.kind === b.kind && a.lessons === b.lessons && a.amount === b.amount && a.note === b.note;
+  return (
+    a.time === b.time && a.kind === b.kind && a.lessons === b.lessons && a.amount === b.amount && a.note === b.note
+  );
 }
 
 export type RowKind = 'checkin' | EntryKind;
@@ -172,7 +179,12 @@ function momentKey(time: string | undefined): number | undefined {
  * record), the balance starts there and the rows before it no longer count.
  * `openedAt` is the record's creation time in the stored time format, shown on a derived opening.
  */
-export function ledgerOf(totalclass: number | undefined, history: readonly Record[], topups: readonly LedgerEntry[], openedAt?: string): Ledger {
+export function ledgerOf(
+  totalclass: number | undefined,
+  history: readonly Record[],
+  topups: readonly LedgerEntry[],
+  openedAt?: string,
+): Ledger {
   // Each list is in the order it was written; they are merged by time, an entry first on a tie.
   const merged: LedgerRow[] = [];
   let h = 0;
@@ -184,10 +196,25 @@ export function ledgerOf(totalclass: number | undefined, history: readonly Recor
     const ek = momentKey(entry?.time);
     const takeCheck = check !== undefined && (entry === undefined || hk === undefined || (ek !== undefined && hk < ek));
     if (takeCheck) {
-      merged.push({ kind: 'checkin', time: check.time, lessons: -1, amountCents: undefined, note: '', balance: undefined, historyIndex: h });
+      merged.push({
+        kind: 'checkin',
+        time: check.time,
+        lessons: -1,
+        amountCents: undefined,
+        note: '',
+        balance: undefined,
+        historyIndex: h,
+      });
       h++;
     } else if (entry !== undefined) {
-      merged.push({ kind: entry.kind, time: entry.time, lessons: entry.lessons, amountCents: entry.amount === '' ? undefined : amountCents(entry.amount), note: entry.note, balance: undefined });
+      merged.push({
+        kind: entry.kind,
+        time: entry.time,
+        lessons: entry.lessons,
+        amountCents: entry.amount === '' ? undefined : amountCents(entry.amount),
+        note: entry.note,
+        balance: undefined,
+      });
       e++;
     }
   }
@@ -205,8 +232,11 @@ export function ledgerOf(totalclass: number | undefined, history: readonly Recor
   // A creation time later than the first change (a record brought in from elsewhere) is not shown.
   const firstKey = momentKey(counted[0]?.time);
   const openedKey = momentKey(openedAt);
-  const shownOpened = openedKey !== undefined && (firstKey === undefined || openedKey <= firstKey) ? openedAt : undefined;
-  const rows: LedgerRow[] = hasOpening ? merged.slice(0, start) : [{ kind: 'opening', time: shownOpened, lessons: balance, amountCents: undefined, note: '', balance }];
+  const shownOpened =
+    openedKey !== undefined && (firstKey === undefined || openedKey <= firstKey) ? openedAt : undefined;
+  const rows: LedgerRow[] = hasOpening
+    ? merged.slice(0, start)
+    : [{ kind: 'opening', time: shownOpened, lessons: balance, amountCents: undefined, note: '', balance }];
   let bought = hasOpening ? 0 : balance;
   let used = 0;
   for (const r of counted) {
@@ -274,7 +304,13 @@ export function signed(n: number): string {
  * before it. Undefined for a count the ledger cannot open with.
  */
 export function openingEntry(totalclass: unknown, history: unknown, now: Date): LedgerEntry | undefined {
-  if (typeof totalclass !== 'number' || !Number.isSafeInteger(totalclass) || totalclass < 0 || totalclass > ledgerLimits.maxCorrection) return undefined;
+  if (
+    typeof totalclass !== 'number' ||
+    !Number.isSafeInteger(totalclass) ||
+    totalclass < 0 ||
+    totalclass > ledgerLimits.maxCorrection
+  )
+    return undefined;
   let time = Record.timeText(now);
   const last = typeof history === 'string' ? Record.readableList(history)?.at(-1) : undefined;
   const lastKey = momentKey(last?.time);

@@ -40,7 +40,8 @@ export class Event {
 
   static fromJson(o: { [key: string]: unknown }): Event {
     const weekday = typeof o.weekday === 'string' ? Number(o.weekday) : o.weekday;
-    if (typeof weekday !== 'number' || !Number.isInteger(weekday)) throw new Error(`Invalid weekday: ${String(o.weekday)}`);
+    if (typeof weekday !== 'number' || !Number.isInteger(weekday))
+      throw new Error(`Invalid weekday: ${String(o.weekday)}`);
     return new Event(weekday, textField(o, 'start'));
   }
 

@@ -5,9 +5,23 @@
 export const settingsGlobal = '__MORVANE_SETTINGS__';
 
 export const runTimeSettingNames = [
-  'appId', 'appKey', 'serverUrl', 'adminObjectId', 'pushHost', 'pushAppKey', 'placeUrl', 'placeKey',
-  'footerText', 'creditText', 'developerName', 'developerUrl', 'lawUrl', 'wechatQrText', 'lowBalanceThreshold',
-  'vapidPublicKey', 'publicUrl',
+  'appId',
+  'appKey',
+  'serverUrl',
+  'adminObjectId',
+  'pushHost',
+  'pushAppKey',
+  'placeUrl',
+  'placeKey',
+  'footerText',
+  'creditText',
+  'developerName',
+  'developerUrl',
+  'lawUrl',
+  'wechatQrText',
+  'lowBalanceThreshold',
+  'vapidPublicKey',
+  'publicUrl',
 ] as const;
 
 export type RunTimeSettingName = (typeof runTimeSettingNames)[number];

@@ -30,7 +30,10 @@ export function textField(o: { [key: string]: unknown }, key: string): string {
  * What can be read of a stored list text written by any build: the items `read` accepts, in order,
  * the others skipped. Undefined when the text is no list at all.
  */
-export function readableItems<T>(text: string, read: (o: { [key: string]: unknown }) => T | undefined): T[] | undefined {
+export function readableItems<T>(
+  text: string,
+  read: (o: { [key: string]: unknown }) => T | undefined,
+): T[] | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);

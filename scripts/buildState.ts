@@ -5,8 +5,16 @@ import { join } from 'node:path';
 
 /** What a web build is made from, relative to the project's folder. */
 export const buildSources = [
-  'index.html', 'vite.config.ts', 'package-lock.json', 'src', 'public', 'assets',
-  '.env', '.env.local', '.env.production', '.env.production.local',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'src',
+  'public',
+  'assets',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 
 /** The web build's own files; a phone build in the same folder has no service worker. */

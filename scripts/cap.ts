@@ -12,7 +12,9 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const major = Number(process.versions.node.split('.')[0]);
   if (major < 22) {
-    console.error(`cap: the Capacitor command line needs Node 22 or newer, as the project does; this is Node ${process.versions.node}.`);
+    console.error(
+      `cap: the Capacitor command line needs Node 22 or newer, as the project does; this is Node ${process.versions.node}.`,
+    );
     return 1;
   }
   if (args[0] === 'sync' || args[0] === 'copy' || args[0] === 'run') {

@@ -23,7 +23,9 @@ const notes = logo
   .replace(/<rect[^>]*\/>/, '')
   .replace(/viewBox="[^"]*"/, 'viewBox="9 4 92 92"')
   .replace(/ width="\d+" height="\d+"/, ' width="100%" height="100%"');
-const square = logo.replace(/viewBox="[^"]*"/, 'viewBox="9 4 92 92"').replace(/ width="\d+" height="\d+"/, ' width="100%" height="100%"');
+const square = logo
+  .replace(/viewBox="[^"]*"/, 'viewBox="9 4 92 92"')
+  .replace(/ width="\d+" height="\d+"/, ' width="100%" height="100%"');
 
 function page(target: Target): string {
   const { width, height, kind } = target;
@@ -77,12 +79,14 @@ function nativeTargets(): Target[] {
   });
 }
 
-const webTargets = ([
-  { path: 'public/icons/icon-192.png', width: 192, height: 192, kind: 'icon' },
-  { path: 'public/icons/icon-512.png', width: 512, height: 512, kind: 'icon' },
-  { path: 'public/icons/maskable-512.png', width: 512, height: 512, kind: 'full' },
-  { path: 'public/icons/apple-touch-icon.png', width: 180, height: 180, kind: 'full' },
-] satisfies Target[]).map((t): Target => ({ ...t, path: join(root, t.path) }));
+const webTargets = (
+  [
+    { path: 'public/icons/icon-192.png', width: 192, height: 192, kind: 'icon' },
+    { path: 'public/icons/icon-512.png', width: 512, height: 512, kind: 'icon' },
+    { path: 'public/icons/maskable-512.png', width: 512, height: 512, kind: 'full' },
+    { path: 'public/icons/apple-touch-icon.png', width: 180, height: 180, kind: 'full' },
+  ] satisfies Target[]
+).map((t): Target => ({ ...t, path: join(root, t.path) }));
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -34,7 +34,14 @@ const besides = ['server/src/places/wuhan-schools.json'];
 const inputsFile = join(outDir, 'inputs.json');
 
 /** Also make the build stale when they change: the packages, how the build is made, the compiler's settings. */
-const alwaysInputs = ['package-lock.json', 'scripts/serverBuild.js', 'tsconfig.base.json', 'tsconfig.json', 'server/tsconfig.json', 'common/tsconfig.json'];
+const alwaysInputs = [
+  'package-lock.json',
+  'scripts/serverBuild.js',
+  'tsconfig.base.json',
+  'tsconfig.json',
+  'server/tsconfig.json',
+  'common/tsconfig.json',
+];
 
 /** @returns {'current' | 'missing' | 'stale'} */
 export function serverBuildState() {
@@ -73,7 +80,9 @@ export async function buildServer() {
   try {
     esbuild = await import('esbuild');
   } catch {
-    throw new Error(`The server's build in ${relative(process.cwd(), outDir) || outDir} is missing or older than its sources, and this install has no build tools (npm ci --omit=dev): run npm run build on an install with them, or npm ci.`);
+    throw new Error(
+      `The server's build in ${relative(process.cwd(), outDir) || outDir} is missing or older than its sources, and this install has no build tools (npm ci --omit=dev): run npm run build on an install with them, or npm ci.`,
+    );
   }
   const built = await esbuild.build({
     absWorkingDir: root,
@@ -94,7 +103,9 @@ export async function buildServer() {
   mkdirSync(outDir, { recursive: true });
   const written = new Set([basename(inputsFile)]);
   // Chunks before the entries that import them.
-  const files = [...built.outputFiles].sort((a, b) => Number(basename(b.path).startsWith('chunk-')) - Number(basename(a.path).startsWith('chunk-')));
+  const files = [...built.outputFiles].sort(
+    (a, b) => Number(basename(b.path).startsWith('chunk-')) - Number(basename(a.path).startsWith('chunk-')),
+  );
   for (const file of files) {
     writeWhole(file.path, file.contents);
     written.add(basename(file.path));
@@ -110,7 +121,10 @@ export async function buildServer() {
     if (name.endsWith('.part') && existsSync(path) && Date.now() - statSync(path).mtimeMs < 60_000) continue;
     rmSync(path, { force: true });
   }
-  const inputs = Object.keys(built.metafile.inputs).filter((p) => !p.startsWith('node_modules/')).concat(besides).sort();
+  const inputs = Object.keys(built.metafile.inputs)
+    .filter((p) => !p.startsWith('node_modules/'))
+    .concat(besides)
+    .sort();
   writeWhole(inputsFile, Buffer.from(`${JSON.stringify(inputs, null, 1)}\n`));
 }
 

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +21,16 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const sources = ['server/src/main.ts', 'server/src/worker.ts', 'scripts/start.ts', 'server/src/cli/import.ts', 'server/src/cli/export.ts', 'server/src/cli/backup.ts', 'server/src/cli/resetPassword.ts', 'server/src/cli/attendance.ts'];
+const sources = [
+  'server/src/main.ts',
+  'server/src/worker.ts',
+  'scripts/start.ts',
+  'server/src/cli/import.ts',
+  'server/src/cli/export.ts',
+  'server/src/cli/backup.ts',
+  'server/src/cli/resetPassword.ts',
+  'server/src/cli/attendance.ts',
+];
 
 /** A small project with the server's entries, each printing its name through a module they share. */
 function project(): string {
@@ -24,7 +42,7 @@ function project(): string {
   mkdirSync(join(dir, 'server/src/cli'), { recursive: true });
   mkdirSync(join(dir, 'server/src/places'));
   writeFileSync(join(dir, 'server/src/places/wuhan-schools.json'), '[]');
-  writeFileSync(join(dir, 'server/src/said.ts'), "export const said = (name: string): string => `ran ${name}`;\n");
+  writeFileSync(join(dir, 'server/src/said.ts'), 'export const said = (name: string): string => `ran ${name}`;\n');
   for (const s of sources) {
     const shared = relativeImport(s, 'server/src/said.js');
     writeFileSync(join(dir, s), `import { said } from '${shared}';\nconsole.log(said(${JSON.stringify(s)}));\n`);
@@ -49,7 +67,7 @@ function at(path: string, secondsFromNow: number): void {
   utimesSync(path, when, when);
 }
 
-describe('the server\'s build', () => {
+describe("the server's build", () => {
   it('is made when missing or older than a source it was made from, and runs with plain node', () => {
     const dir = project();
     expect(build(dir)).toContain('Building the server');
@@ -61,7 +79,11 @@ describe('the server\'s build', () => {
     // A shared module changed, the place list, the lock file: each makes it stale.
     writeFileSync(join(dir, 'package-lock.json'), '{}');
     at(join(dir, 'package-lock.json'), -10);
-    for (const [i, changed] of ['server/src/said.ts', 'server/src/places/wuhan-schools.json', 'package-lock.json'].entries()) {
+    for (const [i, changed] of [
+      'server/src/said.ts',
+      'server/src/places/wuhan-schools.json',
+      'package-lock.json',
+    ].entries()) {
       at(join(dir, changed), 10 * i + 5);
       expect(build(dir)).toContain('Building the server');
       // The build as if made after the change, whatever the clock's rounding.
@@ -79,12 +101,14 @@ describe('the server\'s build', () => {
     build(dir);
     writeFileSync(join(dir, 'dist-server/chunk-OLD.js'), '');
     rmSync(join(dir, 'server/src/said.ts'));
-    writeFileSync(join(dir, 'server/src/said.ts'), "export const said = (name: string): string => `now ${name}`;\n");
+    writeFileSync(join(dir, 'server/src/said.ts'), 'export const said = (name: string): string => `now ${name}`;\n');
     rmSync(join(dir, 'dist-server/worker.js'));
     expect(build(dir)).toContain('Building the server');
     const files = readdirSync(join(dir, 'dist-server'));
     expect(files).toContain('worker.js');
     expect(files).not.toContain('chunk-OLD.js');
-    expect(spawnSync(process.execPath, ['dist-server/worker.js'], { cwd: dir, encoding: 'utf8' }).stdout).toBe('now server/src/worker.ts\n');
+    expect(spawnSync(process.execPath, ['dist-server/worker.js'], { cwd: dir, encoding: 'utf8' }).stdout).toBe(
+      'now server/src/worker.ts\n',
+    );
   });
 });

@@ -28,7 +28,10 @@ function project(): string {
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'index.html'), '<script type="module" src="/src/main.tsx"></script>');
   writeFileSync(join(dir, 'src/Pages/home.tsx'), 'export {};');
-  writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><title>built</title><script type="module" src="/assets/a.js"></script>');
+  writeFileSync(
+    join(dir, 'dist/index.html'),
+    '<!doctype html><title>built</title><script type="module" src="/assets/a.js"></script>',
+  );
   writeFileSync(join(dir, 'dist/sw.js'), '');
   for (const f of ['index.html', 'src/Pages/home.tsx', 'src/Pages', 'src']) at(join(dir, f), 60);
   built(dir, 50);
@@ -96,13 +99,25 @@ describe('whether npm start builds', () => {
 describe('npm start', () => {
   it('stops the server on a SIGTERM to its own process, frees the port and prints nothing more', async () => {
     const dir = project();
-    const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
     // As package.json has it, with the project's own files found from the test's folder.
     const start = (scripts.start ?? '').replaceAll(/\b(scripts|dist-server)\//g, `${root}/$1/`);
-    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'start-test', private: true, type: 'module', scripts: { start } }));
+    writeFileSync(
+      join(dir, 'package.json'),
+      JSON.stringify({ name: 'start-test', private: true, type: 'module', scripts: { start } }),
+    );
     const child = spawn('npm', ['start', '--silent'], {
       cwd: dir,
-      env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', WORKERS: '2', ADMIN_PASSWORD: 'start-test-pw' },
+      env: {
+        ...process.env,
+        DATA_DIR: join(dir, 'data'),
+        PORT: '0',
+        SEED_DEMO: '0',
+        WORKERS: '2',
+        ADMIN_PASSWORD: 'start-test-pw',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -125,7 +140,10 @@ describe('npm start', () => {
     // The server went with it: nothing answers on its port.
     let refused = false;
     for (let i = 0; i < 50 && !refused; i++) {
-      refused = await fetch(url).then(() => false, () => true);
+      refused = await fetch(url).then(
+        () => false,
+        () => true,
+      );
       if (!refused) await new Promise((r) => setTimeout(r, 100));
     }
     expect(refused).toBe(true);
@@ -140,7 +158,7 @@ function runTimePackages(dir: string): Set<string> {
     const code = readFileSync(join(dir, file), 'utf8');
     for (const [, spec] of code.matchAll(/^\s*(?:import|export)\s+(?:[^'";]*?\sfrom\s+)?"([^"]+)"/gm)) {
       if (spec === undefined || spec.startsWith('node:') || spec.startsWith('.')) continue;
-      found.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0] ?? spec);
+      found.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : (spec.split('/')[0] ?? spec));
     }
   }
   return found;

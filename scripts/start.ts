@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 
 import { serve } from '../server/src/primary';
-import { prepareDataFolder, type Settings,settingsHelp } from '../server/src/settings';
+import { prepareDataFolder, type Settings, settingsHelp } from '../server/src/settings';
 import { startFailureSentence } from '../server/src/startFailure';
 import { stopOnSignals } from '../server/src/stopping';
 import { buildState } from './buildState';
@@ -17,7 +17,9 @@ async function buildApp(outDir: string): Promise<void> {
   try {
     vite = await import('vite');
   } catch {
-    throw new StartError(`The app in ${outDir} is missing or older than its sources, and this install has no build tools (npm ci --omit=dev): run npm run build on an install with them, or npm ci.`);
+    throw new StartError(
+      `The app in ${outDir} is missing or older than its sources, and this install has no build tools (npm ci --omit=dev): run npm run build on an install with them, or npm ci.`,
+    );
   }
   console.log('Building the app…');
   await vite.build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -25,7 +27,9 @@ async function buildApp(outDir: string): Promise<void> {
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help')) {
-    console.log('npm start: builds the app when its build is missing or older than its sources, and serves it with the school server. Environment variables:');
+    console.log(
+      'npm start: builds the app when its build is missing or older than its sources, and serves it with the school server. Environment variables:',
+    );
     for (const [name, meaning] of settingsHelp) console.log(`  ${name.padEnd(20)} ${meaning}`);
     return;
   }
@@ -38,7 +42,8 @@ async function main(): Promise<void> {
     if (buildState(process.cwd(), outDir) !== 'current') await buildApp(outDir);
     control.started(await serve({ ...settings, staticDir: outDir }));
   } catch (e) {
-    const sentence = e instanceof StartError ? e.message : startFailureSentence(e, settings?.host ?? '', settings?.port ?? 0);
+    const sentence =
+      e instanceof StartError ? e.message : startFailureSentence(e, settings?.host ?? '', settings?.port ?? 0);
     console.error(sentence ?? e);
     process.exit(1);
   }

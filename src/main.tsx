@@ -29,20 +29,35 @@ import { registerServiceWorker } from './serviceWorker/register';
 import { afterDraw } from './Uilts/afterDraw';
 import { initScale, measureDisplay } from './Uilts/scale';
 
-const AddNewStudent = lazyScreen(() => import('./Pages/addstudent_page').then((m) => m.AddNewStudent), 'the student form');
+const AddNewStudent = lazyScreen(
+  () => import('./Pages/addstudent_page').then((m) => m.AddNewStudent),
+  'the student form',
+);
 
 // The named routes: the sign-in screen comes with the app, every other screen at its first opening.
 const routes: { [name: string]: ComponentType } = {
   [routeNames.home]: MyApp,
   [routeNames.add]: AddNewStudent,
   [routeNames.editStudent]: AddNewStudent,
-  [routeNames.studentEdit]: lazyScreen(() => import('./Pages/editStudent').then((m) => m.EditStudent), 'the profile form'),
+  [routeNames.studentEdit]: lazyScreen(
+    () => import('./Pages/editStudent').then((m) => m.EditStudent),
+    'the profile form',
+  ),
   [routeNames.admin]: lazyScreen(() => import('./Pages/admin_view').then((m) => m.AdminScreen), 'the roster'),
   [routeNames.student]: lazyScreen(() => import('./Pages/student_view').then((m) => m.StudentScreen), 'the home card'),
   [routeNames.overview]: lazyScreen(() => import('./Pages/time_sheet').then((m) => m.TimeSchedule), 'the timetable'),
-  [routeNames.push]: lazyScreen(() => import('./Pages/push_page').then((m) => m.PushScreen), 'the notification composer'),
-  [routeNames.editAdmin]: lazyScreen(() => import('./Pages/editAdmin_page').then((m) => m.EditAdminPage), 'the password change'),
-  [routeNames.invitations]: lazyScreen(() => import('./Pages/invitations_page').then((m) => m.SchoolInvitations), "the school's invitations"),
+  [routeNames.push]: lazyScreen(
+    () => import('./Pages/push_page').then((m) => m.PushScreen),
+    'the notification composer',
+  ),
+  [routeNames.editAdmin]: lazyScreen(
+    () => import('./Pages/editAdmin_page').then((m) => m.EditAdminPage),
+    'the password change',
+  ),
+  [routeNames.invitations]: lazyScreen(
+    () => import('./Pages/invitations_page').then((m) => m.SchoolInvitations),
+    "the school's invitations",
+  ),
 };
 
 // Builds for the end-to-end tests carry a probe screen that pushes, closes and returns results.

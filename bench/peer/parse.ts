@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { caseLine, floorLine, fmt, measureFloor, pssSampler } from '../processes.js';
-import { autocannon as loadCannon, type CannonRequest, type CannonResult,codeOf, events, history } from '../serverLoad.js';
+import {
+  autocannon as loadCannon,
+  type CannonRequest,
+  type CannonResult,
+  codeOf,
+  events,
+  history,
+} from '../serverLoad.js';
 
 const students = 10_000;
 const connections = 32;
@@ -27,7 +34,10 @@ const masterKey = setting('PARSE_MASTER_KEY');
 /** The peer's processes (`--cluster N`), for the floor beside it. */
 const processes = Number(setting('PARSE_PROCESSES', '1'));
 /** The peer's primary and PostgreSQL's postmaster: their descendants count in the memory. */
-const pids = (process.env.PARSE_PIDS ?? '').split(/\s+/).filter((p) => p !== '').map(Number);
+const pids = (process.env.PARSE_PIDS ?? '')
+  .split(/\s+/)
+  .filter((p) => p !== '')
+  .map(Number);
 /** The durable round: PostgreSQL runs with synchronous_commit = on (README.md). */
 const durable = process.env.PARSE_DURABLE === '1';
 
@@ -36,8 +46,17 @@ const origin = new URL(serverUrl).origin;
 const mount = new URL(serverUrl).pathname;
 const master = { 'X-Parse-Application-Id': appId, 'X-Parse-Master-Key': masterKey, 'Content-Type': 'application/json' };
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = master): Promise<unknown> {
-  const reply = await fetch(`${serverUrl}${path}`, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = master,
+): Promise<unknown> {
+  const reply = await fetch(`${serverUrl}${path}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
   const text = await reply.text();
   if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${text}`);
   return JSON.parse(text) as unknown;
@@ -46,14 +65,33 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
 /** The same school as the server benchmark's: a class of students, the code indexed, a teacher who signs in. */
 async function fill(): Promise<string[]> {
   await call('DELETE', '/schemas/Student').catch(() => undefined);
-  await call('POST', '/schemas/Student', { className: 'Student', fields: { code: { type: 'String' } }, indexes: { code_1: { code: 1 } } });
+  await call('POST', '/schemas/Student', {
+    className: 'Student',
+    fields: { code: { type: 'String' } },
+    indexes: { code_1: { code: 1 } },
+  });
   const ids: string[] = [];
   for (let from = 0; from < students; from += perBatch) {
     const requests = Array.from({ length: Math.min(perBatch, students - from) }, (_, k) => {
       const i = from + k;
-      return { method: 'POST', path: `${mount}/classes/Student`, body: { code: codeOf(i), name: `学生${i}`, gender: i % 2 === 0, totalclass: 1_000_000, birthday: '2012-3-7', level: 3, phone: '13800138000', school: '城南实验小学', events, history } };
+      return {
+        method: 'POST',
+        path: `${mount}/classes/Student`,
+        body: {
+          code: codeOf(i),
+          name: `学生${i}`,
+          gender: i % 2 === 0,
+          totalclass: 1_000_000,
+          birthday: '2012-3-7',
+          level: 3,
+          phone: '13800138000',
+          school: '城南实验小学',
+          events,
+          history,
+        },
+      };
     });
-    const replies = await call('POST', '/batch', { requests }) as { success?: { objectId: string } }[];
+    const replies = (await call('POST', '/batch', { requests })) as { success?: { objectId: string } }[];
     for (const r of replies) if (r.success !== undefined) ids.push(r.success.objectId);
   }
   return ids;
@@ -63,8 +101,14 @@ async function teacherHeaders(): Promise<Record<string, string>> {
   const username = 'bench-teacher';
   const password = 'bench-teacher-1';
   await call('POST', '/users', { username, password }).catch(() => undefined);
-  const login = await call('GET', `/login?username=${username}&password=${password}`, undefined, { 'X-Parse-Application-Id': appId }) as { sessionToken: string };
-  return { 'X-Parse-Application-Id': appId, 'X-Parse-Session-Token': login.sessionToken, 'Content-Type': 'application/json' };
+  const login = (await call('GET', `/login?username=${username}&password=${password}`, undefined, {
+    'X-Parse-Application-Id': appId,
+  })) as { sessionToken: string };
+  return {
+    'X-Parse-Application-Id': appId,
+    'X-Parse-Session-Token': login.sessionToken,
+    'Content-Type': 'application/json',
+  };
 }
 
 async function load(url: string, requests: CannonRequest[]): Promise<CannonResult> {
@@ -79,27 +123,71 @@ try {
   const codes = Array.from({ length: 500 }, (_, i) => codeOf((i * 7919) % students));
   const checkIn = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });
   const guard = encodeURIComponent(JSON.stringify({ totalclass: { $gt: 0 } }));
-  const create = JSON.stringify({ code: 'ffffff', name: '新学生', gender: true, totalclass: 10, birthday: '2012-3-7', level: 1, phone: '13800138000', school: '城南实验小学', events, history: '[]' });
+  const create = JSON.stringify({
+    code: 'ffffff',
+    name: '新学生',
+    gender: true,
+    totalclass: 10,
+    birthday: '2012-3-7',
+    level: 1,
+    phone: '13800138000',
+    school: '城南实验小学',
+    events,
+    history: '[]',
+  });
   const cases: [string, CannonRequest[]][] = durable
-    ? [['check-in, durable', ids.map((id) => ({ method: 'PUT', path: `${mount}/classes/Student/${id}?where=${guard}`, headers: teacher, body: checkIn }))]]
+    ? [
+        [
+          'check-in, durable',
+          ids.map((id) => ({
+            method: 'PUT',
+            path: `${mount}/classes/Student/${id}?where=${guard}`,
+            headers: teacher,
+            body: checkIn,
+          })),
+        ],
+      ]
     : [
-        ['query code = …', codes.map((c) => ({ method: 'GET', path: `${mount}/classes/Student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`, headers: teacher }))],
+        [
+          'query code = …',
+          codes.map((c) => ({
+            method: 'GET',
+            path: `${mount}/classes/Student?where=${encodeURIComponent(JSON.stringify({ code: c }))}`,
+            headers: teacher,
+          })),
+        ],
         // The peer ignores a condition on a save: this is its plain save, sent as ours is.
-        ['check-in, conditional save', ids.map((id) => ({ method: 'PUT', path: `${mount}/classes/Student/${id}?where=${guard}`, headers: teacher, body: checkIn }))],
-        ['check-in, plain increment', ids.map((id) => ({ method: 'PUT', path: `${mount}/classes/Student/${id}`, headers: teacher, body: checkIn }))],
+        [
+          'check-in, conditional save',
+          ids.map((id) => ({
+            method: 'PUT',
+            path: `${mount}/classes/Student/${id}?where=${guard}`,
+            headers: teacher,
+            body: checkIn,
+          })),
+        ],
+        [
+          'check-in, plain increment',
+          ids.map((id) => ({ method: 'PUT', path: `${mount}/classes/Student/${id}`, headers: teacher, body: checkIn })),
+        ],
         ['create', [{ method: 'POST', path: `${mount}/classes/Student`, headers: teacher, body: create }]],
       ];
   const floorRun = await measureFloor(dir, processes, (url) => load(url, [{ method: 'GET', path: '/' }]));
-  console.log(`Parse Server at ${serverUrl}, ${fmt(students)} students, ${connections} connections, load generator with ${threads} threads, ${warmupSeconds} s warm-up + ${measureSeconds} s per case${durable ? ', synchronous_commit = on' : ''}`);
+  console.log(
+    `Parse Server at ${serverUrl}, ${fmt(students)} students, ${connections} connections, load generator with ${threads} threads, ${warmupSeconds} s warm-up + ${measureSeconds} s per case${durable ? ', synchronous_commit = on' : ''}`,
+  );
   console.log(floorLine(processes, floorRun));
   const pss = pssSampler(pids);
-  for (const [label, requests] of cases) console.log(caseLine(label, await load(origin, requests), floorRun.requests.average));
-  if (pids.length > 0) console.log(`  memory, the peer's processes and PostgreSQL's: PSS ${fmt(pss.stop(), 1)} MB (peak of the sum, shared pages split)`);
+  for (const [label, requests] of cases)
+    console.log(caseLine(label, await load(origin, requests), floorRun.requests.average));
+  if (pids.length > 0)
+    console.log(
+      `  memory, the peer's processes and PostgreSQL's: PSS ${fmt(pss.stop(), 1)} MB (peak of the sum, shared pages split)`,
+    );
   else pss.stop();
 } catch (e) {
-  console.log(`  stopped by an error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  console.log(`  stopped by an error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-

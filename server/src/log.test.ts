@@ -5,7 +5,9 @@ import { createLogger, useLogger, warnOnce } from './log.js';
 describe('warnOnce', () => {
   it('writes one line a minute per kind and counts the rest into the next', () => {
     const lines: Record<string, unknown>[] = [];
-    useLogger(createLogger('warn', { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) }));
+    useLogger(
+      createLogger('warn', { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) }),
+    );
     const t = 1_000_000;
     warnOnce('batch', 'Refused batches', t);
     warnOnce('batch', 'Refused batches', t + 1000);

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type DestinationStream,pino, stdSerializers } from 'pino';
+import { type DestinationStream, pino, stdSerializers } from 'pino';
 
 // The server's one logger: JSON lines (pino, Fastify's own). What a caller sends never reaches it:
 // no query string (it carries `where`, and with it a presented password), no headers (X-LC-*,
@@ -14,8 +14,20 @@ export type LogLevel = (typeof logLevels)[number];
 const censor = '[hidden]';
 // A second line of defence: these never belong in a line, whoever logs them.
 const redactPaths = [
-  'req', 'headers', 'query', 'body', 'where', 'url', 'authorization',
-  '*.req', '*.headers', '*.query', '*.body', '*.where', '*.url', '*.authorization',
+  'req',
+  'headers',
+  'query',
+  'body',
+  'where',
+  'url',
+  'authorization',
+  '*.req',
+  '*.headers',
+  '*.query',
+  '*.body',
+  '*.where',
+  '*.url',
+  '*.authorization',
 ];
 
 export function errorSummary(e: unknown): unknown {

@@ -1,12 +1,17 @@
 import { logger } from './log.js';
 import { serve } from './primary.js';
-import { prepareDataFolder, type Settings,settingsHelp } from './settings.js';
+import { prepareDataFolder, type Settings, settingsHelp } from './settings.js';
 import { startFailureSentence } from './startFailure.js';
 import { stopOnSignals } from './stopping.js';
 
 function printHelp(): void {
   const width = Math.max(...settingsHelp.map(([name]) => name.length));
-  const lines = ['Usage: npm run server [-- --help]', '', 'The school server: storage, push and place search for the app, on one port.', 'Settings (environment variables):'];
+  const lines = [
+    'Usage: npm run server [-- --help]',
+    '',
+    'The school server: storage, push and place search for the app, on one port.',
+    'Settings (environment variables):',
+  ];
   for (const [name, meaning] of settingsHelp) lines.push(`  ${name.padEnd(width)}  ${meaning}`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }

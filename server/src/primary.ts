@@ -10,7 +10,7 @@ import type { RunningServer } from './server.js';
 import type { Settings } from './settings.js';
 import { checkPortFree } from './startFailure.js';
 import { printStart } from './startLines.js';
-import { databaseFile,dataFolderWarnings } from './storage/dataFolder.js';
+import { databaseFile, dataFolderWarnings } from './storage/dataFolder.js';
 import { WriteHost } from './storage/remoteWriter.js';
 import { seed, type SeedReport } from './storage/seed.js';
 import { Store } from './storage/store.js';
@@ -38,7 +38,9 @@ interface Slot {
 }
 
 function isListening(m: unknown): m is { t: 'listening'; url: string } {
-  return typeof m === 'object' && m !== null && 't' in m && m.t === 'listening' && 'url' in m && typeof m.url === 'string';
+  return (
+    typeof m === 'object' && m !== null && 't' in m && m.t === 'listening' && 'url' in m && typeof m.url === 'string'
+  );
 }
 
 /** The server as one process (WORKERS=1) or as a primary with its workers. */
@@ -48,7 +50,10 @@ export async function serve(s: Settings, print?: (line: string) => void): Promis
   return startServer(s, print);
 }
 
-export async function startPrimary(s: Settings, print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`)): Promise<RunningServer> {
+export async function startPrimary(
+  s: Settings,
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): Promise<RunningServer> {
   const log = createLogger(s.logLevel);
   useLogger(log);
   // Held open while serving, whatever the workers do: the import refuses to run meanwhile.
@@ -66,7 +71,12 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
   // The one writer of every worker's writes.
   const writeHost = new WriteHost(store.writes, (e) => log.error({ err: e }, 'a write failed'));
   cluster.setupPrimary({ exec: workerEntry, execArgv: workerFlags(process.execArgv, process.env.NODE_OPTIONS) });
-  const slots: Slot[] = Array.from({ length: s.workers }, () => ({ worker: undefined, startedAt: 0, delayMs: firstRestartMs, timer: undefined }));
+  const slots: Slot[] = Array.from({ length: s.workers }, () => ({
+    worker: undefined,
+    startedAt: 0,
+    delayMs: firstRestartMs,
+    timer: undefined,
+  }));
   const live = (): Worker[] => slots.flatMap((slot) => (slot.worker?.isConnected() === true ? [slot.worker] : []));
   const hub = new PushHub(
     (id, m) => {
@@ -129,14 +139,19 @@ export async function startPrimary(s: Settings, print: (line: string) => void = 
     stopping = true;
     for (const slot of slots) if (slot.timer !== undefined) clearTimeout(slot.timer);
     const running = slots.flatMap((slot) => (slot.worker === undefined || slot.worker.isDead() ? [] : [slot.worker]));
-    await Promise.all(running.map((w) => new Promise<void>((resolve) => {
-      const kill = setTimeout(() => w.process.kill('SIGKILL'), stopTimeoutMs);
-      w.once('exit', () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      w.process.kill('SIGTERM');
-    })));
+    await Promise.all(
+      running.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            const kill = setTimeout(() => w.process.kill('SIGKILL'), stopTimeoutMs);
+            w.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
     store.close();
   };
 

@@ -1,5 +1,16 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 import { isPlainObject } from './http/json.js';
@@ -23,7 +34,16 @@ export interface Secrets {
 }
 
 const secretNames: ReadonlyArray<keyof Secrets> = [
-  'appId', 'appKey', 'masterKey', 'adminObjectId', 'pushAppKey', 'pushMasterSecret', 'placeKey', 'lookupSecret', 'vapidPublicKey', 'vapidPrivateKey',
+  'appId',
+  'appKey',
+  'masterKey',
+  'adminObjectId',
+  'pushAppKey',
+  'pushMasterSecret',
+  'placeKey',
+  'lookupSecret',
+  'vapidPublicKey',
+  'vapidPrivateKey',
 ];
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -80,10 +100,15 @@ export type SettingsUse = 'serve' | 'import' | 'command';
 
 function checkDataFolder(dataDir: string, use: SettingsUse): void {
   if (use === 'serve') return;
-  if (!existsSync(dataDir)) throw new SettingsError(`There is no data folder ${dataDir} (DATA_DIR): give the server's own, or start the server once to make it.`);
+  if (!existsSync(dataDir))
+    throw new SettingsError(
+      `There is no data folder ${dataDir} (DATA_DIR): give the server's own, or start the server once to make it.`,
+    );
   if (!statSync(dataDir).isDirectory()) throw new SettingsError(`DATA_DIR ${dataDir} is not a folder.`);
   if (use === 'command' && !existsSync(join(dataDir, 'secrets.json'))) {
-    throw new SettingsError(`${dataDir} (DATA_DIR) holds no secrets.json: it is not a school server's data folder, or the server has never started there.`);
+    throw new SettingsError(
+      `${dataDir} (DATA_DIR) holds no secrets.json: it is not a school server's data folder, or the server has never started there.`,
+    );
   }
 }
 
@@ -91,7 +116,10 @@ function checkDataFolder(dataDir: string, use: SettingsUse): void {
  * The secret keys a setting may replace. Given, the file names the setting instead of a key that
  * would not work. (The public values stay: a phone build made with them must go on matching.)
  */
-const secretSettings: Readonly<Partial<Record<keyof Secrets, string>>> = { masterKey: 'MASTER_KEY', pushMasterSecret: 'PUSH_MASTER_SECRET' };
+const secretSettings: Readonly<Partial<Record<keyof Secrets, string>>> = {
+  masterKey: 'MASTER_KEY',
+  pushMasterSecret: 'PUSH_MASTER_SECRET',
+};
 
 /** The folder's keys, those it lacks made now, and the text its secrets.json is to hold. */
 export interface FolderSecrets {

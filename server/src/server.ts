@@ -7,14 +7,21 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { DestinationStream } from 'pino';
 
 import { FEED_REQUESTS, FEED_WINDOW_MS, registerCalendar } from './calendar/routes.js';
-import { type AppShell,registerAppShell } from './http/appShell.js';
+import { type AppShell, registerAppShell } from './http/appShell.js';
 import { BodyRefusal, registerBodyBudget } from './http/bodyBudget.js';
 import { clientErrorHandler } from './http/clientError.js';
 import { registerCors } from './http/cors.js';
 import { registerJsonParser } from './http/json.js';
-import { httpServerOptions, idleTimeoutMs, limitConnectionsPerAddress, type Refusal,registerBodyLimits, requestTimeoutMs } from './http/limits.js';
+import {
+  httpServerOptions,
+  idleTimeoutMs,
+  limitConnectionsPerAddress,
+  type Refusal,
+  registerBodyLimits,
+  requestTimeoutMs,
+} from './http/limits.js';
 import { noteFault, noteReplyCode, RequestLog } from './http/requestLog.js';
-import { createLogger, type Logger,pathOf, useLogger, warnOnce } from './log.js';
+import { createLogger, type Logger, pathOf, useLogger, warnOnce } from './log.js';
 import { registerPlaces } from './places/routes.js';
 import type { StreamRelay } from './push/relay.js';
 import { registerPush } from './push/routes.js';
@@ -23,7 +30,7 @@ import { ReminderScheduler } from './reminders/scheduler.js';
 import { publicAppSettings, type Settings } from './settings.js';
 import { printLine, printStart } from './startLines.js';
 import { isBusy } from './storage/database.js';
-import { databaseFile,dataFolderWarnings } from './storage/dataFolder.js';
+import { databaseFile, dataFolderWarnings } from './storage/dataFolder.js';
 import { busyError, ErrorCode, StorageError } from './storage/errors.js';
 import { registerStorage } from './storage/routes.js';
 import { seed } from './storage/seed.js';
@@ -37,7 +44,12 @@ export const bodyLimit = 1024 * 1024;
 
 function errorReply(e: FastifyError | StorageError | BodyRefusal): { status: number; code: number; message: string } {
   if (e instanceof StorageError) return { status: e.status, code: e.code, message: e.message };
-  if (e instanceof BodyRefusal) return { status: e.statusCode, code: e.statusCode === 503 ? ErrorCode.tooManyRequests : ErrorCode.invalidJson, message: e.message };
+  if (e instanceof BodyRefusal)
+    return {
+      status: e.statusCode,
+      code: e.statusCode === 503 ? ErrorCode.tooManyRequests : ErrorCode.invalidJson,
+      message: e.message,
+    };
   if (isBusy(e)) {
     const busy = busyError();
     return { status: busy.status, code: busy.code, message: busy.message };
@@ -45,9 +57,17 @@ function errorReply(e: FastifyError | StorageError | BodyRefusal): { status: num
   switch (e.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, code: ErrorCode.invalidJson, message: 'Malformed json object. A json dictionary is expected.' };
+      return {
+        status: 400,
+        code: ErrorCode.invalidJson,
+        message: 'Malformed json object. A json dictionary is expected.',
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, code: ErrorCode.invalidJson, message: 'The body must be JSON (Content-Type: application/json).' };
+      return {
+        status: 415,
+        code: ErrorCode.invalidJson,
+        message: 'The body must be JSON (Content-Type: application/json).',
+      };
     case 'ERR_JSON_TOO_DEEP':
       return { status: 400, code: ErrorCode.invalidJson, message: e.message };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -55,7 +75,12 @@ function errorReply(e: FastifyError | StorageError | BodyRefusal): { status: num
     default:
       break;
   }
-  if (e instanceof SyntaxError) return { status: 400, code: ErrorCode.invalidJson, message: 'Malformed json object. A json dictionary is expected.' };
+  if (e instanceof SyntaxError)
+    return {
+      status: 400,
+      code: ErrorCode.invalidJson,
+      message: 'Malformed json object. A json dictionary is expected.',
+    };
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
   return { status, code: ErrorCode.internal, message: status === 500 ? 'Internal server error.' : e.message };
 }
@@ -67,8 +92,13 @@ function isPushPath(url: string): boolean {
 /** A refusal made before any route ran, in the error shape of the API that the path belongs to. */
 function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal): FastifyReply {
   const code = refusal.kind === 'busy' ? ErrorCode.tooManyRequests : ErrorCode.invalidJson;
-  const body = isPushPath(request.url) ? { error: { code, message: refusal.message } } : { code, error: refusal.message };
-  return reply.code(refusal.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
+  const body = isPushPath(request.url)
+    ? { error: { code, message: refusal.message } }
+    : { code, error: refusal.message };
+  return reply
+    .code(refusal.status)
+    .header('content-type', 'application/json; charset=utf-8')
+    .send(JSON.stringify(body));
 }
 
 function isApiPath(url: string): boolean {
@@ -87,7 +117,14 @@ export interface AppParts {
 export async function buildApp(s: Settings, store: Store, log: Logger, parts: AppParts): Promise<FastifyInstance> {
   const requestLog = new RequestLog();
   const app: FastifyInstance = Fastify({
-    bodyLimit, loggerInstance: log, logController: requestLog, forceCloseConnections: true, clientErrorHandler, requestTimeout: requestTimeoutMs, connectionTimeout: idleTimeoutMs, http: httpServerOptions,
+    bodyLimit,
+    loggerInstance: log,
+    logController: requestLog,
+    forceCloseConnections: true,
+    clientErrorHandler,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    http: httpServerOptions,
     ...(s.trustProxy === undefined ? {} : { trustProxy: s.trustProxy }),
   });
   registerCors(app);
@@ -95,7 +132,9 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     requestLog.refusals.flush();
     done();
   });
-  limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) => warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`));
+  limitConnectionsPerAddress(app.server, s.connectionsPerAddress, (group) =>
+    warnOnce('connections', `Refused connections past ${s.connectionsPerAddress} from one address (${group})`),
+  );
   app.addHook('onSend', (request, reply, payload, done) => {
     noteReplyCode(request, reply.statusCode, payload);
     done(null, payload);
@@ -104,16 +143,21 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   app.setErrorHandler<FastifyError | StorageError | BodyRefusal>(async (e, request, reply) => {
     const { status, code, message } = errorReply(e);
     if (status >= 500 && !(e instanceof BodyRefusal)) noteFault(request, e);
-    const body = e instanceof BodyRefusal && isPushPath(request.url) ? { error: { code, message } } : { code, error: message };
+    const body =
+      e instanceof BodyRefusal && isPushPath(request.url) ? { error: { code, message } } : { code, error: message };
     return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(body));
   });
 
   const withStatic = s.staticDir !== undefined && existsSync(join(s.staticDir, 'index.html'));
   let shell: AppShell | undefined;
   // The app's own addresses all open its single page.
-  const opensPage = (request: FastifyRequest): boolean => withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
-  const notFound = (request: FastifyRequest, reply: FastifyReply): FastifyReply => reply.code(404).header('content-type', 'application/json; charset=utf-8')
-    .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${pathOf(request.url)}` }));
+  const opensPage = (request: FastifyRequest): boolean =>
+    withStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
+  const notFound = (request: FastifyRequest, reply: FastifyReply): FastifyReply =>
+    reply
+      .code(404)
+      .header('content-type', 'application/json; charset=utf-8')
+      .send(JSON.stringify({ code: ErrorCode.internal, error: `Not found: ${request.method} ${pathOf(request.url)}` }));
   // An unknown path is answered before any body it carries is read.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.is404 && !opensPage(request)) notFound(request, reply);
@@ -122,7 +166,9 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   registerBodyLimits(app, refuse);
   registerBodyBudget(app);
   registerJsonParser(app);
-  app.setNotFoundHandler(async (request, reply) => (shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply)));
+  app.setNotFoundHandler(async (request, reply) =>
+    shell !== undefined && opensPage(request) ? shell.page(request, reply) : notFound(request, reply),
+  );
 
   const signInLimit = parts.side.signInLimit({
     maxMisses: s.signInMaxMisses,
@@ -133,10 +179,23 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     sessionsPerWindow: s.sessionsPerAddress,
     key: signInKey(s),
   });
-  await registerStorage(app, { store, processes: parts.relay === undefined ? 1 : s.workers, appId: s.appId, appKey: s.appKey, masterKey: s.masterKey, adminObjectId: s.adminObjectId, signInLimit });
+  await registerStorage(app, {
+    store,
+    processes: parts.relay === undefined ? 1 : s.workers,
+    appId: s.appId,
+    appKey: s.appKey,
+    masterKey: s.masterKey,
+    adminObjectId: s.adminObjectId,
+    signInLimit,
+  });
 
   // Counted in the database, so that every process shares one allowance; a block has five addresses' worth.
-  const registrations = parts.side.sharedLimit({ name: 'registrations', perAddress: s.pushRegistrationsPerHour, perBlock: 5 * s.pushRegistrationsPerHour, windowMs: 3600_000 });
+  const registrations = parts.side.sharedLimit({
+    name: 'registrations',
+    perAddress: s.pushRegistrationsPerHour,
+    perBlock: 5 * s.pushRegistrationsPerHour,
+    windowMs: 3600_000,
+  });
   const deliver = await registerPush(app, {
     appKey: s.pushAppKey,
     masterSecret: s.pushMasterSecret,
@@ -150,7 +209,13 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
     webPush: webPushParts(s, parts.side.records, store),
   });
   if (s.reminderMinutes > 0 && parts.reminders) {
-    const reminders = new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: s.reminderMinutes, timeZone: s.timeZone });
+    const reminders = new ReminderScheduler({
+      store,
+      claims: new ReminderClaims(store.writes),
+      deliver,
+      minutesAhead: s.reminderMinutes,
+      timeZone: s.timeZone,
+    });
     app.addHook('onReady', (done) => {
       reminders.start();
       done();
@@ -159,7 +224,12 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
   }
   registerPlaces(app, { key: s.placeKey });
   // Counted per address group across every process, as the sign-in guesses are.
-  const feedLimit = parts.side.sharedLimit({ name: 'calendar', perAddress: FEED_REQUESTS, perBlock: 5 * FEED_REQUESTS, windowMs: FEED_WINDOW_MS });
+  const feedLimit = parts.side.sharedLimit({
+    name: 'calendar',
+    perAddress: FEED_REQUESTS,
+    perBlock: 5 * FEED_REQUESTS,
+    windowMs: FEED_WINDOW_MS,
+  });
   registerCalendar(app, { settings: s, db: parts.side.records, sessions: store.sessions, limit: feedLimit });
 
   if (withStatic && s.staticDir !== undefined) {
@@ -173,7 +243,10 @@ export async function buildApp(s: Settings, store: Store, log: Logger, parts: Ap
       cacheControl: false,
       // Hashed build files never change under their name; the page itself must always be checked.
       setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }
@@ -204,18 +277,32 @@ export interface WorkerRole {
  * it reads (the address, the demo codes, a generated password once), never the log; the log lines
  * go to `logTo` (stdout by default).
  */
-export async function startServer(s: Settings, print: (line: string) => void = printLine, logTo?: DestinationStream, role?: WorkerRole): Promise<RunningServer> {
+export async function startServer(
+  s: Settings,
+  print: (line: string) => void = printLine,
+  logTo?: DestinationStream,
+  role?: WorkerRole,
+): Promise<RunningServer> {
   const log = createLogger(s.logLevel, logTo);
   useLogger(log);
   const file = databaseFile(s.dataDir);
-  const store = new Store({ file, synchronous: s.synchronous, lookupSecret: s.lookupSecret, ...(role === undefined ? {} : { writes: role.writes }) });
+  const store = new Store({
+    file,
+    synchronous: s.synchronous,
+    lookupSecret: s.lookupSecret,
+    ...(role === undefined ? {} : { writes: role.writes }),
+  });
   let side: SideWrites | undefined;
   if (role === undefined) for (const warning of dataFolderWarnings(s.dataDir)) log.warn(warning);
   let app: FastifyInstance | undefined;
   try {
     const report = role === undefined ? await seed(store, s) : undefined;
     side = SideWrites.open(file);
-    app = await buildApp(s, store, log, { side, reminders: role?.reminders ?? true, ...(role ? { relay: role.relay } : {}) });
+    app = await buildApp(s, store, log, {
+      side,
+      reminders: role?.reminders ?? true,
+      ...(role ? { relay: role.relay } : {}),
+    });
     const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `started on ${a}` });
     const url = address.replace('://[::1]', '://localhost');
     if (report !== undefined) printStart(print, url, report);

@@ -3,11 +3,11 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 import type { RunTimeSettingName, RunTimeSettings } from '../../common/runTimeSettings.js';
-import { type LogLevel,logLevels } from './log.js';
-import { type ForwardSettings,forwardSettingsFrom } from './push/forward.js';
+import { type LogLevel, logLevels } from './log.js';
+import { type ForwardSettings, forwardSettingsFrom } from './push/forward.js';
 import { type FolderSecrets, keepSecrets, readSecrets, type Secrets, type SettingsUse } from './secretsFile.js';
 import { SettingsError } from './settingsError.js';
-import { type WebPushSettings,webPushSettings } from './webpush/settings.js';
+import { type WebPushSettings, webPushSettings } from './webpush/settings.js';
 
 // Every setting is declared once below (`table`): its environment variable, its default, how its
 // text is read and refused, and what --help says. The loader and the help both come from it.
@@ -127,16 +127,27 @@ function given(env: NodeJS.ProcessEnv, name: string): string | undefined {
 }
 
 /** A setting with a default: a text read as if it were given, or one made at start. */
-function setting<T>(variable: string, meaning: string, fallback: string | Made, parse: (raw: string, name: string) => T): Declared<T> {
+function setting<T>(
+  variable: string,
+  meaning: string,
+  fallback: string | Made,
+  parse: (raw: string, name: string) => T,
+): Declared<T> {
   const shown = typeof fallback === 'string' ? ` (default ${fallback})` : ` (default: ${fallback.help})`;
   return {
     help: [[variable, meaning + shown]],
-    read: (c) => parse(given(c.env, variable) ?? (typeof fallback === 'string' ? fallback : fallback.text(c)), variable),
+    read: (c) =>
+      parse(given(c.env, variable) ?? (typeof fallback === 'string' ? fallback : fallback.text(c)), variable),
   };
 }
 
 /** A setting that may stay unset; `absent` says what then holds, and may make a value at start. */
-function optional<T>(variable: string, meaning: string, parse: (raw: string, name: string) => T, absent?: Absent): Declared<T | undefined> {
+function optional<T>(
+  variable: string,
+  meaning: string,
+  parse: (raw: string, name: string) => T,
+  absent?: Absent,
+): Declared<T | undefined> {
   return {
     help: [[variable, absent === undefined ? meaning : `${meaning} (default: ${absent.help})`]],
     read: (c) => {
@@ -149,24 +160,32 @@ function optional<T>(variable: string, meaning: string, parse: (raw: string, nam
 const asText = (raw: string): string => raw;
 
 function port(raw: string): number {
-  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535)
+    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${raw}"`);
   return Number(raw);
 }
 
 function positive(raw: string, name: string): number {
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} must be a whole number from 1, not "${raw}"`);
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1)
+    throw new SettingsError(`${name} must be a whole number from 1, not "${raw}"`);
   return Number(raw);
 }
 
-const whole = (max: number) => (raw: string, name: string): number => {
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) > max) throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${raw}"`);
-  return Number(raw);
-};
+const whole =
+  (max: number) =>
+  (raw: string, name: string): number => {
+    if (!/^\d{1,6}$/.test(raw) || Number(raw) > max)
+      throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${raw}"`);
+    return Number(raw);
+  };
 
-const range = (min: number, max: number) => (raw: string, name: string): number => {
-  if (!/^\d{1,3}$/.test(raw) || Number(raw) < min || Number(raw) > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-  return Number(raw);
-};
+const range =
+  (min: number, max: number) =>
+  (raw: string, name: string): number => {
+    if (!/^\d{1,3}$/.test(raw) || Number(raw) < min || Number(raw) > max)
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    return Number(raw);
+  };
 
 function flag(raw: string, name: string): boolean {
   if (raw === '1' || raw === 'true') return true;
@@ -174,11 +193,13 @@ function flag(raw: string, name: string): boolean {
   throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
 }
 
-const oneOf = <T extends string>(values: readonly T[], said: string) => (raw: string, name: string): T => {
-  const value = values.find((v) => v === raw);
-  if (value === undefined) throw new SettingsError(`${name} must be ${said}, not "${raw}"`);
-  return value;
-};
+const oneOf =
+  <T extends string>(values: readonly T[], said: string) =>
+  (raw: string, name: string): T => {
+    const value = values.find((v) => v === raw);
+    if (value === undefined) throw new SettingsError(`${name} must be ${said}, not "${raw}"`);
+    return value;
+  };
 
 function timeZone(raw: string): string {
   try {
@@ -190,7 +211,8 @@ function timeZone(raw: string): string {
 
 /** A value that travels in a header or a URL: printable, no blanks. */
 function token(raw: string, name: string): string {
-  if (!/^[\x21-\x7e]{1,200}$/.test(raw)) throw new SettingsError(`${name} must be 1 to 200 printable characters without blanks`);
+  if (!/^[\x21-\x7e]{1,200}$/.test(raw))
+    throw new SettingsError(`${name} must be 1 to 200 printable characters without blanks`);
   return raw;
 }
 
@@ -199,10 +221,12 @@ function objectId(raw: string, name: string): string {
   return raw;
 }
 
-const atMost = (max: number) => (raw: string, name: string): string => {
-  if (raw.length > max) throw new SettingsError(`${name} must be at most ${max} characters`);
-  return raw;
-};
+const atMost =
+  (max: number) =>
+  (raw: string, name: string): string => {
+    if (raw.length > max) throw new SettingsError(`${name} must be at most ${max} characters`);
+    return raw;
+  };
 
 /** A text the web app shows. */
 const pageText = atMost(500);
@@ -216,7 +240,8 @@ function pageAddress(raw: string, name: string): string {
   } catch {
     url = undefined;
   }
-  if (!url || !/^https?:$/.test(url.protocol)) throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+  if (!url || !/^https?:$/.test(url.protocol))
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
   return raw;
 }
 
@@ -245,53 +270,169 @@ const pageNames = Object.keys(pageTable) as (keyof typeof pageTable)[];
 const table = {
   port: setting('PORT', 'port to listen on; 0 picks a free one', '8080', port),
   host: setting('HOST', 'address to listen on', '127.0.0.1', asText),
-  workers: setting('WORKERS', `server processes sharing the port and the database, 1 to ${maxWorkers}`, { help: `the number of cores, at most ${maxWorkers}`, text: () => String(defaultWorkers()) }, range(1, maxWorkers)),
+  workers: setting(
+    'WORKERS',
+    `server processes sharing the port and the database, 1 to ${maxWorkers}`,
+    { help: `the number of cores, at most ${maxWorkers}`, text: () => String(defaultWorkers()) },
+    range(1, maxWorkers),
+  ),
   dataDir: setting('DATA_DIR', 'folder of the database and the generated secrets', './data', (raw) => resolve(raw)),
   appId: setting('APP_ID', 'storage app id the clients send in X-LC-Id', generated('appId'), token),
   appKey: setting('APP_KEY', 'storage app key, public: every app build carries it', generated('appKey'), token),
-  masterKey: setting('MASTER_KEY', 'storage master key with full rights, for operators and scripts; never give it to an app build', generated('masterKey'), token),
-  adminObjectId: setting('ADMIN_OBJECT_ID', 'object id of the administrator record, 24 lower-case hex digits', generated('adminObjectId'), objectId),
-  adminPassword: optional('ADMIN_PASSWORD', 'first administrator password, used when that record is first made', atMost(200), { help: 'generated and printed once' }),
-  adminEmail: optional('ADMIN_EMAIL', "school's contact e-mail, used when the administrator record is first made", asText),
-  adminPhone: optional('ADMIN_PHONE', "school's contact phone number, used when the administrator record is first made", asText),
+  masterKey: setting(
+    'MASTER_KEY',
+    'storage master key with full rights, for operators and scripts; never give it to an app build',
+    generated('masterKey'),
+    token,
+  ),
+  adminObjectId: setting(
+    'ADMIN_OBJECT_ID',
+    'object id of the administrator record, 24 lower-case hex digits',
+    generated('adminObjectId'),
+    objectId,
+  ),
+  adminPassword: optional(
+    'ADMIN_PASSWORD',
+    'first administrator password, used when that record is first made',
+    atMost(200),
+    { help: 'generated and printed once' },
+  ),
+  adminEmail: optional(
+    'ADMIN_EMAIL',
+    "school's contact e-mail, used when the administrator record is first made",
+    asText,
+  ),
+  adminPhone: optional(
+    'ADMIN_PHONE',
+    "school's contact phone number, used when the administrator record is first made",
+    asText,
+  ),
   seedDemo: setting('SEED_DEMO', '1 to add five demo students on first start, 0 not to', '1', flag),
   pushAppKey: setting('PUSH_APP_KEY', 'push app key', generated('pushAppKey'), token),
   pushMasterSecret: setting('PUSH_MASTER_SECRET', 'push master secret', generated('pushMasterSecret'), token),
   placeKey: setting('PLACE_KEY', 'place-search key', generated('placeKey'), token),
-  synchronous: setting('SQLITE_SYNCHRONOUS', 'normal (every acknowledged write survives a crash) or full (also a power loss; slower writes)', 'normal', oneOf(['normal', 'full'] as const, 'normal or full')),
+  synchronous: setting(
+    'SQLITE_SYNCHRONOUS',
+    'normal (every acknowledged write survives a crash) or full (also a power loss; slower writes)',
+    'normal',
+    oneOf(['normal', 'full'] as const, 'normal or full'),
+  ),
   pushForward: {
     help: [
-      ['PUSH_FORWARD_URL', 'also hand every push on to this push service address (https), e.g. the hosted one; off unless the two below are set too'],
+      [
+        'PUSH_FORWARD_URL',
+        'also hand every push on to this push service address (https), e.g. the hosted one; off unless the two below are set too',
+      ],
       ['PUSH_FORWARD_APP_KEY', 'app key at that push service'],
       ['PUSH_FORWARD_MASTER_SECRET', 'master secret at that push service'],
     ],
     read: (c) => forwardSettingsFrom(c.env),
   } satisfies Declared<ForwardSettings | undefined>,
-  lowBalanceThreshold: setting('LOW_BALANCE_THRESHOLD', 'a student with this many lessons left or fewer shows "课时不足" and gets a notice after a check-in', '2', whole(100)),
+  lowBalanceThreshold: setting(
+    'LOW_BALANCE_THRESHOLD',
+    'a student with this many lessons left or fewer shows "课时不足" and gets a notice after a check-in',
+    '2',
+    whole(100),
+  ),
   // At most six days ahead: a week later the same slot comes round again.
-  reminderMinutes: setting('REMINDER_MINUTES', 'minutes before each weekly lesson that its student gets "上课提醒"; 0 turns reminders off', '60', whole(6 * 24 * 60)),
-  timeZone: setting('SCHOOL_TIME_ZONE', "the school's time zone, in which the lesson times are meant", 'Asia/Shanghai', timeZone),
-  staticDir: optional('STATIC_DIR', 'folder of the built app served at /', (raw) => resolve(raw), { help: './dist when it exists', text: () => (existsSync(resolve('./dist')) ? './dist' : undefined) }),
-  signInMaxMisses: setting('SIGNIN_MAX_MISSES', 'wrong course codes one address may type within the window before its sign-ins are refused', '10', positive),
-  signInWideMaxMisses: setting('SIGNIN_WIDE_MAX_MISSES', 'wrong course codes one IPv4 /24 or IPv6 /48 may type within the window', '50', positive),
+  reminderMinutes: setting(
+    'REMINDER_MINUTES',
+    'minutes before each weekly lesson that its student gets "上课提醒"; 0 turns reminders off',
+    '60',
+    whole(6 * 24 * 60),
+  ),
+  timeZone: setting(
+    'SCHOOL_TIME_ZONE',
+    "the school's time zone, in which the lesson times are meant",
+    'Asia/Shanghai',
+    timeZone,
+  ),
+  staticDir: optional('STATIC_DIR', 'folder of the built app served at /', (raw) => resolve(raw), {
+    help: './dist when it exists',
+    text: () => (existsSync(resolve('./dist')) ? './dist' : undefined),
+  }),
+  signInMaxMisses: setting(
+    'SIGNIN_MAX_MISSES',
+    'wrong course codes one address may type within the window before its sign-ins are refused',
+    '10',
+    positive,
+  ),
+  signInWideMaxMisses: setting(
+    'SIGNIN_WIDE_MAX_MISSES',
+    'wrong course codes one IPv4 /24 or IPv6 /48 may type within the window',
+    '50',
+    positive,
+  ),
   signInWindowMinutes: setting('SIGNIN_WINDOW_MINUTES', 'length of that window in minutes', '10', positive),
-  signInSchoolMissesPerDay: setting('SIGNIN_SCHOOL_MISSES_PER_DAY', 'wrong course codes of the whole school in a day beyond which sign-ins slow down and addresses that typed a wrong code wait for the next day', '200', positive),
-  signInMemoryDays: setting('SIGNIN_MEMORY_DAYS', 'how long an address that typed a wrong code is remembered as one', '60', range(1, 365)),
-  sessionsPerAddress: setting('SESSIONS_PER_ADDRESS', 'sign-ins one address may make within the window', '100', positive),
-  pushRegistrationsPerHour: setting('PUSH_REGISTRATIONS_PER_HOUR', 'push registrations one address may make in an hour', '30', whole(999_999)),
-  trustProxy: optional('TRUST_PROXY', 'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2', asText, { help: 'none' }),
+  signInSchoolMissesPerDay: setting(
+    'SIGNIN_SCHOOL_MISSES_PER_DAY',
+    'wrong course codes of the whole school in a day beyond which sign-ins slow down and addresses that typed a wrong code wait for the next day',
+    '200',
+    positive,
+  ),
+  signInMemoryDays: setting(
+    'SIGNIN_MEMORY_DAYS',
+    'how long an address that typed a wrong code is remembered as one',
+    '60',
+    range(1, 365),
+  ),
+  sessionsPerAddress: setting(
+    'SESSIONS_PER_ADDRESS',
+    'sign-ins one address may make within the window',
+    '100',
+    positive,
+  ),
+  pushRegistrationsPerHour: setting(
+    'PUSH_REGISTRATIONS_PER_HOUR',
+    'push registrations one address may make in an hour',
+    '30',
+    whole(999_999),
+  ),
+  trustProxy: optional(
+    'TRUST_PROXY',
+    'reverse proxies whose X-Forwarded-For gives the client address, e.g. loopback or 10.0.0.2',
+    asText,
+    { help: 'none' },
+  ),
   webPush: {
     help: [
-      ['VAPID_SUBJECT', "contact the browsers' push services may use, mailto: or https: (default: mailto: the administrator's e-mail)"],
-      ['VAPID_PUBLIC_KEY', 'public key of the web push key pair, base64url (default: generated once, with VAPID_PRIVATE_KEY)'],
-      ['VAPID_PRIVATE_KEY', 'private key of the web push key pair, base64url; never give it to an app build (default: generated once)'],
-      ['WEB_PUSH_HOSTS', "push services a browser's subscription may name, comma-separated host names (a name covers its subdomains) (default: those of Chrome, Firefox, Safari and Edge)"],
+      [
+        'VAPID_SUBJECT',
+        "contact the browsers' push services may use, mailto: or https: (default: mailto: the administrator's e-mail)",
+      ],
+      [
+        'VAPID_PUBLIC_KEY',
+        'public key of the web push key pair, base64url (default: generated once, with VAPID_PRIVATE_KEY)',
+      ],
+      [
+        'VAPID_PRIVATE_KEY',
+        'private key of the web push key pair, base64url; never give it to an app build (default: generated once)',
+      ],
+      [
+        'WEB_PUSH_HOSTS',
+        "push services a browser's subscription may name, comma-separated host names (a name covers its subdomains) (default: those of Chrome, Firefox, Safari and Edge)",
+      ],
     ],
     read: (c) => webPushSettings(c.env, c.secrets(), given(c.env, 'ADMIN_EMAIL')),
   } satisfies Declared<WebPushSettings>,
-  lessonMinutes: setting('LESSON_MINUTES', 'length of one lesson in minutes, for the calendar feeds', '45', range(5, 600)),
-  logLevel: setting('LOG_LEVEL', `least level of the log lines written to stdout: ${logLevels.join(', ')}`, 'info', oneOf(logLevels, `one of ${logLevels.join(', ')}`)),
-  connectionsPerAddress: setting('CONNECTIONS_PER_ADDRESS', 'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit', '256', whole(999_999)),
+  lessonMinutes: setting(
+    'LESSON_MINUTES',
+    'length of one lesson in minutes, for the calendar feeds',
+    '45',
+    range(5, 600),
+  ),
+  logLevel: setting(
+    'LOG_LEVEL',
+    `least level of the log lines written to stdout: ${logLevels.join(', ')}`,
+    'info',
+    oneOf(logLevels, `one of ${logLevels.join(', ')}`),
+  ),
+  connectionsPerAddress: setting(
+    'CONNECTIONS_PER_ADDRESS',
+    'connections one address may hold open at once; behind a reverse proxy every client shares its address: raise it, or 0 for no limit',
+    '256',
+    whole(999_999),
+  ),
   page: {
     help: pageNames.flatMap((name) => pageTable[name].help),
     read: (c) => {
@@ -318,9 +459,17 @@ function readAll<T extends Record<string, Declared<unknown>>>(declared: T, c: Co
 
 function settingsOf(env: NodeJS.ProcessEnv, use: SettingsUse): { settings: Settings; folder: FolderSecrets } {
   // The folder comes first: the keys it holds are the defaults of the settings that follow.
-  const dataDir = table.dataDir.read({ env, secrets: () => { throw new Error('DATA_DIR is read before the keys of its folder'); } });
+  const dataDir = table.dataDir.read({
+    env,
+    secrets: () => {
+      throw new Error('DATA_DIR is read before the keys of its folder');
+    },
+  });
   const folder = readSecrets(dataDir, use, (name) => given(env, name) !== undefined);
-  const settings: Settings = { ...readAll(table, { env, secrets: () => folder.secrets }), lookupSecret: folder.secrets.lookupSecret };
+  const settings: Settings = {
+    ...readAll(table, { env, secrets: () => folder.secrets }),
+    lookupSecret: folder.secrets.lookupSecret,
+  };
   return { settings, folder };
 }
 
@@ -334,7 +483,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, use: Settings
  * settings, then makes the data folder and keeps in it the keys no setting gives, so that every
  * later start, worker and command reads the same ones.
  */
-export function prepareDataFolder(env: NodeJS.ProcessEnv = process.env, use: Exclude<SettingsUse, 'command'> = 'serve'): Settings {
+export function prepareDataFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  use: Exclude<SettingsUse, 'command'> = 'serve',
+): Settings {
   const { settings, folder } = settingsOf(env, use);
   keepSecrets(folder);
   return settings;

@@ -30,7 +30,11 @@ process.once('disconnect', () => {
 });
 
 try {
-  const server = await startServer(loadSettings(), () => undefined, undefined, { reminders: process.env[dutiesVariable] === 'reminders', relay, writes });
+  const server = await startServer(loadSettings(), () => undefined, undefined, {
+    reminders: process.env[dutiesVariable] === 'reminders',
+    relay,
+    writes,
+  });
   post({ t: 'listening', url: server.url });
   control.started(server);
 } catch (e) {

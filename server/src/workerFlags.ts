@@ -6,6 +6,8 @@ const semiSpaceMb = 2;
 /** The workers' Node flags: the primary's, and a small young generation unless one is set. */
 export function workerFlags(execArgv: readonly string[], nodeOptions = ''): string[] {
   const flags = [...execArgv];
-  const given = [...flags, ...nodeOptions.split(/\s+/)].map((f) => f.replaceAll('_', '-')).some((f) => f === semiSpaceFlag || f.startsWith(`${semiSpaceFlag}=`));
+  const given = [...flags, ...nodeOptions.split(/\s+/)]
+    .map((f) => f.replaceAll('_', '-'))
+    .some((f) => f === semiSpaceFlag || f.startsWith(`${semiSpaceFlag}=`));
   return given ? flags : [...flags, `${semiSpaceFlag}=${String(semiSpaceMb)}`];
 }

@@ -15,7 +15,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const html = '<!doctype html><html><head><title>Morvane</title><script type="module" src="/assets/app.js"></script></head><body></body></html>';
+const html =
+  '<!doctype html><html><head><title>Morvane</title><script type="module" src="/assets/app.js"></script></head><body></body></html>';
 
 /** A built app in a fresh folder and a server serving it with the given environment. */
 async function serve(env: Record<string, string> = {}) {
@@ -26,7 +27,10 @@ async function serve(env: Record<string, string> = {}) {
   writeFileSync(join(dist, 'index.html'), html);
   writeFileSync(join(dist, 'sw.js'), 'const SHELL_VERSION = "1";');
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
-  const settings = { ...prepareDataFolder({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', ...env }), staticDir: dist };
+  const settings = {
+    ...prepareDataFolder({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0', ...env }),
+    staticDir: dist,
+  };
   const server = await startServer(settings, () => undefined);
   return { server, settings, dist };
 }
@@ -39,23 +43,45 @@ function handedOver(page: string): Record<string, string> {
 }
 
 describe('the page the server hands out', () => {
-  it('carries the public settings before the app\'s script, and no secret of the server', async () => {
-    const { server, settings } = await serve({ APP_FOOTER_TEXT: '用音乐陪伴成长', APP_PLACE_URL: 'https://places.example.org', APP_PUBLIC_URL: 'https://school.example.org' });
+  it("carries the public settings before the app's script, and no secret of the server", async () => {
+    const { server, settings } = await serve({
+      APP_FOOTER_TEXT: '用音乐陪伴成长',
+      APP_PLACE_URL: 'https://places.example.org',
+      APP_PUBLIC_URL: 'https://school.example.org',
+    });
     try {
       for (const path of ['/', '/index.html', '/student/timetable']) {
         const res = await fetch(server.url + path);
         const page = await res.text();
-        expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, 'text/html; charset=utf-8', 'no-cache']);
+        expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([
+          200,
+          'text/html; charset=utf-8',
+          'no-cache',
+        ]);
         expect(page.indexOf('__MORVANE_SETTINGS__')).toBeLessThan(page.indexOf('type="module"'));
         expect(handedOver(page)).toEqual({
-          appId: settings.appId, appKey: settings.appKey, adminObjectId: settings.adminObjectId,
-          pushAppKey: settings.pushAppKey, placeKey: settings.placeKey, lowBalanceThreshold: String(settings.lowBalanceThreshold),
-          footerText: '用音乐陪伴成长', placeUrl: 'https://places.example.org', publicUrl: 'https://school.example.org', vapidPublicKey: settings.webPush.publicKey,
+          appId: settings.appId,
+          appKey: settings.appKey,
+          adminObjectId: settings.adminObjectId,
+          pushAppKey: settings.pushAppKey,
+          placeKey: settings.placeKey,
+          lowBalanceThreshold: String(settings.lowBalanceThreshold),
+          footerText: '用音乐陪伴成长',
+          placeUrl: 'https://places.example.org',
+          publicUrl: 'https://school.example.org',
+          vapidPublicKey: settings.webPush.publicKey,
         });
-        for (const secret of [settings.masterKey, settings.pushMasterSecret, settings.lookupSecret, settings.webPush.privateKey]) expect(page).not.toContain(secret);
+        for (const secret of [
+          settings.masterKey,
+          settings.pushMasterSecret,
+          settings.lookupSecret,
+          settings.webPush.privateKey,
+        ])
+          expect(page).not.toContain(secret);
       }
       const worker = await (await fetch(`${server.url}/sw.js`)).text();
-      for (const secret of [settings.masterKey, settings.pushMasterSecret, settings.lookupSecret, settings.appKey]) expect(worker).not.toContain(secret);
+      for (const secret of [settings.masterKey, settings.pushMasterSecret, settings.lookupSecret, settings.appKey])
+        expect(worker).not.toContain(secret);
     } finally {
       await server.close();
     }
@@ -99,12 +125,14 @@ describe('the page the server hands out', () => {
     const first = await serve({ APP_FOOTER_TEXT: 'one' });
     const second = await serve({ APP_FOOTER_TEXT: 'two' });
     try {
-      const [a, b, again] = await Promise.all([first.server.url, second.server.url, first.server.url].map(async (url) => {
-        const res = await fetch(`${url}/sw.js`);
-        expect([res.status, res.headers.get('cache-control')]).toEqual([200, 'no-cache']);
-        expect(res.headers.get('content-type')).toContain('javascript');
-        return res.text();
-      }));
+      const [a, b, again] = await Promise.all(
+        [first.server.url, second.server.url, first.server.url].map(async (url) => {
+          const res = await fetch(`${url}/sw.js`);
+          expect([res.status, res.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+          expect(res.headers.get('content-type')).toContain('javascript');
+          return res.text();
+        }),
+      );
       expect(a?.startsWith('const SHELL_VERSION = "1";')).toBe(true);
       expect(a).not.toBe(b);
       expect(a).toBe(again);
@@ -122,6 +150,8 @@ async function rawBody(url: string, encoding: string): Promise<Uint8Array> {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(Buffer.concat(chunks)));
-    }).on('error', reject).end();
+    })
+      .on('error', reject)
+      .end();
   });
 }

@@ -18,9 +18,18 @@ beforeAll(async () => {
     return o;
   };
   await AV.Object.saveAll([
-    make({ name: '周, "小"杰', code: 'a1b2c3', totalclass: 8, history: '[{"time":"2027-1-31 23:59:59","rest":"9"},{"time":"2027-2-1 0:0:0","rest":"8"}]' }),
     make({
-      name: '吴敏', code: 'd4e5f6', totalclass: 3, history: '[{"time":"2027-1-5 18:30:0","rest":"3"}]', events: '[]',
+      name: '周, "小"杰',
+      code: 'a1b2c3',
+      totalclass: 8,
+      history: '[{"time":"2027-1-31 23:59:59","rest":"9"},{"time":"2027-2-1 0:0:0","rest":"8"}]',
+    }),
+    make({
+      name: '吴敏',
+      code: 'd4e5f6',
+      totalclass: 3,
+      history: '[{"time":"2027-1-5 18:30:0","rest":"3"}]',
+      events: '[]',
       topups: '[{"time":"2027-1-5 18:0:0","kind":"topup","lessons":2,"amount":"360","note":""}]',
     }),
   ]);
@@ -51,6 +60,9 @@ describe('npm run attendance', () => {
   });
 
   it.each([[[]], [['2027-13']], [['2027-01', 'x']]])('refuses %j with the usage and exit code 2', async (args) => {
-    await expect(attendance(args)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage: npm run attendance') as unknown });
+    await expect(attendance(args)).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Usage: npm run attendance') as unknown,
+    });
   });
 });

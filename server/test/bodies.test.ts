@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { raw } from './client.js';
 import { startTestServer, type TestServer } from './harness.js';
-import { type Exchange,openRaw } from './rawSocket.js';
+import { type Exchange, openRaw } from './rawSocket.js';
 
 let server: TestServer;
 let port: number;
@@ -16,16 +16,21 @@ afterAll(async () => server.close());
 const open = (head: string, localAddress?: string): Promise<Exchange> => openRaw(port, head, localAddress);
 
 const keys = (): string => `X-LC-Id: ${server.settings.appId}\r\nX-LC-Key: ${server.settings.masterKey},master\r\n`;
-const post = (length: number): string => `POST /1.1/classes/student HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${keys()}\r\n`;
+const post = (length: number): string =>
+  `POST /1.1/classes/student HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${keys()}\r\n`;
 
 describe('bodies that do not come', () => {
   it('600 connections that declare a large body and send nothing leave saves answering, and are cut', async () => {
-    const idle = await Promise.all(Array.from({ length: 600 }, (_, i) => open(post(1024 * 1024), `127.0.1.${(i % 200) + 1}`)));
+    const idle = await Promise.all(
+      Array.from({ length: 600 }, (_, i) => open(post(1024 * 1024), `127.0.1.${(i % 200) + 1}`)),
+    );
     const started = Date.now();
     const made = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ name: '小明', code: 'b0d1e5' }));
     expect(made.status).toBe(201);
     const id = (made.body as { objectId: string }).objectId;
-    expect((await raw(server, 'PUT', `/1.1/classes/student/${id}`, JSON.stringify({ totalclass: 3 }))).status).toBe(200);
+    expect((await raw(server, 'PUT', `/1.1/classes/student/${id}`, JSON.stringify({ totalclass: 3 }))).status).toBe(
+      200,
+    );
     // Held only by their bodies' pace, not by the request's whole time.
     const replies = await Promise.all(idle.map((c) => c.closed));
     expect(Date.now() - started).toBeLessThan(9000);
@@ -58,10 +63,18 @@ describe('bodies that do not come', () => {
   }, 15_000);
 
   it('watches only bodies still to come: a long event stream and a body no route reads go on, and the server with them', async () => {
-    const device = await raw(server, 'POST', '/push/v1/devices', JSON.stringify({ appKey: server.settings.pushAppKey, platform: 'android' }), { 'X-LC-Id': '', 'X-LC-Key': '' });
+    const device = await raw(
+      server,
+      'POST',
+      '/push/v1/devices',
+      JSON.stringify({ appKey: server.settings.pushAppKey, platform: 'android' }),
+      { 'X-LC-Id': '', 'X-LC-Key': '' },
+    );
     const id = (device.body as { registrationId: string }).registrationId;
     const stream = await open(`GET /push/v1/device/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${id}\r\n\r\n`);
-    const unread = await open(`POST /1.1/classes/student HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 5000\r\n${keys()}\r\n`);
+    const unread = await open(
+      `POST /1.1/classes/student HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 5000\r\n${keys()}\r\n`,
+    );
     await new Promise((r) => setTimeout(r, 2500));
     expect((await raw(server, 'GET', '/1.1/classes/student?limit=0&count=1', 'null')).status).toBe(200);
     expect(stream.socket.destroyed).toBe(false);

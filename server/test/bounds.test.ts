@@ -8,11 +8,16 @@ let server: TestServer;
 let student: string;
 beforeAll(async () => {
   server = await startTestServer();
-  student = ((await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'b0b0b0', name: '小红' }))).body as { objectId: string }).objectId;
+  student = (
+    (await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'b0b0b0', name: '小红' }))).body as {
+      objectId: string;
+    }
+  ).objectId;
 });
 afterAll(async () => server.close());
 
-const fieldsOf = (n: number, prefix: string): Record<string, number> => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, i]));
+const fieldsOf = (n: number, prefix: string): Record<string, number> =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, i]));
 
 describe('what one save may carry', () => {
   it.each([
@@ -21,7 +26,7 @@ describe('what one save may carry', () => {
     ['school', 200],
     ['events', 16 * 1024],
     ['history', 1024 * 1024 - 64],
-  ])('takes a student\'s %s up to its bound and refuses one character more with 116', async (field, max) => {
+  ])("takes a student's %s up to its bound and refuses one character more with 116", async (field, max) => {
     const path = `/1.1/classes/student/${student}`;
     const limit = field === 'history' ? 1024 * 1024 : max;
     expect((await raw(server, 'PUT', path, JSON.stringify({ [field]: 'x'.repeat(max) }))).status).toBe(200);
@@ -41,10 +46,17 @@ describe('what one save may carry', () => {
     expect((await raw(server, 'POST', '/1.1/classes/notes', JSON.stringify(fieldsOf(60, 'a')))).status).toBe(201);
     const over = await raw(server, 'POST', '/1.1/classes/notes', JSON.stringify(fieldsOf(41, 'b')));
     expect([over.status, (over.body as { code: number }).code]).toEqual([400, 105]);
-    expect((await raw(server, 'POST', '/1.1/classes/notes', JSON.stringify({ ...fieldsOf(60, 'a'), ...fieldsOf(40, 'b') }))).status).toBe(201);
+    expect(
+      (await raw(server, 'POST', '/1.1/classes/notes', JSON.stringify({ ...fieldsOf(60, 'a'), ...fieldsOf(40, 'b') })))
+        .status,
+    ).toBe(201);
     // The school's own fields count too.
     const room = 100 - Object.keys(fixedFieldTypes.student ?? {}).length;
-    expect((await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(room + 1, 's')))).status).toBe(400);
-    expect((await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(room, 's')))).status).toBe(200);
+    expect(
+      (await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(room + 1, 's')))).status,
+    ).toBe(400);
+    expect(
+      (await raw(server, 'PUT', `/1.1/classes/student/${student}`, JSON.stringify(fieldsOf(room, 's')))).status,
+    ).toBe(200);
   });
 });

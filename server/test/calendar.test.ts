@@ -17,7 +17,10 @@ async function createStudent(s: TestServer, fields: Record<string, unknown>): Pr
 }
 
 async function address(s: TestServer, session: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
-  const res = await raw(s, method, '/1.1/calendar/address', method === 'POST' ? '{}' : undefined, { ...appKeyOnly(s), 'X-LC-Session': session });
+  const res = await raw(s, method, '/1.1/calendar/address', method === 'POST' ? '{}' : undefined, {
+    ...appKeyOnly(s),
+    'X-LC-Session': session,
+  });
   expect(res.status).toBe(200);
   return (res.body as { path: string }).path;
 }
@@ -26,7 +29,13 @@ function feed(s: TestServer, path: string, headers: Record<string, string> = {})
   return fetch(`${s.url}${path}`, { headers });
 }
 
-interface Lesson { uid: string; summary: string; starts: string[]; minutes: number; alarm: string | undefined }
+interface Lesson {
+  uid: string;
+  summary: string;
+  starts: string[];
+  minutes: number;
+  alarm: string | undefined;
+}
 
 /** The feed as a calendar reads it: each event's next occurrences as wall-clock times of `zone`. */
 function lessons(text: string, zone: string, count = 3): Lesson[] {
@@ -39,13 +48,23 @@ function lessons(text: string, zone: string, count = 3): Lesson[] {
     const starts: string[] = [];
     for (let t = it.next(); starts.length < count; t = it.next()) starts.push(wall.format(t.toJSDate()));
     const alarm = c.getFirstSubcomponent('valarm')?.getFirstPropertyValue('trigger');
-    return { uid: e.uid, summary: e.summary, starts, minutes: e.duration.toSeconds() / 60, alarm: alarm === undefined || alarm === null ? undefined : String(alarm) };
+    return {
+      uid: e.uid,
+      summary: e.summary,
+      starts,
+      minutes: e.duration.toSeconds() / 60,
+      alarm: alarm === undefined || alarm === null ? undefined : String(alarm),
+    };
   });
 }
 
 describe('calendar feeds', () => {
-  it("gives a student the own weekly slots, follows a changed slot under the same UID, and answers 304 while nothing changed", async () => {
-    const id = await createStudent(server, { name: '周杰', code: 'a1b2c3', events: '[{"weekday":3,"start":"18:30"},{"weekday":6,"start":"09:00"}]' });
+  it('gives a student the own weekly slots, follows a changed slot under the same UID, and answers 304 while nothing changed', async () => {
+    const id = await createStudent(server, {
+      name: '周杰',
+      code: 'a1b2c3',
+      events: '[{"weekday":3,"start":"18:30"},{"weekday":6,"start":"09:00"}]',
+    });
     await createStudent(server, { name: '吴敏', code: 'd4e5f6', events: '[{"weekday":3,"start":"18:30"}]' });
     const session = await signInToken(server, 'student', 'a1b2c3');
     if (session === undefined) throw new Error('no session');
@@ -63,14 +82,22 @@ describe('calendar feeds', () => {
     expect(text).toMatch(/^DTSTAMP:\d{8}T\d{6}Z\r$/m);
     expect(text).toMatch(/^DTSTART;TZID=Asia\/Shanghai:\d{8}T183000\r$/m);
     const before = lessons(text, 'Asia/Shanghai');
-    expect(before.map((l) => [l.summary, l.minutes, l.alarm])).toEqual([['周杰', 45, '-PT1H'], ['周杰', 45, '-PT1H']]);
+    expect(before.map((l) => [l.summary, l.minutes, l.alarm])).toEqual([
+      ['周杰', 45, '-PT1H'],
+      ['周杰', 45, '-PT1H'],
+    ]);
     const wed = before[0];
     expect(wed?.starts.map((s) => s.slice(11))).toEqual(['18:30', '18:30', '18:30']);
     expect(new Set(wed?.starts.map((s) => new Date(`${s.slice(0, 10)}T12:00:00Z`).getUTCDay()))).toEqual(new Set([3]));
     const etag = first.headers.get('etag') ?? '';
     expect((await feed(server, path, { 'If-None-Match': etag })).status).toBe(304);
 
-    await raw(server, 'PUT', `/1.1/classes/student/${id}`, JSON.stringify({ events: '[{"weekday":4,"start":"19:00"},{"weekday":6,"start":"09:00"}]' }));
+    await raw(
+      server,
+      'PUT',
+      `/1.1/classes/student/${id}`,
+      JSON.stringify({ events: '[{"weekday":4,"start":"19:00"},{"weekday":6,"start":"09:00"}]' }),
+    );
     const changed = await feed(server, path, { 'If-None-Match': etag });
     expect(changed.status).toBe(200);
     const after = lessons(await changed.text(), 'Asia/Shanghai');
@@ -86,10 +113,12 @@ describe('calendar feeds', () => {
     const renewed = await address(server, session, 'POST');
     expect(renewed).not.toBe(old);
     const never = `/calendar/${'x'.repeat(43)}.ics`;
-    const answers = await Promise.all([old, never, '/calendar/short.ics'].map(async (p) => {
-      const r = await feed(server, p);
-      return [r.status, await r.text()];
-    }));
+    const answers = await Promise.all(
+      [old, never, '/calendar/short.ics'].map(async (p) => {
+        const r = await feed(server, p);
+        return [r.status, await r.text()];
+      }),
+    );
     // The same answer whether the address once worked or never did.
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
     expect(answers[0]?.[0]).toBe(404);
@@ -112,10 +141,13 @@ describe('calendar feeds', () => {
     const all = lessons(await (await feed(server, await address(server, session))).text(), 'Asia/Shanghai');
     expect(all.map((l) => l.summary)).toEqual(expect.arrayContaining(['周杰', '吴敏']));
     expect((await raw(server, 'GET', '/1.1/calendar/address', undefined, appKeyOnly(server))).status).toBe(401);
-    expect((await raw(server, 'GET', '/1.1/calendar/address', undefined, { 'X-LC-Key': 'wrong', 'X-LC-Session': session })).status).toBe(401);
+    expect(
+      (await raw(server, 'GET', '/1.1/calendar/address', undefined, { 'X-LC-Key': 'wrong', 'X-LC-Session': session }))
+        .status,
+    ).toBe(401);
   });
 
-  it('keeps the wall-clock time across a clock change of the school\'s zone', async () => {
+  it("keeps the wall-clock time across a clock change of the school's zone", async () => {
     const berlin = await startTestServer({ timeZone: 'Europe/Berlin' });
     try {
       await createStudent(berlin, { name: 'Anna', code: 'abcdef', events: '[{"weekday":1,"start":"18:00"}]' });

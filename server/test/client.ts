@@ -1,4 +1,4 @@
-import { type IncomingHttpHeaders,request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 
 import AV from 'leancloud-storage';
 
@@ -42,7 +42,13 @@ export interface RawReply {
  * A request as the client sends it (GETs with a `null` body), or as no client should; with the
  * master key unless the headers say otherwise (`appKeyOnly`, a session, or '' to leave one out).
  */
-export function raw(server: TestServer, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
+export function raw(
+  server: TestServer,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
   const given: Record<string, string> = {
     'X-LC-Id': server.settings.appId,
     'X-LC-Key': `${server.settings.masterKey},master`,
@@ -77,7 +83,11 @@ export function query(AVC: typeof AV, className: string): AV.Query<AV.Object> {
 }
 
 /** Signs in as the app does (the app's key, no session): the token of the session the find opens, if it matched. */
-export async function signInToken(server: TestServer, className: 'student' | 'admin', code: string): Promise<string | undefined> {
+export async function signInToken(
+  server: TestServer,
+  className: 'student' | 'admin',
+  code: string,
+): Promise<string | undefined> {
   const where = encodeURIComponent(JSON.stringify(className === 'admin' ? { password: code } : { code }));
   const res = await raw(server, 'GET', `/1.1/classes/${className}?where=${where}`, 'null', appKeyOnly(server));
   const token = res.headers['x-lc-session'];

@@ -22,8 +22,15 @@ beforeAll(() => {
   new Store({ file: databaseFile(dataDir), synchronous: 'normal', lookupSecret: s.lookupSecret }).close();
 });
 
-function command(name: string, args: string[], env: Record<string, string> = { DATA_DIR: dataDir }): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `server/src/cli/${name}.ts`, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function command(
+  name: string,
+  args: string[],
+  env: Record<string, string> = { DATA_DIR: dataDir },
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', `server/src/cli/${name}.ts`, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.on('data', (c: Buffer) => void (out += c.toString()));
@@ -68,16 +75,20 @@ function oneSentence(err: string, start: string): void {
   expect(err).not.toMatch(/\n\s+at /);
 }
 
-describe('the operator\'s commands refuse plainly and leave nothing behind', () => {
+describe("the operator's commands refuse plainly and leave nothing behind", () => {
   it.each([
     ['a zip that inflates past its bound', () => Promise.resolve(zipBomb())],
     ['a .tar.gz that inflates past its bound', tarBomb],
-  ])('import refuses %s', async (_name, make) => {
-    const { code, err } = await command('import', [await make()]);
-    expect(code).toBe(1);
-    oneSentence(err, 'Refused: ');
-    expect(err).toMatch(/inflates to more than/);
-  }, 60_000);
+  ])(
+    'import refuses %s',
+    async (_name, make) => {
+      const { code, err } = await command('import', [await make()]);
+      expect(code).toBe(1);
+      oneSentence(err, 'Refused: ');
+      expect(err).toMatch(/inflates to more than/);
+    },
+    60_000,
+  );
 
   it('backup refuses a folder as its target and leaves no copy in or beside it', async () => {
     const target = join(root, 'backups');
@@ -104,7 +115,9 @@ describe('the operator\'s commands refuse plainly and leave nothing behind', () 
     ['reset-password', []],
   ])('%s refuses a data folder that does not exist, and makes none', async (name, args) => {
     const missing = join(root, 'no-such-folder');
-    const { code, err } = await command(name === 'reset-password' ? 'resetPassword' : name, args, { DATA_DIR: missing });
+    const { code, err } = await command(name === 'reset-password' ? 'resetPassword' : name, args, {
+      DATA_DIR: missing,
+    });
     expect(code).not.toBe(0);
     oneSentence(err, name === 'reset-password' ? '' : 'Refused: ');
     expect(err).toContain('DATA_DIR');

@@ -18,12 +18,14 @@ describe('concurrent check-ins', () => {
     await s.save();
     const id = s.id ?? '';
     // Each copy is a different roster on a different phone, all saving at once.
-    await Promise.all(Array.from({ length: 200 }, async (_, i) => {
-      const copy = AV.Object.createWithoutData('student', id);
-      copy.set('history', `[{"time":"2026-1-1 9:0:${i % 60}","rest":"x"}]`);
-      copy.increment('totalclass', -1);
-      await copy.save();
-    }));
+    await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        const copy = AV.Object.createWithoutData('student', id);
+        copy.set('history', `[{"time":"2026-1-1 9:0:${i % 60}","rest":"x"}]`);
+        copy.increment('totalclass', -1);
+        await copy.save();
+      }),
+    );
     const stored = await query(AV, 'student').get(id);
     expect(stored.get('totalclass')).toBe(300);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { basic, openStream, registerDevice, sendPush } from '../src/push/testPeer.js';
 import { startTestServer, type TestServer } from './harness.js';
-import { type Exchange,openRaw } from './rawSocket.js';
+import { type Exchange, openRaw } from './rawSocket.js';
 
 let server: TestServer;
 let port: number;
@@ -21,8 +21,16 @@ const post = (path: string, length: number, headers = ''): string =>
 describe('bodies and connections', () => {
   it.each([
     ['an unknown path, no key', post('/nowhere', 1024 * 1024), /^HTTP\/1\.1 404/],
-    ['a GET with a body', 'GET /1.1/classes/student HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n', /^HTTP\/1\.1 413/],
-    ['a DELETE with a large body', 'DELETE /push/v1/device HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n', /^HTTP\/1\.1 413/],
+    [
+      'a GET with a body',
+      'GET /1.1/classes/student HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
+      /^HTTP\/1\.1 413/,
+    ],
+    [
+      'a DELETE with a large body',
+      'DELETE /push/v1/device HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n',
+      /^HTTP\/1\.1 413/,
+    ],
   ])('%s is answered before its body and the connection closed', async (_name, head, status) => {
     const { closed } = await open(head);
     const reply = await closed;
@@ -53,7 +61,10 @@ describe('bodies and connections', () => {
     const { pushAppKey, pushMasterSecret } = server.settings;
     const auth = basic(pushAppKey, pushMasterSecret);
     const id = await registerDevice(server.url, pushAppKey, 'android');
-    const stalled = await open(`GET /push/v1/device/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${id}\r\n\r\n`, '127.0.0.3');
+    const stalled = await open(
+      `GET /push/v1/device/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${id}\r\n\r\n`,
+      '127.0.0.3',
+    );
     stalled.socket.pause();
     const streams = async (): Promise<number> => {
       const r = await fetch(`${server.url}/push/v1/device`, { headers: { Authorization: `Bearer ${id}` } });
@@ -63,7 +74,15 @@ describe('bodies and connections', () => {
     let sent = 0;
     const big = 'x'.repeat(30_000);
     while ((await streams()) > 0 && sent < 2000) {
-      expect((await sendPush(server.url, auth, { platform: 'all', audience: 'all', message: { msg_content: `${sent} ${big}` } })).status).toBe(200);
+      expect(
+        (
+          await sendPush(server.url, auth, {
+            platform: 'all',
+            audience: 'all',
+            message: { msg_content: `${sent} ${big}` },
+          })
+        ).status,
+      ).toBe(200);
       sent += 1;
     }
     expect(await streams()).toBe(0);

@@ -33,7 +33,7 @@ describe('credentials', () => {
   });
 
   it.each([
-    ['at the server\'s time', () => Date.now(), 200],
+    ["at the server's time", () => Date.now(), 200],
     ['nearly 15 minutes before', () => Date.now() - 15 * 60_000 + 5000, 200],
     ['nearly 15 minutes ahead', () => Date.now() + 15 * 60_000 - 5000, 200],
     ['16 minutes before', () => Date.now() - 16 * 60_000, 401],
@@ -43,10 +43,19 @@ describe('credentials', () => {
     ['in the year 2286', () => 9_999_999_999_999, 401],
   ])('takes a master signature made %s only within its window', async (_name, time, status) => {
     const ts = String(time());
-    const res = await raw(server, 'GET', '/1.1/classes/student?', 'null', { 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + server.settings.masterKey)},${ts},master` });
+    const res = await raw(server, 'GET', '/1.1/classes/student?', 'null', {
+      'X-LC-Key': '',
+      'X-LC-Sign': `${md5(ts + server.settings.masterKey)},${ts},master`,
+    });
     expect(res.status).toBe(status);
     // The app key's signature has no window: that key is public.
-    const app = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"abc123"}')}`, 'null', { 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + server.settings.appKey)},${ts}` });
+    const app = await raw(
+      server,
+      'GET',
+      `/1.1/classes/student?where=${encodeURIComponent('{"code":"abc123"}')}`,
+      'null',
+      { 'X-LC-Key': '', 'X-LC-Sign': `${md5(ts + server.settings.appKey)},${ts}` },
+    );
     expect(app.status).toBe(200);
   });
 
@@ -63,14 +72,23 @@ describe('credentials', () => {
     ['a signature without its time', { 'X-LC-Key': '', 'X-LC-Sign': 'HASH' }],
   ])('refuses %s with 401 and no effect', async (_name, given) => {
     const ts = '1700000000000';
-    const headers = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v
-      .replace('MASTER', server.settings.masterKey)
-      .replace('KEY', server.settings.appKey)
-      .replace('SIGN', `${md5(ts + server.settings.appKey)},${ts}`)
-      .replace('HASH', md5(ts + server.settings.appKey))]));
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [
+        k,
+        v
+          .replace('MASTER', server.settings.masterKey)
+          .replace('KEY', server.settings.appKey)
+          .replace('SIGN', `${md5(ts + server.settings.appKey)},${ts}`)
+          .replace('HASH', md5(ts + server.settings.appKey)),
+      ]),
+    );
     for (const [method, path, body] of [
       ['POST', '/1.1/classes/student?', '{"name":"intruder"}'],
-      ['POST', '/1.1/batch?', '{"requests":[{"method":"POST","path":"/1.1/classes/student","body":{"name":"intruder"}}]}'],
+      [
+        'POST',
+        '/1.1/batch?',
+        '{"requests":[{"method":"POST","path":"/1.1/classes/student","body":{"name":"intruder"}}]}',
+      ],
       ['GET', '/1.1/classes/student?', 'null'],
     ] as const) {
       const res = await raw(server, method, path, body, headers);
@@ -87,7 +105,9 @@ describe('credentials', () => {
     AV.masterKey = 'not-the-master-key';
     try {
       await expect(new AV.Object('student', { name: 'x' }).save()).rejects.toMatchObject({ code: 401 });
-      await expect(new AV.Object('student', { name: 'x' }).save(null, { useMasterKey: false })).rejects.toMatchObject({ code: 401 });
+      await expect(new AV.Object('student', { name: 'x' }).save(null, { useMasterKey: false })).rejects.toMatchObject({
+        code: 401,
+      });
     } finally {
       AV.applicationKey = good.appKey;
       AV.masterKey = good.masterKey;

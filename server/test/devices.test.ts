@@ -17,11 +17,26 @@ const SECRET = 'fedcba9876543210fedcba98';
 function registerFrom(base: string, localAddress: string): Promise<{ status: number; code?: number }> {
   const url = new URL(`${base}/push/v1/devices`);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => void (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, code: (JSON.parse(text) as { error?: { code: number } }).error?.code }));
-    });
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => void (text += c.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            code: (JSON.parse(text) as { error?: { code: number } }).error?.code,
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(JSON.stringify({ appKey: APP_KEY, platform: 'android' }));
   });
@@ -30,7 +45,11 @@ function registerFrom(base: string, localAddress: string): Promise<{ status: num
 describe('the device registry under a registration flood', () => {
   it('limits registrations per address, refuses when full, and keeps a real phone reachable', async () => {
     const app = Fastify();
-    await registerPush(app, { appKey: APP_KEY, masterSecret: SECRET, limits: { maxDevices: 50, registrationsPerHour: 30 } });
+    await registerPush(app, {
+      appKey: APP_KEY,
+      masterSecret: SECRET,
+      limits: { maxDevices: 50, registrationsPerHour: 30 },
+    });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     onTestFinished(() => app.close());
     const phone = await registerDevice(base, APP_KEY, 'ios');
@@ -48,7 +67,11 @@ describe('the device registry under a registration flood', () => {
     expect([tally('127.0.0.3 201'), tally('127.0.0.3 503 2005'), tally('127.0.0.3 429 2006')]).toEqual([19, 11, 10]);
 
     const stream = await openStream(base, phone);
-    const sent = await sendPush(base, basic(APP_KEY, SECRET), { platform: 'all', audience: { tag: ['student'] }, notification: { alert: '明天停课' } });
+    const sent = await sendPush(base, basic(APP_KEY, SECRET), {
+      platform: 'all',
+      audience: { tag: ['student'] },
+      notification: { alert: '明天停课' },
+    });
     expect(sent.status).toBe(200);
     expect((await stream.next()).data).toMatchObject({ aps: { alert: '明天停课' } });
     stream.close();

@@ -1,4 +1,4 @@
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,7 +85,12 @@ describe('durability', () => {
 
     const server = await startTestServer({ dataDir });
     try {
-      const res = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"kill99"}')}`, 'null');
+      const res = await raw(
+        server,
+        'GET',
+        `/1.1/classes/student?where=${encodeURIComponent('{"code":"kill99"}')}`,
+        'null',
+      );
       expect((res.body as { results: { totalclass: number }[] }).results.map((r) => r.totalclass)).toEqual([50]);
       const count = await raw(server, 'GET', '/1.1/classes/student?limit=0&count=1', 'null');
       expect((count.body as { count: number }).count).toBe(21);

@@ -1,4 +1,4 @@
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,11 +22,20 @@ export interface TestServer {
  * removed on close; with one (a restart), the folder is kept. The administrator password is
  * always known to the test: `settings.adminPassword`. With `logTo`, every log line goes there.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}, logTo?: DestinationStream): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  logTo?: DestinationStream,
+): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'school-server-'));
   // No reminders on the real clock: a test that wants them drives the scheduler with its own.
-  const base = prepareDataFolder({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0' });
+  const base = prepareDataFolder({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED_DEMO: '0',
+    REMINDER_MINUTES: '0',
+  });
   const settings: Settings = {
     ...base,
     staticDir: undefined,
@@ -67,8 +76,23 @@ export interface ServerProcesses extends TestServer {
  */
 export async function spawnTestServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcesses> {
   const adminPassword = env.ADMIN_PASSWORD ?? randomBytes(4).toString('hex');
-  const fixed = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', REMINDER_MINUTES: '0', SIGNIN_MAX_MISSES: '1000', SIGNIN_WIDE_MAX_MISSES: '5000', SIGNIN_SCHOOL_MISSES_PER_DAY: '999999', SESSIONS_PER_ADDRESS: '999999', ...env, ADMIN_PASSWORD: adminPassword };
-  const child = spawn(process.execPath, [builtServer], { env: { ...process.env, ...fixed }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const fixed = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED_DEMO: '0',
+    REMINDER_MINUTES: '0',
+    SIGNIN_MAX_MISSES: '1000',
+    SIGNIN_WIDE_MAX_MISSES: '5000',
+    SIGNIN_SCHOOL_MISSES_PER_DAY: '999999',
+    SESSIONS_PER_ADDRESS: '999999',
+    ...env,
+    ADMIN_PASSWORD: adminPassword,
+  };
+  const child = spawn(process.execPath, [builtServer], {
+    env: { ...process.env, ...fixed },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -78,7 +102,10 @@ export async function spawnTestServer(dataDir: string, env: Record<string, strin
     });
     child.once('exit', (code) => reject(new Error(`server exited (${String(code)}) before listening: ${out}`)));
   });
-  const settings: Settings = { ...loadSettings(fixed), adminPassword: adminPassword === '' ? undefined : adminPassword };
+  const settings: Settings = {
+    ...loadSettings(fixed),
+    adminPassword: adminPassword === '' ? undefined : adminPassword,
+  };
   const exited = new Promise((resolve) => child.once('exit', resolve));
   return {
     child,

@@ -10,7 +10,11 @@ let server: TestServer;
 let id: string;
 
 async function snapshot(): Promise<string> {
-  const parts = await Promise.all(['student', 'admin', 'x'].map(async (c) => JSON.stringify((await raw(server, 'GET', `/1.1/classes/${c}?limit=1000`, 'null')).body)));
+  const parts = await Promise.all(
+    ['student', 'admin', 'x'].map(async (c) =>
+      JSON.stringify((await raw(server, 'GET', `/1.1/classes/${c}?limit=1000`, 'null')).body),
+    ),
+  );
   return parts.join('\n');
 }
 
@@ -51,33 +55,97 @@ describe('hostile requests get their 4xx and change nothing', () => {
     ['__proto__ in a body', 'POST', '/1.1/classes/student?', '{"__proto__": {"x": 1}}', 400, 107],
     ['a body nested 65 levels', 'POST', '/1.1/classes/student?', `{"a": ${nested(64)}}`, 400, 107],
     ['a body nested 100,000 levels', 'POST', '/1.1/classes/student?', `{"a": ${nested(100_000)}}`, 400, 107],
-    ['a batch item nested 2,000 levels', 'POST', '/1.1/batch?', `{"requests":[{"method":"POST","path":"/1.1/classes/student","body":{"a":${nested(2000)}}}]}`, 400, 107],
-    ['a where nested 1,000 levels', 'GET', `/1.1/classes/student?where=${q(`{"a":${'{"b":'.repeat(999)}1${'}'.repeat(999)}}`)}`, 'null', 400, 107],
-    ['a where of 3,000 fields', 'POST', '/1.1/batch?', batchOf({ method: 'GET', path: '/1.1/classes/student', params: { where: Object.fromEntries(list(3000).map((k) => [k, 1])) } }), 200, 102],
-    ['an order of 3,000 fields', 'POST', '/1.1/batch?', batchOf({ method: 'GET', path: '/1.1/classes/student', params: { order: list(3000).join(',') } }), 200, 102],
-    ['a push nested 10,000 levels', 'POST', '/v3/push', `{"platform":"all","audience":"all","message":{"msg_content":"x","extras":{"a":${nested(10_000)}}}}`, 400, 1002, 'with push credentials'],
+    [
+      'a batch item nested 2,000 levels',
+      'POST',
+      '/1.1/batch?',
+      `{"requests":[{"method":"POST","path":"/1.1/classes/student","body":{"a":${nested(2000)}}}]}`,
+      400,
+      107,
+    ],
+    [
+      'a where nested 1,000 levels',
+      'GET',
+      `/1.1/classes/student?where=${q(`{"a":${'{"b":'.repeat(999)}1${'}'.repeat(999)}}`)}`,
+      'null',
+      400,
+      107,
+    ],
+    [
+      'a where of 3,000 fields',
+      'POST',
+      '/1.1/batch?',
+      batchOf({
+        method: 'GET',
+        path: '/1.1/classes/student',
+        params: { where: Object.fromEntries(list(3000).map((k) => [k, 1])) },
+      }),
+      200,
+      102,
+    ],
+    [
+      'an order of 3,000 fields',
+      'POST',
+      '/1.1/batch?',
+      batchOf({ method: 'GET', path: '/1.1/classes/student', params: { order: list(3000).join(',') } }),
+      200,
+      102,
+    ],
+    [
+      'a push nested 10,000 levels',
+      'POST',
+      '/v3/push',
+      `{"platform":"all","audience":"all","message":{"msg_content":"x","extras":{"a":${nested(10_000)}}}}`,
+      400,
+      1002,
+      'with push credentials',
+    ],
     ['a registration nested 4,000 levels', 'POST', '/push/v1/devices', `{"appKey":${nested(4000)}}`, 400, 2000],
   ])('%s', async (_name, method, path, body, status, code, auth) => {
     const before = await snapshot();
-    const headers: Record<string, string> = auth === undefined ? {} : { Authorization: basic(server.settings.pushAppKey, server.settings.pushMasterSecret) };
+    const headers: Record<string, string> =
+      auth === undefined ? {} : { Authorization: basic(server.settings.pushAppKey, server.settings.pushMasterSecret) };
     const res = await raw(server, method, path.replace('/ID?', `/${id}?`), body, headers);
     const item = status === 200 ? (res.body as RawReply[])[0] : undefined;
-    expect({ status: res.status, code: item === undefined ? codeOf(res) : codeOf({ ...res, body: item }) }).toEqual({ status, code });
+    expect({ status: res.status, code: item === undefined ? codeOf(res) : codeOf({ ...res, body: item }) }).toEqual({
+      status,
+      code,
+    });
     expect(await snapshot()).toBe(before);
   });
 
   it('still answers the long lists a real query may hold', async () => {
-    const inList = await raw(server, 'GET', `/1.1/classes/student?where=${q({ code: { $in: [...list(999), 'abc123'] } })}`, 'null');
+    const inList = await raw(
+      server,
+      'GET',
+      `/1.1/classes/student?where=${q({ code: { $in: [...list(999), 'abc123'] } })}`,
+      'null',
+    );
     expect((inList.body as { results: unknown[] }).results).toHaveLength(1);
-    const orList = await raw(server, 'POST', '/1.1/batch?', batchOf({
-      method: 'GET', path: '/1.1/classes/student', params: { where: { $or: list(100).map((v) => ({ code: { $in: [...list(19), v === 'v99' ? 'abc123' : v] } })) } },
-    }));
+    const orList = await raw(
+      server,
+      'POST',
+      '/1.1/batch?',
+      batchOf({
+        method: 'GET',
+        path: '/1.1/classes/student',
+        params: {
+          where: { $or: list(100).map((v) => ({ code: { $in: [...list(19), v === 'v99' ? 'abc123' : v] } })) },
+        },
+      }),
+    );
     expect((orList.body as { success: { results: unknown[] } }[])[0]?.success.results).toHaveLength(1);
   });
 
   it('keeps keys that only JavaScript objects carry out of a reply', async () => {
     const res = await raw(server, 'GET', `/1.1/classes/student/${id}?keys=name,code`, 'null');
-    expect(res.body).toEqual({ name: '林小雨', code: 'abc123', objectId: id, createdAt: expect.any(String) as unknown, updatedAt: expect.any(String) as unknown });
+    expect(res.body).toEqual({
+      name: '林小雨',
+      code: 'abc123',
+      objectId: id,
+      createdAt: expect.any(String) as unknown,
+      updatedAt: expect.any(String) as unknown,
+    });
   });
 });
 
@@ -89,7 +157,12 @@ describe('bounded work per request', () => {
     const create = { method: 'POST', path: '/1.1/classes/x', body: { a: 1 } };
     const big = await raw(server, 'POST', '/1.1/batch?', batchOf(...Array.from({ length: 51 }, () => create)));
     expect({ status: big.status, code: codeOf(big) }).toEqual({ status: 400, code: 107 });
-    const nestedBatch = await raw(server, 'POST', '/1.1/batch?', batchOf({ method: 'POST', path: '/1.1/batch', body: { requests: [create] } }));
+    const nestedBatch = await raw(
+      server,
+      'POST',
+      '/1.1/batch?',
+      batchOf({ method: 'POST', path: '/1.1/batch', body: { requests: [create] } }),
+    );
     expect((nestedBatch.body as { error: { code: number } }[]).map((i) => i.error.code)).toEqual([107]);
     expect(await snapshot()).toBe(before);
   });
@@ -102,7 +175,12 @@ describe('bounded work per request', () => {
     const fits = await raw(server, 'GET', '/1.1/classes/bulk?limit=10&keys=objectId', 'null');
     expect((fits.body as { results: unknown[] }).results).toHaveLength(10);
 
-    const batch = await raw(server, 'POST', '/1.1/batch?', batchOf(find(10), find(10), { method: 'POST', path: '/1.1/classes/x', body: { kept: true } }, find(1)));
+    const batch = await raw(
+      server,
+      'POST',
+      '/1.1/batch?',
+      batchOf(find(10), find(10), { method: 'POST', path: '/1.1/classes/x', body: { kept: true } }, find(1)),
+    );
     const items = batch.body as { success?: unknown; error?: { code: number } }[];
     expect(items.map((i) => i.error?.code ?? 'ok')).toEqual(['ok', 116, 'ok', 116]);
     const kept = await raw(server, 'GET', `/1.1/classes/x?where=${q({ kept: true })}&count=1&limit=0`, 'null');
@@ -114,10 +192,16 @@ describe('bounded work per request', () => {
     // Readers that never read: their replies stay in the server until they go. Paused before they
     // connect, so that not even their kernel's receive buffer grows to take a reply in. Four such
     // replies fill the pool; six, so that one the kernel takes in after all leaves it full still.
-    const stalled = await Promise.all(Array.from({ length: 6 }, () => new Promise<Socket>((resolve) => {
-      const socket = tcp({ host: '127.0.0.1', port }, () => socket.write(head, () => resolve(socket)));
-      socket.pause();
-    })));
+    const stalled = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = tcp({ host: '127.0.0.1', port }, () => socket.write(head, () => resolve(socket)));
+            socket.pause();
+          }),
+      ),
+    );
     const busy = async (): Promise<unknown> => {
       for (let i = 0; i < 50; i++) {
         const r = await raw(server, 'GET', '/1.1/classes/bulk?limit=17', 'null');
@@ -144,7 +228,12 @@ describe('HEAD', () => {
     const url = path.replace('/ID?', `/${id}?`);
     const get = await raw(server, 'GET', url);
     const head = await raw(server, 'HEAD', url);
-    expect([head.status, head.headers['content-length'], head.headers['content-type'], head.body]).toEqual([status, get.headers['content-length'], get.headers['content-type'], '']);
+    expect([head.status, head.headers['content-length'], head.headers['content-type'], head.body]).toEqual([
+      status,
+      get.headers['content-length'],
+      get.headers['content-type'],
+      '',
+    ]);
   });
 
   it('needs the key as GET does', async () => {

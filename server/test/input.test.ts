@@ -10,7 +10,9 @@ let id: string;
 /** Everything stored, to show that a refused request changed nothing. */
 async function snapshot(): Promise<string> {
   const classes = ['student', 'admin', 'Student', 'x'];
-  const parts = await Promise.all(classes.map(async (c) => JSON.stringify((await raw(server, 'GET', `/1.1/classes/${c}?limit=1000`, 'null')).body)));
+  const parts = await Promise.all(
+    classes.map(async (c) => JSON.stringify((await raw(server, 'GET', `/1.1/classes/${c}?limit=1000`, 'null')).body)),
+  );
   return parts.join('\n');
 }
 
@@ -49,7 +51,14 @@ describe('bad input is refused with its code and has no effect', () => {
     ['a limit that is no number', 'GET', '/1.1/classes/student?limit=ten', 'null', 400, 102],
     ['a repeated parameter', 'GET', '/1.1/classes/student?limit=1&limit=2', 'null', 400, 102],
     ['include, not offered', 'GET', '/1.1/classes/student?include=school', 'null', 400, 102],
-    ['a class name with SQL', 'POST', `/1.1/classes/${encodeURIComponent('student;DROP TABLE objects')}?`, '{}', 400, 103],
+    [
+      'a class name with SQL',
+      'POST',
+      `/1.1/classes/${encodeURIComponent('student;DROP TABLE objects')}?`,
+      '{}',
+      400,
+      103,
+    ],
     ['a class name with a quote', 'GET', `/1.1/classes/${encodeURIComponent("student' OR '1'='1")}?`, 'null', 400, 103],
     ['a class name starting with _', 'POST', '/1.1/classes/_User?', '{}', 400, 103],
     ['a field name with a JSON path', 'POST', '/1.1/classes/student?', '{"a.b": 1}', 400, 105],
@@ -59,15 +68,50 @@ describe('bad input is refused with its code and has no effect', () => {
     ['keys with SQL', 'GET', '/1.1/classes/student?keys=name,1)--', 'null', 400, 105],
     ['setting objectId', 'PUT', '/1.1/classes/student/ID?', '{"objectId": "x"}', 400, 105],
     ['a text where a number is stored', 'PUT', '/1.1/classes/student/ID?', '{"totalclass": "3"}', 400, 111],
-    ['an increment by a text', 'PUT', '/1.1/classes/student/ID?', '{"totalclass": {"__op": "Increment", "amount": "1"}}', 400, 111],
-    ['an increment of a text field', 'PUT', '/1.1/classes/student/ID?', '{"name": {"__op": "Increment", "amount": 1}}', 400, 111],
+    [
+      'an increment by a text',
+      'PUT',
+      '/1.1/classes/student/ID?',
+      '{"totalclass": {"__op": "Increment", "amount": "1"}}',
+      400,
+      111,
+    ],
+    [
+      'an increment of a text field',
+      'PUT',
+      '/1.1/classes/student/ID?',
+      '{"name": {"__op": "Increment", "amount": 1}}',
+      400,
+      111,
+    ],
     ['an unknown operation', 'PUT', '/1.1/classes/student/ID?', '{"name": {"__op": "Eval", "objects": []}}', 400, 111],
     ['a save of a missing record', 'PUT', '/1.1/classes/student/0123456789abcdef01234567?', '{"name": "x"}', 404, 101],
     ['a StudentID that is no whole number', 'POST', '/1.1/classes/student?', '{"StudentID": 1.5}', 400, 111],
     ['a body that is not JSON at all', 'POST', '/1.1/classes/student?', 'name=x', 400, 107],
-    ['a ledger that is no list', 'PUT', '/1.1/classes/student/ID?', JSON.stringify({ topups: '{"lessons":10}', totalclass: 13 }), 400, 142],
-    ['a ledger entry out of range', 'PUT', '/1.1/classes/student/ID?', JSON.stringify({ topups: '[{"time":"2026-12-6 18:0:0","lessons":0,"amount":"","note":""}]' }), 400, 142],
-    ['a ledger entry with a bad amount', 'POST', '/1.1/classes/student?', JSON.stringify({ topups: '[{"time":"2026-12-6 18:0:0","lessons":5,"amount":"1e3","note":""}]' }), 400, 142],
+    [
+      'a ledger that is no list',
+      'PUT',
+      '/1.1/classes/student/ID?',
+      JSON.stringify({ topups: '{"lessons":10}', totalclass: 13 }),
+      400,
+      142,
+    ],
+    [
+      'a ledger entry out of range',
+      'PUT',
+      '/1.1/classes/student/ID?',
+      JSON.stringify({ topups: '[{"time":"2026-12-6 18:0:0","lessons":0,"amount":"","note":""}]' }),
+      400,
+      142,
+    ],
+    [
+      'a ledger entry with a bad amount',
+      'POST',
+      '/1.1/classes/student?',
+      JSON.stringify({ topups: '[{"time":"2026-12-6 18:0:0","lessons":5,"amount":"1e3","note":""}]' }),
+      400,
+      142,
+    ],
     ['a ledger that is no text', 'PUT', '/1.1/classes/student/ID?', '{"topups": []}', 400, 111],
   ])('%s', async (_name, method, path, body, status, code) => {
     const before = await snapshot();
@@ -83,7 +127,12 @@ describe('bad input is refused with its code and has no effect', () => {
   });
 
   it('answers a request line over the header limit in the same shape, with CORS', async () => {
-    const res = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'x'.repeat(20000) }))}`, 'null');
+    const res = await raw(
+      server,
+      'GET',
+      `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'x'.repeat(20000) }))}`,
+      'null',
+    );
     expectRefused(res, 431, 107);
   });
 
@@ -104,15 +153,20 @@ describe('bad input is refused with its code and has no effect', () => {
   });
 
   it('answers a batch item by item', async () => {
-    const res = await raw(server, 'POST', '/1.1/batch?', JSON.stringify({
-      requests: [
-        { method: 'PUT', path: `/1.1/classes/student/${id}`, body: { level: 2 } },
-        { method: 'PUT', path: `/1.1/classes/student/${id}`, body: { level: 'two' } },
-        { method: 'GET', path: '/1.1/classes/bad;name', params: {} },
-        { method: 'GET', path: '/1.1/users/me' },
-        { method: 'GET', path: '/1.1/classes/%E0%A4%A' },
-      ],
-    }));
+    const res = await raw(
+      server,
+      'POST',
+      '/1.1/batch?',
+      JSON.stringify({
+        requests: [
+          { method: 'PUT', path: `/1.1/classes/student/${id}`, body: { level: 2 } },
+          { method: 'PUT', path: `/1.1/classes/student/${id}`, body: { level: 'two' } },
+          { method: 'GET', path: '/1.1/classes/bad;name', params: {} },
+          { method: 'GET', path: '/1.1/users/me' },
+          { method: 'GET', path: '/1.1/classes/%E0%A4%A' },
+        ],
+      }),
+    );
     expect(res.status).toBe(200);
     const items = res.body as { success?: unknown; error?: { code: number } }[];
     expect(items.map((i) => i.error?.code ?? 'ok')).toEqual(['ok', 111, 103, 101, 103]);

@@ -11,7 +11,9 @@ let other: Database.Database;
 
 beforeAll(async () => {
   server = await startTestServer();
-  expect((await raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 'a1b2c3', name: '林小雨' }))).status).toBe(201);
+  expect(
+    (await raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 'a1b2c3', name: '林小雨' }))).status,
+  ).toBe(201);
   // Another process on the same file: a backup or a maintenance script.
   other = new Database(join(server.dataDir, 'school.db'));
 });
@@ -20,13 +22,18 @@ afterAll(async () => {
   await server.close();
 });
 
-const find = (): Promise<number> => raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"a1b2c3"}')}`, 'null').then((r) => r.status);
+const find = (): Promise<number> =>
+  raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"a1b2c3"}')}`, 'null').then(
+    (r) => r.status,
+  );
 
 describe('a lock held by another process', () => {
   it('lets reads go on while a write waits, and the write goes through once the lock is let go', async () => {
     other.exec('BEGIN IMMEDIATE');
     let settled = false;
-    const write = raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 'd4e5f6' })).finally(() => void (settled = true));
+    const write = raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 'd4e5f6' })).finally(
+      () => void (settled = true),
+    );
     expect(await find()).toBe(200);
     expect(await find()).toBe(200);
     expect(settled).toBe(false);
@@ -53,7 +60,9 @@ describe('a lock held by another process', () => {
     // Both are in and waiting once a read behind them is answered.
     expect(await find()).toBe(200);
     other.exec('COMMIT');
-    const codes = (await Promise.all([number, text])).map((r) => (r.status === 201 ? 201 : (r.body as { code: number }).code));
+    const codes = (await Promise.all([number, text])).map((r) =>
+      r.status === 201 ? 201 : (r.body as { code: number }).code,
+    );
     expect(codes.sort()).toEqual([111, 201]);
     const stored = (await raw(server, 'GET', '/1.1/classes/lesson?', 'null')).body as { results: { room: unknown }[] };
     expect(stored.results).toHaveLength(1);
@@ -62,13 +71,20 @@ describe('a lock held by another process', () => {
   it('answers a read with a session due to be marked used, and marks it once the lock is let go', async () => {
     const token = await signInToken(server, 'admin', server.settings.adminPassword ?? '');
     if (token === undefined) throw new Error('the teacher did not sign in');
-    const used = (): number[] => (other.prepare('SELECT used FROM sessions ORDER BY used').all() as { used: number }[]).map((r) => r.used);
+    const used = (): number[] =>
+      (other.prepare('SELECT used FROM sessions ORDER BY used').all() as { used: number }[]).map((r) => r.used);
     // As if the session was last used a few minutes ago.
     other.prepare('UPDATE sessions SET used = used - 300000').run();
     const before = used();
     other.exec('BEGIN IMMEDIATE');
     try {
-      const res = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"a1b2c3"}')}`, 'null', { ...appKeyOnly(server), 'X-LC-Session': token });
+      const res = await raw(
+        server,
+        'GET',
+        `/1.1/classes/student?where=${encodeURIComponent('{"code":"a1b2c3"}')}`,
+        'null',
+        { ...appKeyOnly(server), 'X-LC-Session': token },
+      );
       expect(res.status).toBe(200);
       expect((res.body as { results: unknown[] }).results).toHaveLength(1);
     } finally {

@@ -33,7 +33,13 @@ describe('the log', () => {
       ['GET', '/1.1/classes/student?', 'null', { 'X-LC-Key': secret }, 401],
       ['GET', '/1.1/classes/student?', 'null', { 'X-LC-Key': '', 'X-LC-Sign': sign }, 401],
       ['GET', '/1.1/classes/student?', 'null', { 'X-LC-Session': secret, 'X-LC-Key': secret }, 401],
-      ['POST', '/v3/push', JSON.stringify({ platform: 'all', audience: 'all', message: { msg_content: secret } }), { Authorization: basic(secret, secret) }, 401],
+      [
+        'POST',
+        '/v3/push',
+        JSON.stringify({ platform: 'all', audience: 'all', message: { msg_content: secret } }),
+        { Authorization: basic(secret, secret) },
+        401,
+      ],
       ['GET', '/push/v1/device', undefined, { Authorization: `Bearer ${secret}-0123456789` }, 404],
       ['POST', '/push/v1/devices', JSON.stringify({ appKey: secret, platform: 'android' }), {}, 403],
       ['GET', `/nowhere/at/all?token=${secret}`, undefined, {}, 404],
@@ -41,7 +47,17 @@ describe('the log', () => {
       ['POST', '/1.1/classes/student?', `{"name": "${secret}", "x": ${'['.repeat(100)}${']'.repeat(100)}}`, {}, 400],
       ['POST', '/1.1/classes/student?', JSON.stringify({ name: secret, level: secret }), {}, 400],
       ['POST', '/1.1/classes/student?', JSON.stringify({ name: secret.repeat(100_000) }), {}, 413],
-      ['POST', '/1.1/batch?', JSON.stringify({ requests: [{ method: 'PUT', path: admin, params: { where: { password: secret } }, body: { password: secret } }] }), {}, 200],
+      [
+        'POST',
+        '/1.1/batch?',
+        JSON.stringify({
+          requests: [
+            { method: 'PUT', path: admin, params: { where: { password: secret } }, body: { password: secret } },
+          ],
+        }),
+        {},
+        200,
+      ],
     ];
     for (const [method, path, body, headers, status] of cases) {
       const r = await raw(server, method, path, body, headers);
@@ -58,9 +74,21 @@ describe('the log', () => {
     expect(text).not.toContain(encodeURIComponent(secret));
     const failed = logged().filter((l) => l.msg === 'request failed');
     expect(failed.map((l) => l.status)).toEqual([...cases.map((c) => c[4]).filter((s) => s >= 400), 500]);
-    expect(failed[0]).toMatchObject({ method: 'PUT', path: `/1.1/classes/admin/${server.settings.adminObjectId}`, status: 400, code: 305, reqId: expect.any(String) as unknown, ms: expect.any(Number) as unknown });
+    expect(failed[0]).toMatchObject({
+      method: 'PUT',
+      path: `/1.1/classes/admin/${server.settings.adminObjectId}`,
+      status: 400,
+      code: 305,
+      reqId: expect.any(String) as unknown,
+      ms: expect.any(Number) as unknown,
+    });
     const fault = failed.at(-1);
-    expect(fault).toMatchObject({ level: 50, status: 500, code: 1, err: { message: expect.stringContaining('secrets') as unknown } });
+    expect(fault).toMatchObject({
+      level: 50,
+      status: 500,
+      code: 1,
+      err: { message: expect.stringContaining('secrets') as unknown },
+    });
     expect(logged().filter((l) => l.err !== undefined)).toHaveLength(1);
   });
 

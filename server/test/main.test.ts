@@ -8,8 +8,15 @@ import { describe, expect, it } from 'vitest';
 
 import { settingsHelp } from '../src/settings.js';
 
-function run(args: string[], env: Record<string, string>, onOutput?: (text: string, stop: () => void) => void): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(
+  args: string[],
+  env: Record<string, string>,
+  onOutput?: (text: string, stop: () => void) => void,
+): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const collect = (c: Buffer): void => {
     out += c.toString();
@@ -53,9 +60,17 @@ describe('npm run server', () => {
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const dir = mkdtempSync(join(tmpdir(), 'school-main-'));
     try {
-      const { code, out } = await run([], { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', WORKERS: workers });
+      const { code, out } = await run([], {
+        DATA_DIR: dir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SEED_DEMO: '0',
+        WORKERS: workers,
+      });
       expect(code).toBe(1);
-      expect(out).toBe(`Port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or choose another port with PORT.\n`);
+      expect(out).toBe(
+        `Port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or choose another port with PORT.\n`,
+      );
     } finally {
       holder.close();
       rmSync(dir, { recursive: true, force: true });

@@ -13,7 +13,11 @@ let adminId: string;
 
 beforeAll(async () => {
   // A password with letters, so that its upper-case form really differs.
-  server = await startTestServer({ adminEmail: 'school@example.org', adminPhone: '010-12345678', adminPassword: 'teach3r-a1' });
+  server = await startTestServer({
+    adminEmail: 'school@example.org',
+    adminPhone: '010-12345678',
+    adminPassword: 'teach3r-a1',
+  });
   AV = connect(server);
   password = server.settings.adminPassword ?? '';
   adminId = server.settings.adminObjectId;
@@ -52,7 +56,12 @@ describe('the administrator password', () => {
   });
 
   it('cannot be guessed by ordering, ranges or patterns', async () => {
-    for (const w of [{ password: { $gt: '' } }, { password: { $in: [password] } }, { password: { $ne: 'x' } }, { $or: [{ password }] }]) {
+    for (const w of [
+      { password: { $gt: '' } },
+      { password: { $in: [password] } },
+      { password: { $ne: 'x' } },
+      { $or: [{ password }] },
+    ]) {
       const res = await raw(server, 'GET', `/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify(w))}`, 'null');
       expect(res.status).toBe(400);
       expect((res.body as { code: number }).code).toBe(102);
@@ -63,9 +72,13 @@ describe('the administrator password', () => {
   it('is kept only as a salted slow hash', () => {
     const db = new Database(join(server.dataDir, 'school.db'), { readonly: true });
     try {
-      const dump = JSON.stringify(db.prepare('SELECT * FROM objects').all()) + JSON.stringify(db.prepare('SELECT * FROM secrets').all());
+      const dump =
+        JSON.stringify(db.prepare('SELECT * FROM objects').all()) +
+        JSON.stringify(db.prepare('SELECT * FROM secrets').all());
       expect(dump).not.toContain(password);
-      const row = db.prepare("SELECT hash FROM secrets WHERE class = 'admin' AND field = 'password'").get() as { hash: string };
+      const row = db.prepare("SELECT hash FROM secrets WHERE class = 'admin' AND field = 'password'").get() as {
+        hash: string;
+      };
       expect(row.hash).toMatch(/^scrypt\$/);
     } finally {
       db.close();
@@ -91,7 +104,9 @@ describe('the administrator password', () => {
     const current = 'new code 2';
     const record = AV.Object.createWithoutData('admin', adminId);
     record.set('password', 'third-pass');
-    await expect(record.save(null, { query: query(AV, 'admin').equalTo('password', 'wrong') })).rejects.toMatchObject({ code: 305 });
+    await expect(record.save(null, { query: query(AV, 'admin').equalTo('password', 'wrong') })).rejects.toMatchObject({
+      code: 305,
+    });
     expect(await signIn(current)).toHaveLength(1);
     const again = AV.Object.createWithoutData('admin', adminId);
     again.set('password', 'third-pass');
@@ -108,7 +123,9 @@ describe('the administrator password', () => {
     record.set('password', 'taken');
     for (const as of [teacher, { useMasterKey: false }] as const) {
       await expect(record.save(null, as)).rejects.toMatchObject({ code: 119 });
-      await expect(record.save(null, { ...as, query: query(AV, 'admin').equalTo('email', 'school@example.org') })).rejects.toMatchObject({ code: 119 });
+      await expect(
+        record.save(null, { ...as, query: query(AV, 'admin').equalTo('email', 'school@example.org') }),
+      ).rejects.toMatchObject({ code: 119 });
     }
     expect(await signIn('taken')).toEqual([]);
     expect(await signIn('new code 2')).toHaveLength(1);
@@ -118,7 +135,9 @@ describe('the administrator password', () => {
     const teacher = withSession((await signInToken(server, 'admin', 'new code 2')) ?? '');
     for (const as of [teacher, { useMasterKey: false }] as const) {
       await expect(new AV.Object('admin', { password: 'mine' }).save(null, as)).rejects.toMatchObject({ code: 119 });
-      await expect(AV.Object.saveAll([new AV.Object('admin', { password: 'mine' })], as)).rejects.toMatchObject({ code: 119 });
+      await expect(AV.Object.saveAll([new AV.Object('admin', { password: 'mine' })], as)).rejects.toMatchObject({
+        code: 119,
+      });
       await expect(AV.Object.createWithoutData('admin', adminId).destroy(as)).rejects.toMatchObject({ code: 119 });
       const contact = AV.Object.createWithoutData('admin', adminId);
       contact.set('phone', '400-000-0000');
@@ -132,7 +151,12 @@ describe('the administrator password', () => {
   });
 
   it('must be a text', async () => {
-    const res = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?where=${encodeURIComponent('{"password":"new code 2"}')}`, '{"password": 123456}');
+    const res = await raw(
+      server,
+      'PUT',
+      `/1.1/classes/admin/${adminId}?where=${encodeURIComponent('{"password":"new code 2"}')}`,
+      '{"password": 123456}',
+    );
     expect((res.body as { code: number }).code).toBe(111);
     expect(await signIn('new code 2')).toHaveLength(1);
   });

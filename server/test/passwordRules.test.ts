@@ -16,7 +16,12 @@ const adminPath = (): string => `/1.1/classes/admin/${server.settings.adminObjec
 beforeAll(async () => {
   server = await startTestServer();
   password = server.settings.adminPassword ?? '';
-  const created = await raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: studentCode, name: '程程', totalclass: 3 }));
+  const created = await raw(
+    server,
+    'POST',
+    '/1.1/classes/student?',
+    JSON.stringify({ code: studentCode, name: '程程', totalclass: 3 }),
+  );
   expect(created.status).toBe(201);
   teacher = { ...appKeyOnly(server), 'X-LC-Session': (await signInToken(server, 'admin', password)) ?? '' };
 });
@@ -48,10 +53,22 @@ describe("the teacher's new password", () => {
 
   it('of six characters, blanks inside, is taken; so is a change back', async () => {
     const next = 'ab cd1';
-    const res = await raw(server, 'PUT', `${adminPath()}?${where({ password })}`, JSON.stringify({ password: next }), teacher);
+    const res = await raw(
+      server,
+      'PUT',
+      `${adminPath()}?${where({ password })}`,
+      JSON.stringify({ password: next }),
+      teacher,
+    );
     expect(res.status).toBe(200);
     expect(await signsIn(next)).toBe(true);
-    const back = await raw(server, 'PUT', `${adminPath()}?${where({ password: next })}`, JSON.stringify({ password }), teacher);
+    const back = await raw(
+      server,
+      'PUT',
+      `${adminPath()}?${where({ password: next })}`,
+      JSON.stringify({ password }),
+      teacher,
+    );
     expect(back.status).toBe(200);
     expect(await signsIn(password)).toBe(true);
   });
@@ -61,18 +78,37 @@ describe("a student's course code", () => {
   it("equal to the teacher's password is refused on create and on update, whoever writes", async () => {
     const before = await raw(server, 'GET', '/1.1/classes/student?limit=0&count=1&' + where({}), 'null');
     for (const headers of [teacher, {}]) {
-      const created = await raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: password, name: '冒名' }), headers);
+      const created = await raw(
+        server,
+        'POST',
+        '/1.1/classes/student?',
+        JSON.stringify({ code: password, name: '冒名' }),
+        headers,
+      );
       expect([created.status, (created.body as { code: number }).code]).toEqual([400, 142]);
     }
-    expect(await raw(server, 'GET', '/1.1/classes/student?limit=0&count=1&' + where({}), 'null')).toMatchObject({ body: (before.body as object) });
+    expect(await raw(server, 'GET', '/1.1/classes/student?limit=0&count=1&' + where({}), 'null')).toMatchObject({
+      body: before.body as object,
+    });
 
     const found = await raw(server, 'GET', `/1.1/classes/student?${where({ code: studentCode })}`, 'null');
     const id = ((found.body as { results: { objectId: string }[] }).results[0] ?? { objectId: '' }).objectId;
     for (const headers of [teacher, {}]) {
-      const renewed = await raw(server, 'PUT', `/1.1/classes/student/${id}?`, JSON.stringify({ code: password }), headers);
+      const renewed = await raw(
+        server,
+        'PUT',
+        `/1.1/classes/student/${id}?`,
+        JSON.stringify({ code: password }),
+        headers,
+      );
       expect([renewed.status, (renewed.body as { code: number }).code]).toEqual([400, 142]);
     }
-    const batch = await raw(server, 'POST', '/1.1/batch?', JSON.stringify({ requests: [{ method: 'PUT', path: `/1.1/classes/student/${id}`, body: { code: password } }] }));
+    const batch = await raw(
+      server,
+      'POST',
+      '/1.1/batch?',
+      JSON.stringify({ requests: [{ method: 'PUT', path: `/1.1/classes/student/${id}`, body: { code: password } }] }),
+    );
     expect(JSON.stringify(batch.body)).toContain('142');
     const stored = await raw(server, 'GET', `/1.1/classes/student/${id}?`, 'null');
     expect((stored.body as { code: string }).code).toBe(studentCode);
@@ -81,7 +117,13 @@ describe("a student's course code", () => {
   });
 
   it('of any other text is written as before', async () => {
-    const res = await raw(server, 'POST', '/1.1/classes/student?', JSON.stringify({ code: `${password}x`, name: '正常' }), teacher);
+    const res = await raw(
+      server,
+      'POST',
+      '/1.1/classes/student?',
+      JSON.stringify({ code: `${password}x`, name: '正常' }),
+      teacher,
+    );
     expect(res.status).toBe(201);
   });
 });

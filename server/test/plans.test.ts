@@ -10,7 +10,11 @@ let store: Store;
 
 beforeAll(async () => {
   server = await startTestServer({ seedDemo: true });
-  store = new Store({ file: join(server.dataDir, 'school.db'), synchronous: 'normal', lookupSecret: server.settings.lookupSecret });
+  store = new Store({
+    file: join(server.dataDir, 'school.db'),
+    synchronous: 'normal',
+    lookupSecret: server.settings.lookupSecret,
+  });
 });
 afterAll(async () => {
   store.close();
@@ -20,7 +24,12 @@ afterAll(async () => {
 describe('query plans', () => {
   it.each<[string, string, unknown, RegExp]>([
     ['student code', 'student', { code: 'a1b2c3' }, /USING INDEX objects_code \(class=\? AND <expr>=\?\)/],
-    ['administrator password', 'admin', { password: 'secret' }, /USING COVERING INDEX secrets_tag \(class=\? AND field=\? AND tag=\?\)/],
+    [
+      'administrator password',
+      'admin',
+      { password: 'secret' },
+      /USING COVERING INDEX secrets_tag \(class=\? AND field=\? AND tag=\?\)/,
+    ],
   ])('equality on the %s is an index lookup, not a scan', (_name, className, where, index) => {
     const plan = store.queryPlan(className, where).join('\n');
     expect(plan).toMatch(index);

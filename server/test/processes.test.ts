@@ -53,7 +53,11 @@ async function spawnServer(dataDir: string, env: Record<string, string>): Promis
 /** The primary's workers, by process id. */
 function workerPids(primary: ChildProcess): number[] {
   const pid = primary.pid ?? 0;
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .map(Number);
   // Not a process that has ended and waits to be reaped.
   return children.filter((child) => {
     try {
@@ -65,7 +69,13 @@ function workerPids(primary: ChildProcess): number[] {
 }
 
 /** A request on a connection of its own. */
-function fresh(server: TestServer, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
+function fresh(
+  server: TestServer,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
   return raw(server, method, path, body, { ...headers, Connection: 'close' });
 }
 
@@ -85,21 +95,25 @@ interface Stream {
 function openStream(server: TestServer, device: string): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const events: { event: string; data: string }[] = [];
-    const req = request(`${server.url}/push/v1/device/events`, { headers: { Authorization: `Bearer ${device}`, Connection: 'close' } }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => {
-        text += c.toString();
-        const blocks = text.split('\n\n');
-        text = blocks.pop() ?? '';
-        for (const block of blocks) {
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event !== undefined && data !== undefined) events.push({ event, data });
-        }
-      });
-      res.on('error', () => undefined);
-      resolve({ events, close: () => req.destroy() });
-    });
+    const req = request(
+      `${server.url}/push/v1/device/events`,
+      { headers: { Authorization: `Bearer ${device}`, Connection: 'close' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+          const blocks = text.split('\n\n');
+          text = blocks.pop() ?? '';
+          for (const block of blocks) {
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event !== undefined && data !== undefined) events.push({ event, data });
+          }
+        });
+        res.on('error', () => undefined);
+        resolve({ events, close: () => req.destroy() });
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -116,14 +130,20 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
 /** A weekly slot that starts half an hour from now, in UTC. */
 function slotSoon(): { weekday: number; start: string } {
   const at = new Date(Date.now() + 30 * 60_000);
-  return { weekday: ((at.getUTCDay() + 6) % 7) + 1, start: `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}` };
+  return {
+    weekday: ((at.getUTCDay() + 6) % 7) + 1,
+    start: `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`,
+  };
 }
 
 describe('the server as several processes', () => {
   it('runs the build with plain node in every process, writing nothing to the temporary folder', async () => {
     const scratch = freshDir();
     const r = await spawnServer(freshDir(), { TMPDIR: scratch });
-    const command = (pid: number): string[] => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    const command = (pid: number): string[] =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+        .split('\0')
+        .filter((a) => a !== '');
     const workers = workerPids(r.child);
     expect(workers).toHaveLength(2);
     expect(command(r.child.pid ?? 0).at(-1)).toBe(builtServer);
@@ -131,18 +151,41 @@ describe('the server as several processes', () => {
       expect(command(pid).join(' ')).not.toMatch(/tsx/);
       expect(command(pid).at(-1)).toBe(join(dirname(builtServer), 'worker.js'));
     }
-    const signIn = await fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server));
+    const signIn = await fresh(
+      r.server,
+      'GET',
+      `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`,
+      'null',
+      appKeyOnly(r.server),
+    );
     expect([signIn.status, signIn.body]).toEqual([200, { results: [] }]);
 
     // A worker that ends starts again from the same build.
     const [killed] = workers;
     process.kill(killed ?? 0, 'SIGKILL');
-    await until('the worker started again', () => {
-      const now = workerPids(r.child);
-      return now.length === 2 && !now.includes(killed ?? 0);
-    }, 15_000);
+    await until(
+      'the worker started again',
+      () => {
+        const now = workerPids(r.child);
+        return now.length === 2 && !now.includes(killed ?? 0);
+      },
+      15_000,
+    );
     await until('both workers listening', async () => {
-      const replies = await Promise.all([0, 1, 2, 3].map(() => fresh(r.server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`, 'null', appKeyOnly(r.server)).then((x) => x.status, () => 0)));
+      const replies = await Promise.all(
+        [0, 1, 2, 3].map(() =>
+          fresh(
+            r.server,
+            'GET',
+            `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'none00' }))}`,
+            'null',
+            appKeyOnly(r.server),
+          ).then(
+            (x) => x.status,
+            () => 0,
+          ),
+        ),
+      );
       return replies.every((status) => status === 200);
     });
     expect(readdirSync(scratch)).toEqual([]);
@@ -152,15 +195,32 @@ describe('the server as several processes', () => {
     const dataDir = freshDir();
     const settings = prepareDataFolder({ DATA_DIR: dataDir });
     // A student with a lesson due a reminder, whose phone registered before this start.
-    const store = new Store({ file: databaseFile(dataDir), synchronous: 'normal', lookupSecret: settings.lookupSecret });
-    const created = JSON.parse(await store.create('student', { code: 'rem001', name: '小明', events: JSON.stringify([slotSoon()]) }, { fetch: false })) as { objectId: string };
+    const store = new Store({
+      file: databaseFile(dataDir),
+      synchronous: 'normal',
+      lookupSecret: settings.lookupSecret,
+    });
+    const created = JSON.parse(
+      await store.create(
+        'student',
+        { code: 'rem001', name: '小明', events: JSON.stringify([slotSoon()]) },
+        { fetch: false },
+      ),
+    ) as { objectId: string };
     const phone = 'reminded-phone-0000000000000000';
     const side = SideWrites.open(databaseFile(dataDir));
-    side.devices().put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
+    side
+      .devices()
+      .put({ id: phone, platform: 'android', channel: '', tags: [studentTag(created.objectId)], lastSeen: Date.now() });
     side.close();
     store.close();
 
-    const { child, server, out } = await spawnServer(dataDir, { SIGNIN_MAX_MISSES: '3', REMINDER_MINUTES: '60', SCHOOL_TIME_ZONE: 'UTC', ADMIN_PASSWORD: '' });
+    const { child, server, out } = await spawnServer(dataDir, {
+      SIGNIN_MAX_MISSES: '3',
+      REMINDER_MINUTES: '60',
+      SCHOOL_TIME_ZONE: 'UTC',
+      ADMIN_PASSWORD: '',
+    });
     expect(workerPids(child)).toHaveLength(2);
     // The start lines come once, from the primary.
     expect(out().match(/School server listening on/g)).toHaveLength(1);
@@ -169,7 +229,13 @@ describe('the server as several processes', () => {
     expect(out().match(/Teacher's password/g)).toHaveLength(1);
 
     const signIn = (className: string, where: Record<string, string>): Promise<RawReply> =>
-      fresh(server, 'GET', `/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`, 'null', appKeyOnly(server));
+      fresh(
+        server,
+        'GET',
+        `/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`,
+        'null',
+        appKeyOnly(server),
+      );
     const teacher = (await signIn('admin', { password })).headers['x-lc-session'];
     if (typeof teacher !== 'string') throw new Error('the teacher did not sign in');
     const asTeacher = { ...appKeyOnly(server), 'X-LC-Session': teacher };
@@ -179,23 +245,49 @@ describe('the server as several processes', () => {
     }
 
     // A push sent through either worker reaches the stream the other one may hold.
-    const push = { Authorization: `Basic ${Buffer.from(`${settings.pushAppKey}:${settings.pushMasterSecret}`).toString('base64')}` };
-    const registered = await fresh(server, 'POST', '/push/v1/devices', JSON.stringify({ appKey: settings.pushAppKey, platform: 'ios' }));
+    const push = {
+      Authorization: `Basic ${Buffer.from(`${settings.pushAppKey}:${settings.pushMasterSecret}`).toString('base64')}`,
+    };
+    const registered = await fresh(
+      server,
+      'POST',
+      '/push/v1/devices',
+      JSON.stringify({ appKey: settings.pushAppKey, platform: 'ios' }),
+    );
     const id = (registered.body as { registrationId: string }).registrationId;
     for (let i = 0; i < 2; i++) {
-      expect((await fresh(server, 'PUT', '/push/v1/device/tags', JSON.stringify({ tags: ['teacher'] }), { Authorization: `Bearer ${id}` })).status).toBe(200);
+      expect(
+        (
+          await fresh(server, 'PUT', '/push/v1/device/tags', JSON.stringify({ tags: ['teacher'] }), {
+            Authorization: `Bearer ${id}`,
+          })
+        ).status,
+      ).toBe(200);
     }
     const stream = await openStream(server, id);
     await until('both workers to count the stream', async () => {
-      const views = await Promise.all([0, 1].map(() => fresh(server, 'GET', '/push/v1/device', undefined, { Authorization: `Bearer ${id}` })));
+      const views = await Promise.all(
+        [0, 1].map(() => fresh(server, 'GET', '/push/v1/device', undefined, { Authorization: `Bearer ${id}` })),
+      );
       return views.every((v) => (v.body as { streams?: number }).streams === 1);
     });
     for (let i = 0; i < 4; i++) {
-      const sent = await fresh(server, 'POST', '/v3/push', JSON.stringify({ platform: 'all', audience: { tag: ['teacher'] }, notification: { alert: `notice ${i}` } }), push);
+      const sent = await fresh(
+        server,
+        'POST',
+        '/v3/push',
+        JSON.stringify({ platform: 'all', audience: { tag: ['teacher'] }, notification: { alert: `notice ${i}` } }),
+        push,
+      );
       expect(sent.status).toBe(200);
     }
     await until('four notifications', () => stream.events.length >= 4);
-    expect(stream.events.map((e) => (JSON.parse(e.data) as { aps: { alert: string } }).aps.alert).sort()).toEqual(['notice 0', 'notice 1', 'notice 2', 'notice 3']);
+    expect(stream.events.map((e) => (JSON.parse(e.data) as { aps: { alert: string } }).aps.alert).sort()).toEqual([
+      'notice 0',
+      'notice 1',
+      'notice 2',
+      'notice 3',
+    ]);
     stream.close();
 
     // The reminder went out once, and was kept for the phone until its stream opened.
@@ -213,13 +305,20 @@ describe('the server as several processes', () => {
     }
   });
 
-  it('makes every worker\'s writes in one place: increments exact, conditions and refusals as in one process', async () => {
+  it("makes every worker's writes in one place: increments exact, conditions and refusals as in one process", async () => {
     const password = 'procs-teacher-1';
     const { server } = await spawnServer(freshDir(), { ADMIN_PASSWORD: password });
-    const made = await fresh(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'inc000', totalclass: 1000 }));
+    const made = await fresh(
+      server,
+      'POST',
+      '/1.1/classes/student',
+      JSON.stringify({ code: 'inc000', totalclass: 1000 }),
+    );
     const id = (made.body as { objectId: string }).objectId;
     const decrement = JSON.stringify({ totalclass: { __op: 'Increment', amount: -1 } });
-    const replies = await Promise.all(Array.from({ length: 200 }, () => fresh(server, 'PUT', `/1.1/classes/student/${id}`, decrement)));
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, () => fresh(server, 'PUT', `/1.1/classes/student/${id}`, decrement)),
+    );
     expect(replies.filter((r) => r.status !== 200)).toEqual([]);
     for (let i = 0; i < 2; i++) {
       const read = await fresh(server, 'GET', `/1.1/classes/student/${id}`, 'null');
@@ -229,8 +328,20 @@ describe('the server as several processes', () => {
     const where = (w: unknown): string => `where=${encodeURIComponent(JSON.stringify(w))}`;
     // Each twice, so that both workers hand it over.
     const refusals: [string, string, string, string, [number, number]][] = [
-      ['a condition not met', 'PUT', `/1.1/classes/student/${id}?${where({ totalclass: { $gt: 800 } })}`, '{"name":"x"}', [400, 305]],
-      ['a delete whose condition is not met', 'DELETE', `/1.1/classes/student/${id}?${where({ totalclass: 1 })}`, '{}', [400, 305]],
+      [
+        'a condition not met',
+        'PUT',
+        `/1.1/classes/student/${id}?${where({ totalclass: { $gt: 800 } })}`,
+        '{"name":"x"}',
+        [400, 305],
+      ],
+      [
+        'a delete whose condition is not met',
+        'DELETE',
+        `/1.1/classes/student/${id}?${where({ totalclass: 1 })}`,
+        '{}',
+        [400, 305],
+      ],
       ['a missing record', 'PUT', '/1.1/classes/student/0123456789abcdef01234567', '{"name":"x"}', [404, 101]],
       ['a value of another type', 'PUT', `/1.1/classes/student/${id}`, '{"totalclass":"ten"}', [400, 111]],
       ['a bad field name', 'POST', '/1.1/classes/student', '{"$bad":1}', [400, 105]],
@@ -241,8 +352,16 @@ describe('the server as several processes', () => {
         expect([what, r.status, codeOf(r)]).toEqual([what, ...expected]);
       }
     }
-    const met = await fresh(server, 'PUT', `/1.1/classes/student/${id}?new=true&${where({ totalclass: 800 })}`, '{"name":"met"}');
-    expect([met.status, (met.body as { name?: string; totalclass?: number })]).toMatchObject([200, { name: 'met', totalclass: 800 }]);
+    const met = await fresh(
+      server,
+      'PUT',
+      `/1.1/classes/student/${id}?new=true&${where({ totalclass: 800 })}`,
+      '{"name":"met"}',
+    );
+    expect([met.status, met.body as { name?: string; totalclass?: number }]).toMatchObject([
+      200,
+      { name: 'met', totalclass: 800 },
+    ]);
 
     // The password's change ends the other teacher session in every worker, in the same write.
     const signIn = async (): Promise<string> => {
@@ -253,7 +372,13 @@ describe('the server as several processes', () => {
     };
     const [kept, ended] = [await signIn(), await signIn()];
     const as = (token: string): Record<string, string> => ({ ...appKeyOnly(server), 'X-LC-Session': token });
-    const changed = await fresh(server, 'PUT', `/1.1/classes/admin/${server.settings.adminObjectId}?${where({ password })}`, '{"password":"procs-teacher-2"}', as(kept));
+    const changed = await fresh(
+      server,
+      'PUT',
+      `/1.1/classes/admin/${server.settings.adminObjectId}?${where({ password })}`,
+      '{"password":"procs-teacher-2"}',
+      as(kept),
+    );
     expect(changed.status).toBe(200);
     for (let i = 0; i < 2; i++) {
       expect((await fresh(server, 'GET', '/1.1/classes/student?limit=0&count=1', 'null', as(kept))).status).toBe(200);
@@ -264,7 +389,12 @@ describe('the server as several processes', () => {
   it('keeps every acknowledged write when a worker is killed under write load, and starts it again', async () => {
     const dataDir = freshDir();
     const { child, server } = await spawnServer(dataDir, {});
-    const first = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'kill00', totalclass: 100_000 }));
+    const first = await raw(
+      server,
+      'POST',
+      '/1.1/classes/student',
+      JSON.stringify({ code: 'kill00', totalclass: 100_000 }),
+    );
     const id = (first.body as { objectId: string }).objectId;
     const before = workerPids(child);
     expect(before).toHaveLength(2);
@@ -278,7 +408,14 @@ describe('the server as several processes', () => {
         try {
           // A connection handed to the worker as it was killed is never answered: a phone gives up too.
           const [dec, made] = await Promise.all([
-            withTimeout(fresh(server, 'PUT', `/1.1/classes/student/${id}`, JSON.stringify({ totalclass: { __op: 'Increment', amount: -1 } }))),
+            withTimeout(
+              fresh(
+                server,
+                'PUT',
+                `/1.1/classes/student/${id}`,
+                JSON.stringify({ totalclass: { __op: 'Increment', amount: -1 } }),
+              ),
+            ),
             withTimeout(fresh(server, 'POST', '/1.1/classes/student', JSON.stringify({ code }))),
           ]);
           if (dec.status === 200) acknowledgedDecrements++;
@@ -303,9 +440,19 @@ describe('the server as several processes', () => {
 
     const db = new Database(databaseFile(dataDir), { readonly: true });
     try {
-      const codes = new Set((db.prepare("SELECT json_extract(data, '$.code') AS code FROM objects WHERE class = 'student'").all() as { code: string }[]).map((r) => r.code));
+      const codes = new Set(
+        (
+          db.prepare("SELECT json_extract(data, '$.code') AS code FROM objects WHERE class = 'student'").all() as {
+            code: string;
+          }[]
+        ).map((r) => r.code),
+      );
       expect(acknowledgedCodes.filter((c) => !codes.has(c))).toEqual([]);
-      const left = (db.prepare("SELECT json_extract(data, '$.totalclass') AS n FROM objects WHERE class = 'student' AND id = ?").get(id) as { n: number }).n;
+      const left = (
+        db
+          .prepare("SELECT json_extract(data, '$.totalclass') AS n FROM objects WHERE class = 'student' AND id = ?")
+          .get(id) as { n: number }
+      ).n;
       // A decrement whose reply the kill cut off may have been made too, never one less.
       expect(100_000 - left).toBeGreaterThanOrEqual(acknowledgedDecrements);
       expect(100_000 - left).toBeLessThanOrEqual(acknowledgedDecrements + 16);

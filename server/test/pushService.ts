@@ -34,8 +34,29 @@ export async function startPushService(): Promise<PushService> {
   const dir = mkdtempSync(join(tmpdir(), 'push-service-'));
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'ignore' },
+  );
   const cert = readFileSync(certFile, 'utf8');
   const received: Received[] = [];
   const answer = new Map<string, Answer>();
@@ -66,15 +87,16 @@ export async function startPushService(): Promise<PushService> {
     cert,
     received,
     answer,
-    next: (path, timeoutMs = 10_000) => new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no push to ${path}`)), timeoutMs);
-      const list = waiting.get(path) ?? [];
-      list.push((r) => {
-        clearTimeout(timer);
-        resolve(r);
-      });
-      waiting.set(path, list);
-    }),
+    next: (path, timeoutMs = 10_000) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no push to ${path}`)), timeoutMs);
+        const list = waiting.get(path) ?? [];
+        list.push((r) => {
+          clearTimeout(timer);
+          resolve(r);
+        });
+        waiting.set(path, list);
+      }),
     close: async () => {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
@@ -98,11 +120,16 @@ export function subscriber(): Subscriber {
   return {
     ecdh,
     auth,
-    json: (endpoint) => ({ endpoint, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } }),
+    json: (endpoint) => ({
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    }),
   };
 }
 
-const hkdf = (salt: Buffer, ikm: Buffer, info: Buffer, length: number): Buffer => Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
+const hkdf = (salt: Buffer, ikm: Buffer, info: Buffer, length: number): Buffer =>
+  Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
 
 /** The plain text of an aes128gcm body, as the browser decrypts it (RFC 8291, RFC 8188). */
 export function decrypt(body: Buffer, s: Subscriber): string {
@@ -126,14 +153,34 @@ export function decrypt(body: Buffer, s: Subscriber): string {
 }
 
 /** The VAPID token's claims once its ES256 signature checks out against the key it names. */
-export function vapidClaims(authorization: string | undefined): { claims: { aud: string; exp: number; sub: string }; key: string } {
+export function vapidClaims(authorization: string | undefined): {
+  claims: { aud: string; exp: number; sub: string };
+  key: string;
+} {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(authorization ?? '');
   if (m?.[1] === undefined || m[2] === undefined) throw new Error(`not a VAPID authorization: ${authorization ?? ''}`);
   const [head = '', payload = '', signature = ''] = m[1].split('.');
   const raw = Buffer.from(m[2], 'base64url');
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33, 65).toString('base64url') }, format: 'jwk' });
-  const ok = verify('sha256', Buffer.from(`${head}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const key = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${head}.${payload}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!ok) throw new Error('VAPID signature does not verify');
-  if ((JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg: string }).alg !== 'ES256') throw new Error('not ES256');
-  return { claims: JSON.parse(Buffer.from(payload, 'base64url').toString()) as { aud: string; exp: number; sub: string }, key: m[2] };
+  if ((JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg: string }).alg !== 'ES256')
+    throw new Error('not ES256');
+  return {
+    claims: JSON.parse(Buffer.from(payload, 'base64url').toString()) as { aud: string; exp: number; sub: string },
+    key: m[2],
+  };
 }

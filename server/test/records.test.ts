@@ -72,8 +72,16 @@ describe('records through the official client', () => {
 
   it('applies Increment, Decrement and Delete on the stored values', async () => {
     const s = await newStudent({ totalclass: 5, level: 2, phone: '13800138000' });
-    const res = await raw(server, 'PUT', `/1.1/classes/student/${idOf(s)}?new=true`,
-      JSON.stringify({ totalclass: { __op: 'Decrement', amount: 2 }, level: { __op: 'Increment', amount: 1 }, phone: { __op: 'Delete' } }));
+    const res = await raw(
+      server,
+      'PUT',
+      `/1.1/classes/student/${idOf(s)}?new=true`,
+      JSON.stringify({
+        totalclass: { __op: 'Decrement', amount: 2 },
+        level: { __op: 'Increment', amount: 1 },
+        phone: { __op: 'Delete' },
+      }),
+    );
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ totalclass: 3, level: 3, objectId: idOf(s) });
     expect(res.body).not.toHaveProperty('phone');
@@ -110,7 +118,12 @@ describe('records through the official client', () => {
     const s = await newStudent({ when, flag: true, ratio: 0.5, tags: ['a', 1], info: { a: { b: null } } });
     const got = await query(AV, 'student').get(idOf(s));
     expect(got.get('when')).toEqual(when);
-    expect([got.get('flag'), got.get('ratio'), got.get('tags'), got.get('info')]).toEqual([true, 0.5, ['a', 1], { a: { b: null } }]);
+    expect([got.get('flag'), got.get('ratio'), got.get('tags'), got.get('info')]).toEqual([
+      true,
+      0.5,
+      ['a', 1],
+      { a: { b: null } },
+    ]);
     expect(await query(AV, 'student').equalTo('when', when).count()).toBe(1);
     expect(await query(AV, 'student').greaterThan('when', new Date('2026-05-22')).count()).toBe(0);
   });
@@ -157,7 +170,11 @@ describe('finds', () => {
     ['not $exists', (q: ReturnType<typeof query>) => q.doesNotExist('events'), 28],
     ['$ne', (q: ReturnType<typeof query>) => q.notEqualTo('totalclass', 0), 30],
     ['$in', (q: ReturnType<typeof query>) => q.containedIn('totalclass', [1, 2]), 10],
-    ['$lt and $gte', (q: ReturnType<typeof query>) => q.lessThan('totalclass', 3).greaterThanOrEqualTo('totalclass', 1), 10],
+    [
+      '$lt and $gte',
+      (q: ReturnType<typeof query>) => q.lessThan('totalclass', 3).greaterThanOrEqualTo('totalclass', 1),
+      10,
+    ],
     ['text comparison', (q: ReturnType<typeof query>) => q.greaterThan('name', 's30'), 4],
   ])('filters by %s', async (_name, build, expected) => {
     expect(await build(query(AV, 'student')).count()).toBe(expected);
@@ -171,7 +188,12 @@ describe('finds', () => {
   });
 
   it('orders by fields and keeps only the asked keys', async () => {
-    const rows = await query(AV, 'student').descending('totalclass').addAscending('name').select(['name']).limit(3).find();
+    const rows = await query(AV, 'student')
+      .descending('totalclass')
+      .addAscending('name')
+      .select(['name'])
+      .limit(3)
+      .find();
     expect(rows.map((r): unknown => r.get('name'))).toEqual(['s06', 's13', 's20']);
     expect(rows[0]?.get('totalclass')).toBeUndefined();
     expect(rows[0]?.createdAt).toBeInstanceOf(Date);

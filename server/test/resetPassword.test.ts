@@ -15,19 +15,25 @@ beforeAll(async () => {
 afterAll(async () => server.close());
 
 const command = (...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', 'server/src/cli/resetPassword.ts', ...args], { env: { ...process.env, DATA_DIR: server.dataDir } });
+  run(process.execPath, ['--import', 'tsx', 'server/src/cli/resetPassword.ts', ...args], {
+    env: { ...process.env, DATA_DIR: server.dataDir },
+  });
 
 describe('npm run reset-password', () => {
   it('on a running server: the old password signs in no more, the new one does, teacher sessions end', async () => {
     const old = server.settings.adminPassword ?? '';
     const session = await signInToken(server, 'admin', old);
     const count = `/1.1/classes/student?where=${encodeURIComponent('{}')}&limit=0&count=1`;
-    expect((await raw(server, 'GET', count, 'null', { ...appKeyOnly(server), 'X-LC-Session': session ?? '' })).status).toBe(200);
+    expect(
+      (await raw(server, 'GET', count, 'null', { ...appKeyOnly(server), 'X-LC-Session': session ?? '' })).status,
+    ).toBe(200);
 
     const { stdout } = await command();
     const generated = /shown only this once\): (\S+)/.exec(stdout)?.[1] ?? '';
     expect(generated).toMatch(/^[0-9a-f]{10}$/);
-    expect((await raw(server, 'GET', count, 'null', { ...appKeyOnly(server), 'X-LC-Session': session ?? '' })).status).toBe(401);
+    expect(
+      (await raw(server, 'GET', count, 'null', { ...appKeyOnly(server), 'X-LC-Session': session ?? '' })).status,
+    ).toBe(401);
     expect(await signInToken(server, 'admin', old)).toBeUndefined();
     expect(await signInToken(server, 'admin', generated)).toBeDefined();
 

@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startFailureSentence } from '../src/startFailure.js';
-import { openDatabase, type SchemaStep,SchemaStepError, schemaSteps, SchemaTooNewError, upgradeSchema } from '../src/storage/database.js';
+import {
+  openDatabase,
+  type SchemaStep,
+  SchemaStepError,
+  schemaSteps,
+  SchemaTooNewError,
+  upgradeSchema,
+} from '../src/storage/database.js';
 import { databaseFile } from '../src/storage/dataFolder.js';
 import Database from '../src/storage/sqlite.js';
 import { Store } from '../src/storage/store.js';
@@ -35,7 +42,10 @@ type Dump = Record<string, unknown[]>;
 function dump(file: string): Dump {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
     return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY 1, 2`).all()]));
   } finally {
     db.close();
@@ -45,7 +55,7 @@ function dump(file: string): Dump {
 function layout(file: string): unknown[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
+    return db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all();
   } finally {
     db.close();
   }
@@ -67,7 +77,17 @@ describe('the versioned schema', () => {
     expect(version(file)).toBe(0);
     // The fixture holds what a school's file holds, so that "intact" means something.
     const rows = (t: string): number => before[t]?.length ?? 0;
-    expect([rows('objects'), rows('secrets'), rows('sessions'), rows('devices'), rows('web_push'), rows('calendar_feeds'), rows('reminders_sent'), rows('counts'), rows('sign_in_windows')]).toEqual([3, 1, 2, 1, 1, 1, 1, 2, 2]);
+    expect([
+      rows('objects'),
+      rows('secrets'),
+      rows('sessions'),
+      rows('devices'),
+      rows('web_push'),
+      rows('calendar_feeds'),
+      rows('reminders_sent'),
+      rows('counts'),
+      rows('sign_in_windows'),
+    ]).toEqual([3, 1, 2, 1, 1, 1, 1, 2, 2]);
 
     openDatabase(file, 'normal').close();
     expect(version(file)).toBe(schemaSteps.length);
@@ -80,7 +100,10 @@ describe('the versioned schema', () => {
     const store = new Store({ file, synchronous: 'normal', lookupSecret: 'not-needed-to-read' });
     try {
       const students = store.scan('student', ['name', 'totalclass', 'history', 'topups', 'events']);
-      expect(students.map((s) => [s.fields.name, s.fields.totalclass])).toEqual([['林小雨', 9], ['王子涵', 3]]);
+      expect(students.map((s) => [s.fields.name, s.fields.totalclass])).toEqual([
+        ['林小雨', 9],
+        ['王子涵', 3],
+      ]);
       const history = JSON.parse(String(students[1]?.fields.history)) as { rest: string }[];
       expect(history.map((h) => h.rest)).toEqual(['5', '4', '3']);
       expect(JSON.parse(String(students[0]?.fields.topups))).toHaveLength(2);
@@ -126,7 +149,9 @@ describe('the versioned schema', () => {
       expect([runs, Number(db.pragma('user_version', { simple: true }))]).toEqual([1, steps.length]);
 
       expect(() => upgradeSchema(db, file, [...steps, failing])).toThrow(SchemaStepError);
-      expect(() => upgradeSchema(db, file, [...steps, failing])).toThrow(`to schema version ${steps.length + 1} (a step that breaks half-way): disk says no`);
+      expect(() => upgradeSchema(db, file, [...steps, failing])).toThrow(
+        `to schema version ${steps.length + 1} (a step that breaks half-way): disk says no`,
+      );
       expect(Number(db.pragma('user_version', { simple: true }))).toBe(steps.length);
       expect(db.inTransaction).toBe(false);
     } finally {
@@ -165,8 +190,15 @@ describe('the versioned schema', () => {
     copyFileSync(fixture, databaseFile(dataDir));
     const server = await spawnTestServer(dataDir, { WORKERS: '2' });
     try {
-      const reply = await raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'd4e5f6' }))}`);
-      expect([reply.status, (reply.body as { results: { name: string; totalclass: number }[] }).results.map((r) => [r.name, r.totalclass])]).toEqual([200, [['王子涵', 3]]]);
+      const reply = await raw(
+        server,
+        'GET',
+        `/1.1/classes/student?where=${encodeURIComponent(JSON.stringify({ code: 'd4e5f6' }))}`,
+      );
+      expect([
+        reply.status,
+        (reply.body as { results: { name: string; totalclass: number }[] }).results.map((r) => [r.name, r.totalclass]),
+      ]).toEqual([200, [['王子涵', 3]]]);
     } finally {
       await server.close();
     }

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { appKeyOnly, raw, type RawReply,signInToken } from './client.js';
-import { type ServerProcesses,spawnTestServer } from './harness.js';
+import { appKeyOnly, raw, type RawReply, signInToken } from './client.js';
+import { type ServerProcesses, spawnTestServer } from './harness.js';
 
 // Every process keeps the sessions it met in memory: one that ends through any process (or the
 // operator's command) must be refused by every process from the very next request on.
@@ -20,10 +20,18 @@ afterEach(async () => {
 });
 
 /** Statuses of requests on connections of their own: the primary hands them to the workers in turn. */
-async function everyWorker(server: ServerProcesses, token: string, path = '/1.1/classes/student?limit=1'): Promise<number[]> {
+async function everyWorker(
+  server: ServerProcesses,
+  token: string,
+  path = '/1.1/classes/student?limit=1',
+): Promise<number[]> {
   const statuses: number[] = [];
   for (let i = 0; i < 2 * workers; i++) {
-    const reply = await raw(server, 'GET', path, 'null', { ...appKeyOnly(server), 'X-LC-Session': token, Connection: 'close' });
+    const reply = await raw(server, 'GET', path, 'null', {
+      ...appKeyOnly(server),
+      'X-LC-Session': token,
+      Connection: 'close',
+    });
     statuses.push(reply.status);
   }
   return statuses;
@@ -33,13 +41,21 @@ async function everyWorker(server: ServerProcesses, token: string, path = '/1.1/
  * Requests with a session from several connections at once, until `stop`: each process keeps
  * meeting the session right up to the moment it ends. Gives the statuses of those sent after `from`.
  */
-function hammer(server: ServerProcesses, token: string, path = '/1.1/classes/student?limit=1'): { stop: (from: number) => Promise<number[]> } {
+function hammer(
+  server: ServerProcesses,
+  token: string,
+  path = '/1.1/classes/student?limit=1',
+): { stop: (from: number) => Promise<number[]> } {
   const sent: { at: number; status: Promise<number> }[] = [];
   let going = true;
   const loops = Array.from({ length: 2 * workers }, async () => {
     while (going) {
       const at = performance.now();
-      const status = raw(server, 'GET', path, 'null', { ...appKeyOnly(server), 'X-LC-Session': token, Connection: 'close' }).then((r) => r.status);
+      const status = raw(server, 'GET', path, 'null', {
+        ...appKeyOnly(server),
+        'X-LC-Session': token,
+        Connection: 'close',
+      }).then((r) => r.status);
       sent.push({ at, status });
       await status;
     }
@@ -48,7 +64,8 @@ function hammer(server: ServerProcesses, token: string, path = '/1.1/classes/stu
     stop: async (from) => {
       // A while longer: the processes that looked before the end now answer requests sent after it.
       const until = performance.now() + 5000;
-      while (sent.filter((s) => s.at > from).length < 4 * workers && performance.now() < until) await new Promise((r) => setTimeout(r, 5));
+      while (sent.filter((s) => s.at > from).length < 4 * workers && performance.now() < until)
+        await new Promise((r) => setTimeout(r, 5));
       going = false;
       await Promise.all(loops);
       return Promise.all(sent.filter((s) => s.at > from).map((s) => s.status));
@@ -71,7 +88,10 @@ async function signedIn(server: ServerProcesses, className: 'student' | 'admin',
 }
 
 function resetPassword(dataDir: string, password: string): Promise<number | null> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/resetPassword.ts', password], { env: { ...process.env, DATA_DIR: dataDir }, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/resetPassword.ts', password], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
   return new Promise((resolve) => child.once('exit', resolve));
 }
 
@@ -83,8 +103,12 @@ describe('sessions with several server processes', () => {
     const server = await spawnTestServer(dataDir, { WORKERS: String(workers), ADMIN_PASSWORD: password });
     running.push(server);
     const adminId = server.settings.adminObjectId;
-    const studentId = objectIdOf(await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'ends01', name: '小明' })));
-    const recoded = objectIdOf(await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'ends02', name: '小红' })));
+    const studentId = objectIdOf(
+      await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'ends01', name: '小明' })),
+    );
+    const recoded = objectIdOf(
+      await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'ends02', name: '小红' })),
+    );
 
     const changer = await signedIn(server, 'admin', password);
     const otherPhone = await signedIn(server, 'admin', password);
@@ -98,7 +122,13 @@ describe('sessions with several server processes', () => {
     // The teacher changes the password on one phone: the other phone's session ends everywhere.
     const asChanger = { ...appKeyOnly(server), 'X-LC-Session': changer };
     const inUse = hammer(server, otherPhone);
-    const changed = await raw(server, 'PUT', `/1.1/classes/admin/${adminId}?where=${encodeURIComponent(JSON.stringify({ password }))}`, JSON.stringify({ password: 'ends-teacher-2' }), asChanger);
+    const changed = await raw(
+      server,
+      'PUT',
+      `/1.1/classes/admin/${adminId}?where=${encodeURIComponent(JSON.stringify({ password }))}`,
+      JSON.stringify({ password: 'ends-teacher-2' }),
+      asChanger,
+    );
     const answered = performance.now();
     expect(changed.status).toBe(200);
     const after = await inUse.stop(answered);
@@ -108,7 +138,10 @@ describe('sessions with several server processes', () => {
     expect(await everyWorker(server, changer)).toEqual(all(200));
 
     // A new course code and a deleted record end the students' sessions everywhere.
-    expect((await raw(server, 'PUT', `/1.1/classes/student/${recoded}`, JSON.stringify({ code: 'ends03' }), asChanger)).status).toBe(200);
+    expect(
+      (await raw(server, 'PUT', `/1.1/classes/student/${recoded}`, JSON.stringify({ code: 'ends03' }), asChanger))
+        .status,
+    ).toBe(200);
     expect(await everyWorker(server, recodedStudent, own(recoded))).toEqual(all(401));
     const studying = hammer(server, student, own(studentId));
     expect((await raw(server, 'DELETE', `/1.1/classes/student/${studentId}`, '{}', asChanger)).status).toBe(200);

@@ -10,7 +10,10 @@ beforeAll(async () => {
 afterAll(async () => server.close());
 
 async function live(token: string, id: string): Promise<boolean> {
-  const res = await raw(server, 'GET', `/1.1/classes/student/${id}`, 'null', { ...appKeyOnly(server), 'X-LC-Session': token });
+  const res = await raw(server, 'GET', `/1.1/classes/student/${id}`, 'null', {
+    ...appKeyOnly(server),
+    'X-LC-Session': token,
+  });
   return res.status === 200;
 }
 
@@ -29,9 +32,13 @@ describe('sessions', () => {
     expect(await live(first, id)).toBe(false);
   });
 
-  it('bounds the sessions one address opens in a window, not another\'s', async () => {
+  it("bounds the sessions one address opens in a window, not another's", async () => {
     await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'abcdef' }));
-    const find = (from: string) => raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"abcdef"}')}`, 'null', { ...appKeyOnly(server), 'X-Forwarded-For': from });
+    const find = (from: string) =>
+      raw(server, 'GET', `/1.1/classes/student?where=${encodeURIComponent('{"code":"abcdef"}')}`, 'null', {
+        ...appKeyOnly(server),
+        'X-Forwarded-For': from,
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 32; i++) statuses.push((await find('203.0.113.50')).status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(30);
@@ -40,11 +47,20 @@ describe('sessions', () => {
   });
 
   it('lets one session run a few requests at once, queue some and refuse the rest; others go on', async () => {
-    const made = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'd0d0d0', name: '小刚', history: 'x'.repeat(20_000) }));
+    const made = await raw(
+      server,
+      'POST',
+      '/1.1/classes/student',
+      JSON.stringify({ code: 'd0d0d0', name: '小刚', history: 'x'.repeat(20_000) }),
+    );
     const id = (made.body as { objectId: string }).objectId;
     const token = (await signInToken(server, 'student', 'd0d0d0')) ?? '';
-    const reads = JSON.stringify({ requests: Array.from({ length: 50 }, () => ({ method: 'GET', path: `/1.1/classes/student/${id}` })) });
-    const batches = Array.from({ length: 100 }, () => raw(server, 'POST', '/1.1/batch', reads, { ...appKeyOnly(server), 'X-LC-Session': token }));
+    const reads = JSON.stringify({
+      requests: Array.from({ length: 50 }, () => ({ method: 'GET', path: `/1.1/classes/student/${id}` })),
+    });
+    const batches = Array.from({ length: 100 }, () =>
+      raw(server, 'POST', '/1.1/batch', reads, { ...appKeyOnly(server), 'X-LC-Session': token }),
+    );
     const other = await raw(server, 'POST', '/1.1/classes/student', JSON.stringify({ code: 'e1e1e1' }));
     expect(other.status).toBe(201);
     const statuses = (await Promise.all(batches)).map((r) => r.status);

@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -51,7 +61,9 @@ describe('settings', () => {
     expect(Buffer.from(first.webPush.privateKey, 'base64url')).toHaveLength(32);
     expect(again.webPush).toEqual(first.webPush);
     expect(Object.values(appBuildEnv(first))).not.toContain(first.webPush.privateKey);
-    expect(appBuildEnv(loadSettings({ DATA_DIR: dir, LOW_BALANCE_THRESHOLD: '0' })).VITE_LOW_BALANCE_THRESHOLD).toBe('0');
+    expect(appBuildEnv(loadSettings({ DATA_DIR: dir, LOW_BALANCE_THRESHOLD: '0' })).VITE_LOW_BALANCE_THRESHOLD).toBe(
+      '0',
+    );
   });
 
   it.each([
@@ -88,18 +100,36 @@ describe('settings', () => {
 
   it('hands pushes on to another push service only when its address and both credentials are set', async () => {
     const dir = freshDir();
-    const forward = { PUSH_FORWARD_URL: 'https://push.example.org', PUSH_FORWARD_APP_KEY: 'k', PUSH_FORWARD_MASTER_SECRET: 's' };
+    const forward = {
+      PUSH_FORWARD_URL: 'https://push.example.org',
+      PUSH_FORWARD_APP_KEY: 'k',
+      PUSH_FORWARD_MASTER_SECRET: 's',
+    };
     expect(loadSettings({ DATA_DIR: dir, ...forward, PUSH_FORWARD_MASTER_SECRET: '' }).pushForward).toBeUndefined();
-    expect(loadSettings({ DATA_DIR: dir, ...forward }).pushForward).toEqual({ url: 'https://push.example.org', appKey: 'k', masterSecret: 's' });
+    expect(loadSettings({ DATA_DIR: dir, ...forward }).pushForward).toEqual({
+      url: 'https://push.example.org',
+      appKey: 'k',
+      masterSecret: 's',
+    });
     // The master secret never travels in the clear: a plain-http address stops the start.
-    const plain = { ...loadSettings({ DATA_DIR: dir, PORT: '0', SEED_DEMO: '0', ...forward, PUSH_FORWARD_URL: 'http://push.example.org' }), staticDir: undefined };
+    const plain = {
+      ...loadSettings({
+        DATA_DIR: dir,
+        PORT: '0',
+        SEED_DEMO: '0',
+        ...forward,
+        PUSH_FORWARD_URL: 'http://push.example.org',
+      }),
+      staticDir: undefined,
+    };
     await expect(startServer(plain, () => undefined)).rejects.toThrow();
   });
 
   it('lists no master key that is not in force: a given one is named by its setting', () => {
     const dir = join(freshDir(), 'data');
     const generated = prepareDataFolder({ DATA_DIR: dir }).masterKey;
-    const stored = (): Record<string, unknown> => JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as Record<string, unknown>;
+    const stored = (): Record<string, unknown> =>
+      JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as Record<string, unknown>;
     expect(prepareDataFolder({ DATA_DIR: dir, MASTER_KEY: 'givenMasterKey1' }).masterKey).toBe('givenMasterKey1');
     expect(stored().masterKey).toEqual({ setBy: 'MASTER_KEY' });
     expect(JSON.stringify(stored())).not.toContain(generated);
@@ -132,7 +162,11 @@ describe('settings', () => {
     chmodSync(file, 0o644);
     const before = [readdirSync(dir), readFileSync(file, 'utf8'), statSync(file).mtimeMs];
     const read = loadSettings({ DATA_DIR: dir, MASTER_KEY: 'givenMasterKey1' });
-    expect([read.appId, read.lookupSecret, read.masterKey]).toEqual([started.appId, started.lookupSecret, 'givenMasterKey1']);
+    expect([read.appId, read.lookupSecret, read.masterKey]).toEqual([
+      started.appId,
+      started.lookupSecret,
+      'givenMasterKey1',
+    ]);
     expect(loadSettings({ DATA_DIR: dir }, 'command').appKey).toBe(started.appKey);
     expect([readdirSync(dir), readFileSync(file, 'utf8'), statSync(file).mtimeMs]).toEqual(before);
     expect([statSync(dir).mode & 0o777, statSync(file).mode & 0o777]).toEqual([0o755, 0o644]);
@@ -149,7 +183,11 @@ describe('settings', () => {
 describe('first start', () => {
   it('seeds the administrator and five demo students in the app formats, and says so once', async () => {
     const dir = freshDir();
-    const settings = { ...prepareDataFolder({ DATA_DIR: dir, PORT: '0' }), adminEmail: 'school@example.org', staticDir: undefined };
+    const settings = {
+      ...prepareDataFolder({ DATA_DIR: dir, PORT: '0' }),
+      adminEmail: 'school@example.org',
+      staticDir: undefined,
+    };
     const lines: string[] = [];
     let server = await startServer(settings, (l) => lines.push(l));
     const AV = connect({ url: server.url, settings, dataDir: dir, close: () => server.close() });
@@ -158,7 +196,9 @@ describe('first start', () => {
       const password = /: (\S+)$/.exec(passwordLine ?? '')?.[1] ?? '';
       expect(password).toMatch(/^[0-9a-f]{10}$/);
       const admin = await query(AV, 'admin').equalTo('password', password).find();
-      expect(admin.map((a): unknown[] => [a.id, a.get('email')])).toEqual([[settings.adminObjectId, 'school@example.org']]);
+      expect(admin.map((a): unknown[] => [a.id, a.get('email')])).toEqual([
+        [settings.adminObjectId, 'school@example.org'],
+      ]);
 
       const students = await query(AV, 'student').find();
       expect(students).toHaveLength(5);
@@ -204,7 +244,12 @@ describe('first start', () => {
       expect(lines.some((l) => l.includes('password'))).toBe(false);
       // The address and the five demo students again, nothing more.
       expect(lines).toHaveLength(6);
-      const count = await raw({ url: server.url, settings, dataDir: dir, close: () => server.close() }, 'GET', '/1.1/classes/student?limit=0&count=1', 'null');
+      const count = await raw(
+        { url: server.url, settings, dataDir: dir, close: () => server.close() },
+        'GET',
+        '/1.1/classes/student?limit=0&count=1',
+        'null',
+      );
       expect((count.body as { count: number }).count).toBe(5);
     } finally {
       await server.close();
@@ -217,7 +262,10 @@ describe('first start', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Morvane</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
-    const settings = { ...prepareDataFolder({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0' }), staticDir: dist };
+    const settings = {
+      ...prepareDataFolder({ DATA_DIR: join(dir, 'data'), PORT: '0', SEED_DEMO: '0' }),
+      staticDir: dist,
+    };
     const server = await startServer(settings, () => undefined);
     try {
       const get = async (path: string): Promise<[number, string]> => {
@@ -225,12 +273,18 @@ describe('first start', () => {
         return [res.status, await res.text()];
       };
       const [status, page] = await get('/');
-      expect([status, page.startsWith('<!doctype html><script>window.__MORVANE_SETTINGS__=') && page.endsWith('<title>Morvane</title>')]).toEqual([200, true]);
+      expect([
+        status,
+        page.startsWith('<!doctype html><script>window.__MORVANE_SETTINGS__=') &&
+          page.endsWith('<title>Morvane</title>'),
+      ]).toEqual([200, true]);
       expect(await get('/assets/app.js')).toEqual([200, 'console.log(1)']);
       expect((await get('/student'))[1]).toContain('Morvane');
       expect((await get('/1.1/nothing'))[0]).toBe(404);
       for (const path of ['/assets/app.js', '/student']) {
-        const [getting, heading] = await Promise.all(['GET', 'HEAD'].map((method) => fetch(server.url + path, { method })));
+        const [getting, heading] = await Promise.all(
+          ['GET', 'HEAD'].map((method) => fetch(server.url + path, { method })),
+        );
         const lengths = [getting?.headers.get('content-length'), heading?.headers.get('content-length')];
         expect([heading?.status, lengths[1], await heading?.text()]).toEqual([200, lengths[0], '']);
       }

@@ -20,10 +20,21 @@ async function start(overrides: Partial<TestServer['settings']> = {}): Promise<T
   return s;
 }
 
-const newStudent = { code: 'a1b2c3', name: '林小雨', gender: false, totalclass: 10, birthday: '2012-3-7', level: 3, events: '[]', phone: '13800138000', school: '城南实验小学' };
+const newStudent = {
+  code: 'a1b2c3',
+  name: '林小雨',
+  gender: false,
+  totalclass: 10,
+  birthday: '2012-3-7',
+  level: 3,
+  events: '[]',
+  phone: '13800138000',
+  school: '城南实验小学',
+};
 
 async function count(server: TestServer, className: string): Promise<number> {
-  return ((await raw(server, 'GET', `/1.1/classes/${className}?limit=0&count=1`, 'null')).body as { count: number }).count;
+  return ((await raw(server, 'GET', `/1.1/classes/${className}?limit=0&count=1`, 'null')).body as { count: number })
+    .count;
 }
 
 describe('the school classes have their field types from the start', () => {
@@ -53,12 +64,17 @@ describe('the school classes have their field types from the start', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'school-types-'));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const first = await start({ dataDir });
-    expect((await raw(first, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 123456, level: 'x', gender: 1 }))).status).toBe(400);
+    expect(
+      (await raw(first, 'POST', '/1.1/classes/student?', JSON.stringify({ code: 123456, level: 'x', gender: 1 })))
+        .status,
+    ).toBe(400);
     await first.close();
     servers = [];
     // A database from before the types were fixed, where a stranger's create taught them.
     const db = new Database(join(dataDir, 'school.db'));
-    db.prepare("INSERT OR REPLACE INTO field_types (class, field, type) VALUES ('student', 'code', 'Number'), ('student', 'totalclass', 'String')").run();
+    db.prepare(
+      "INSERT OR REPLACE INTO field_types (class, field, type) VALUES ('student', 'code', 'Number'), ('student', 'totalclass', 'String')",
+    ).run();
     db.close();
     const again = await start({ dataDir });
     const AV = connect(again);
@@ -82,7 +98,12 @@ describe('the school classes have their field types from the start', () => {
     await raw(server, 'DELETE', `/1.1/classes/note/${id}?`, '{}');
     // Still held by the second record.
     expect((await create({ size: 'big' })).body).toMatchObject({ code: 111 });
-    await raw(server, 'PUT', `/1.1/classes/note/${(second.body as { objectId: string }).objectId}?`, JSON.stringify({ size: { __op: 'Delete' } }));
+    await raw(
+      server,
+      'PUT',
+      `/1.1/classes/note/${(second.body as { objectId: string }).objectId}?`,
+      JSON.stringify({ size: { __op: 'Delete' } }),
+    );
     expect((await create({ size: 'big' })).status).toBe(201);
     expect((await create({ size: 3 })).body).toMatchObject({ code: 111 });
   });

@@ -49,8 +49,18 @@ const h = (...entries: [string, string][]) => JSON.stringify(entries.map(([time,
 
 describe('the month file', () => {
   const students: AttendanceStudent[] = [
-    { name: '王, 小"明"', code: 'aa11bb', totalclass: 7, history: h(['2026-12-31 23:59:59', '9'], ['2027-1-1 0:0:0', '8'], ['2027-1-20 9:5:0', '7']) },
-    { name: '李雷', code: 'cc22dd', totalclass: 3, history: h(['2027-1-20 9:5:0', '3'], ['2027-1-5 18:30:0', '4'], ['2027-2-1 0:0:0', '3']) },
+    {
+      name: '王, 小"明"',
+      code: 'aa11bb',
+      totalclass: 7,
+      history: h(['2026-12-31 23:59:59', '9'], ['2027-1-1 0:0:0', '8'], ['2027-1-20 9:5:0', '7']),
+    },
+    {
+      name: '李雷',
+      code: 'cc22dd',
+      totalclass: 3,
+      history: h(['2027-1-20 9:5:0', '3'], ['2027-1-5 18:30:0', '4'], ['2027-2-1 0:0:0', '3']),
+    },
     { name: '韩梅梅', code: 'ee33ff', totalclass: 10, history: undefined },
     { name: '坏记录', code: '001122', totalclass: undefined, history: 'not json' },
   ];
@@ -84,7 +94,13 @@ describe('the month file', () => {
         { time: '2027-1-11 8:0:0', kind: 'correction', lessons: -1, amount: '', note: '手动调整' },
       ]),
     };
-    const other: AttendanceStudent = { name: '韩梅梅', code: 'ee33ff', totalclass: 2, history: undefined, topups: '[{"time":"2027-1-2 9:0:0","lessons":2,"amount":"200","note":""}]' };
+    const other: AttendanceStudent = {
+      name: '韩梅梅',
+      code: 'ee33ff',
+      totalclass: 2,
+      history: undefined,
+      topups: '[{"time":"2027-1-2 9:0:0","lessons":2,"amount":"200","note":""}]',
+    };
     expect(attendanceCsv([student, other], { year: 2027, month: 1 })).toBe(
       '\uFEFF日期,时间,学生,课程代码,剩余课时,类型,课时变化,金额\r\n' +
         '2027-01-02,09:00:00,韩梅梅,ee33ff,2,续费,2,200\r\n' +

@@ -7,7 +7,9 @@ describe('invitations', () => {
     const link = invitationLink('https://school.example.org/app/', '1a2b3c');
     expect(link).toBe('https://school.example.org/app/#code=1a2b3c');
     expect(codeFromFragment(new URL(link).hash)).toBe('1a2b3c');
-    expect(invitationText('王小明', '1a2b3c', link)).toBe('王小明同学的课程代码是 1a2b3c, 打开链接即可登录: https://school.example.org/app/#code=1a2b3c');
+    expect(invitationText('王小明', '1a2b3c', link)).toBe(
+      '王小明同学的课程代码是 1a2b3c, 打开链接即可登录: https://school.example.org/app/#code=1a2b3c',
+    );
   });
 
   it.each([

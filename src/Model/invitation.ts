@@ -25,6 +25,9 @@ export function codeFromFragment(hash: string): string | undefined {
   }
   if (given === null) return undefined;
   // A field holds one line; whatever else a link brings is cut, and it is kept short.
-  const code = given.replace(/[\r\n\t]/g, '').trim().slice(0, 64);
+  const code = given
+    .replace(/[\r\n\t]/g, '')
+    .trim()
+    .slice(0, 64);
   return code === '' ? undefined : code;
 }

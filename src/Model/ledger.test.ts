@@ -1,13 +1,42 @@
 import { describe, expect, it } from 'vitest';
 
 import type { LedgerEntry } from './ledger';
-import { amountCents, amountText, appendTopup, ledgerOf, monthSums, openingEntry, paddedTime, readTopups, topupsFault, yuanText } from './ledger';
+import {
+  amountCents,
+  amountText,
+  appendTopup,
+  ledgerOf,
+  monthSums,
+  openingEntry,
+  paddedTime,
+  readTopups,
+  topupsFault,
+  yuanText,
+} from './ledger';
 import { Record } from './Record';
 
 const checkIn = (time: string, rest: number) => new Record(time, String(rest));
-const topup = (time: string, lessons: number, amount = '', note = ''): LedgerEntry => ({ time, kind: 'topup', lessons, amount, note });
-const correction = (time: string, lessons: number, note = '手动调整'): LedgerEntry => ({ time, kind: 'correction', lessons, amount: '', note });
-const opening = (time: string, lessons: number): LedgerEntry => ({ time, kind: 'opening', lessons, amount: '', note: '' });
+const topup = (time: string, lessons: number, amount = '', note = ''): LedgerEntry => ({
+  time,
+  kind: 'topup',
+  lessons,
+  amount,
+  note,
+});
+const correction = (time: string, lessons: number, note = '手动调整'): LedgerEntry => ({
+  time,
+  kind: 'correction',
+  lessons,
+  amount: '',
+  note,
+});
+const opening = (time: string, lessons: number): LedgerEntry => ({
+  time,
+  kind: 'opening',
+  lessons,
+  amount: '',
+  note: '',
+});
 
 describe('the ledger of a record', () => {
   it.each([
@@ -72,27 +101,51 @@ describe('the ledger of a record', () => {
   it('opens an imported record at its count, after every check-in it came with', () => {
     const now = new Date(2026, 11, 20, 15, 0, 0);
     const history = JSON.stringify([{ time: '2026-12-20 23:59:59', rest: '4' }]);
-    expect(openingEntry(4, history, now)).toEqual({ time: '2026-12-21 0:0:0', kind: 'opening', lessons: 4, amount: '', note: '' });
+    expect(openingEntry(4, history, now)).toEqual({
+      time: '2026-12-21 0:0:0',
+      kind: 'opening',
+      lessons: 4,
+      amount: '',
+      note: '',
+    });
     expect(openingEntry(4, '[{"time":"2026-12-1 9:0:0","rest":"4"}]', now)?.time).toBe('2026-12-20 15:0:0');
     expect(openingEntry(undefined, undefined, now)).toBeUndefined();
     expect(openingEntry(-1, undefined, now)).toBeUndefined();
     const entry = openingEntry(4, history, now);
     if (!entry) throw new Error('no opening');
-    expect(ledgerOf(4, [new Record('2026-12-20 23:59:59', '4')], [entry]).rows.map((r) => [r.kind, r.balance])).toEqual([['opening', 4], ['checkin', undefined]]);
+    expect(ledgerOf(4, [new Record('2026-12-20 23:59:59', '4')], [entry]).rows.map((r) => [r.kind, r.balance])).toEqual(
+      [
+        ['opening', 4],
+        ['checkin', undefined],
+      ],
+    );
   });
 
   it('keeps the check-ins’ places in the history for their removal', () => {
-    const ledger = ledgerOf(8, [checkIn('2026-9-1 9:0:0', 9), checkIn('2026-9-8 9:0:0', 8)], [topup('2026-9-5 9:0:0', 1)]);
-    expect(ledger.rows.map((r) => [r.kind, r.historyIndex])).toEqual([['checkin', 1], ['topup', undefined], ['checkin', 0], ['opening', undefined]]);
+    const ledger = ledgerOf(
+      8,
+      [checkIn('2026-9-1 9:0:0', 9), checkIn('2026-9-8 9:0:0', 8)],
+      [topup('2026-9-5 9:0:0', 1)],
+    );
+    expect(ledger.rows.map((r) => [r.kind, r.historyIndex])).toEqual([
+      ['checkin', 1],
+      ['topup', undefined],
+      ['checkin', 0],
+      ['opening', undefined],
+    ]);
   });
 
   it('sums a month: lessons taught, top-up lessons and money, corrections left out', () => {
-    const ledger = ledgerOf(20, [checkIn('2027-1-3 9:0:0', 9), checkIn('2027-2-1 9:0:0', 20)], [
-      topup('2026-12-31 23:59:59', 5, '500'),
-      topup('2027-1-5 9:0:0', 10, '1800.5'),
-      correction('2027-1-6 9:0:0', 2),
-      topup('2027-1-9 9:0:0', 3),
-    ]);
+    const ledger = ledgerOf(
+      20,
+      [checkIn('2027-1-3 9:0:0', 9), checkIn('2027-2-1 9:0:0', 20)],
+      [
+        topup('2026-12-31 23:59:59', 5, '500'),
+        topup('2027-1-5 9:0:0', 10, '1800.5'),
+        correction('2027-1-6 9:0:0', 2),
+        topup('2027-1-9 9:0:0', 3),
+      ],
+    );
     expect(monthSums(ledger.rows, 2027, 1)).toEqual({ taught: 1, bought: 13, receivedCents: 180050 });
   });
 });
@@ -111,8 +164,14 @@ describe('stored entries', () => {
     ['[{"time":"2026-12-6 18:0:0","lessons":1.5,"amount":"","note":""}]', 'entry 0: lessons is not a whole number'],
     ['[{"time":"2026-12-6 18:0:0","lessons":"10","amount":"","note":""}]', 'entry 0: lessons is not a whole number'],
     ['[{"time":"2026-12-6 18:0:0","lessons":1,"amount":"1000000.01","note":""}]', 'entry 0: amount is not an amount'],
-    ['[{"time":"2026-12-6 18:0:0","kind":"correction","lessons":0,"amount":"","note":""}]', 'entry 0: correction out of range'],
-    ['[{"time":"2026-12-6 18:0:0","kind":"refund","lessons":1,"amount":"","note":""}]', 'entry 0: kind is not topup, correction or opening'],
+    [
+      '[{"time":"2026-12-6 18:0:0","kind":"correction","lessons":0,"amount":"","note":""}]',
+      'entry 0: correction out of range',
+    ],
+    [
+      '[{"time":"2026-12-6 18:0:0","kind":"refund","lessons":1,"amount":"","note":""}]',
+      'entry 0: kind is not topup, correction or opening',
+    ],
     [`[{"time":"2026-12-6 18:0:0","lessons":1,"amount":"","note":"${'长'.repeat(51)}"}]`, 'entry 0: note too long'],
     ['[{"time":"2026-12-6 18:0:0","lessons":1,"amount":"","note":"","who":"x"}]', 'entry 0: unknown key who'],
   ])('%s: %s', (text, fault) => {
@@ -128,7 +187,9 @@ describe('stored entries', () => {
 
   it('reads back what it appends; an unreadable text reads as undefined', () => {
     const text = appendTopup([], { time: '2026-12-6 18:0:0', kind: 'topup', lessons: 10, amount: '1800', note: '' });
-    expect(readTopups(text)).toEqual([{ time: '2026-12-6 18:0:0', kind: 'topup', lessons: 10, amount: '1800', note: '' }]);
+    expect(readTopups(text)).toEqual([
+      { time: '2026-12-6 18:0:0', kind: 'topup', lessons: 10, amount: '1800', note: '' },
+    ]);
     expect(readTopups(undefined)).toEqual([]);
     expect(readTopups('[oops')).toBeUndefined();
     expect(readTopups(12)).toBeUndefined();

@@ -2,7 +2,7 @@
 // reader shows an odd value as unset or skips it, keeps the rest, and a form saves it back untouched.
 import { describe, expect, it } from 'vitest';
 
-import { valuesOf, writeProfile,writeStudent } from '../Pages/addstudent/studentForm';
+import { valuesOf, writeProfile, writeStudent } from '../Pages/addstudent/studentForm';
 import { studentView } from '../Pages/admin/studentView';
 import { cardStudent } from '../Pages/student/cardStudent';
 import type { JsonObject } from '../Uilts/cloud';
@@ -11,12 +11,25 @@ import { groupRoster, searchStudents } from '../Uilts/rosterQueries';
 import { recordEvents } from '../Uilts/timetableEvents';
 
 const good = '{"weekday":3,"start":"09:30"}';
-const base: JsonObject = { className: 'student', objectId: 'odd1', name: '王小丫', code: '1abcde', gender: false, totalclass: 5, StudentID: 2 };
+const base: JsonObject = {
+  className: 'student',
+  objectId: 'odd1',
+  name: '王小丫',
+  code: '1abcde',
+  gender: false,
+  totalclass: 5,
+  StudentID: 2,
+};
 
 // [what, the odd fields, the slots the form keeps, the history entries kept, the lessons the timetable shows]
 const oddRecords: [string, JsonObject, number, number, number?][] = [
   ['a weekday 8', { events: `[{"weekday":8,"start":"09:00"},${good}]` }, 1, 0],
-  ['a weekday 0 and a weekday as a fraction', { events: `[{"weekday":0,"start":"09:00"},{"weekday":2.5,"start":"09:00"},${good}]` }, 1, 0],
+  [
+    'a weekday 0 and a weekday as a fraction',
+    { events: `[{"weekday":0,"start":"09:00"},{"weekday":2.5,"start":"09:00"},${good}]` },
+    1,
+    0,
+  ],
   // Off the picker's grid but a time all the same: the timetable shows it.
   ['a start off the quarter-hour grid', { events: `[{"weekday":1,"start":"09:10"},${good}]` }, 1, 0, 2],
   ['a start that is no time', { events: `[{"weekday":1,"start":"nine"},${good}]` }, 1, 0],
@@ -28,7 +41,12 @@ const oddRecords: [string, JsonObject, number, number, number?][] = [
   ['history as a JSON object', { history: '{"time":"2026-1-1 9:0:0","rest":"4"}' }, 0, 0],
   ['history with an entry without a time', { history: '[{"rest":"4"},{"time":"2026-1-1 9:0:0","rest":"4"}]' }, 0, 1],
   ['a number as the name and the code', { name: 12, code: 123456 }, 0, 0],
-  ['objects where texts belong', { name: { a: 1 }, code: [1], birthday: { y: 1 }, phone: 13800000000, school: false }, 0, 0],
+  [
+    'objects where texts belong',
+    { name: { a: 1 }, code: [1], birthday: { y: 1 }, phone: 13800000000, school: false },
+    0,
+    0,
+  ],
   ['texts where numbers belong', { totalclass: '5', level: 'high', StudentID: 'x', gender: 'yes' }, 0, 0],
   ['huge and negative numbers', { totalclass: -3, level: 1e300, StudentID: -(2 ** 53) }, 0, 0],
   ['every field missing', { name: null, code: null, gender: null, totalclass: null }, 0, 0],

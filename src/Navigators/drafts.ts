@@ -62,7 +62,8 @@ export function signedInAs(user: string): Route[] {
   signedIn = user;
   return mine.map((d) => {
     // A route object of its own, so that only the screen opened for it takes the draft.
-    const route: Route = d.route.argument === undefined ? { name: d.route.name } : { name: d.route.name, argument: d.route.argument };
+    const route: Route =
+      d.route.argument === undefined ? { name: d.route.name } : { name: d.route.name, argument: d.route.argument };
     handed.set(route, d.data);
     return route;
   });

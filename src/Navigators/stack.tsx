@@ -105,7 +105,8 @@ export function useBackOnTop(handler: () => void): void {
 }
 
 const PUSH_MS = 300;
-const reducedMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+const reducedMotion = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 function animate(el: HTMLElement | null, frames: Keyframe[]): Promise<void> {
   if (!el || typeof el.animate !== 'function' || reducedMotion()) return Promise.resolve();
@@ -141,7 +142,9 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
     nextKey.current += 1;
     return { key: nextKey.current, route, resolve, phase };
   }, []);
-  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 1, route: first, resolve: () => undefined, phase: 'top' }]);
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: 1, route: first, resolve: () => undefined, phase: 'top' },
+  ]);
   // The newest list, ahead of the render: update() sets it before it sets the state.
   const entriesRef = useRef(entries);
   const elements = useRef(new Map<number, HTMLElement>());
@@ -196,7 +199,10 @@ export function ScreenStack({ routes, first }: { routes: RouteTable; first: Rout
           return e;
         }),
       );
-      void animate(elements.current.get(key) ?? null, [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }]).then(() => {
+      void animate(elements.current.get(key) ?? null, [
+        { transform: 'translateX(0)' },
+        { transform: 'translateX(100%)' },
+      ]).then(() => {
         update((l) => l.filter((e) => e.key !== key));
         handlers.current.delete(key);
         entry.resolve(result);
@@ -330,7 +336,9 @@ function ScreenHost({ entry, index, routes, push, close, onEntered, setElement }
 
   useLayoutEffect(() => {
     if (phase !== 'entering') return;
-    void animate(ref.current, [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]).then(() => onEntered(key));
+    void animate(ref.current, [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]).then(() =>
+      onEntered(key),
+    );
     // Runs once per entering screen.
   }, [phase, key, onEntered]);
 
@@ -351,7 +359,9 @@ function ScreenHost({ entry, index, routes, push, close, onEntered, setElement }
       <EntryKeyCtx.Provider value={key}>
         <OnTopCtx.Provider value={!covered}>
           <ScreenCtx.Provider value={context}>
-            <ErrorBoundary onBack={index > 0 ? context.close : undefined}>{Screen ? <Screen /> : <UnknownRoute name={route.name} />}</ErrorBoundary>
+            <ErrorBoundary onBack={index > 0 ? context.close : undefined}>
+              {Screen ? <Screen /> : <UnknownRoute name={route.name} />}
+            </ErrorBoundary>
           </ScreenCtx.Provider>
         </OnTopCtx.Provider>
       </EntryKeyCtx.Provider>

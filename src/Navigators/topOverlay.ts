@@ -8,7 +8,10 @@ function zIndex(el: Element): number {
 /** Dismisses the modal on top, if one is shown; true when there was one. */
 export function dismissTopModal(): boolean {
   const shown = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.show-modal')];
-  const top = shown.reduce<HTMLIonModalElement | undefined>((a, b) => (a === undefined || zIndex(b) >= zIndex(a) ? b : a), undefined);
+  const top = shown.reduce<HTMLIonModalElement | undefined>(
+    (a, b) => (a === undefined || zIndex(b) >= zIndex(a) ? b : a),
+    undefined,
+  );
   if (!top) return false;
   void top.dismiss(undefined, 'back');
   return true;

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { wholeNumber } from '../Model/student';
-import { takeDraft,useDraft } from '../Navigators/drafts';
+import { takeDraft, useDraft } from '../Navigators/drafts';
 import { useBackAction, useScreen } from '../Navigators/stack';
 import { log } from '../Platform/logger';
 import { showAlert, showError } from '../Platform/toasts';
@@ -38,11 +38,18 @@ import { historyTexts } from './addstudent/historySection';
 import { LedgerSection } from './addstudent/ledgerSection';
 import { ScheduleEditor } from './addstudent/scheduleEditor';
 import type { FormValues } from './addstudent/studentForm';
-import { fieldConditions, phoneInputText, staleRecord, studentFormRefusal, valuesOf, writeStudent } from './addstudent/studentForm';
+import {
+  fieldConditions,
+  phoneInputText,
+  staleRecord,
+  studentFormRefusal,
+  valuesOf,
+  writeStudent,
+} from './addstudent/studentForm';
 import { useSavingPage } from './addstudent/useSavingPage';
 import { CodeSection } from './invitation/codeSection';
 import type { Invitation } from './invitation/invitationSheet';
-import { invitationOf,InvitationSheet } from './invitation/invitationSheet';
+import { invitationOf, InvitationSheet } from './invitation/invitationSheet';
 
 const totals = getClassNum().map((n) => ({ value: n, text: String(n) }));
 const levels = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ value: n, text: String(n) }));
@@ -86,7 +93,14 @@ export function AddNewStudent() {
   };
 
   // The session ended while the form was open: what it holds opens again after the next sign-in.
-  useDraft(() => (touched ? { route: screen.route, data: { values, loaded: loaded.current, nameText, phoneText: values.phone ?? phoneText } } : undefined));
+  useDraft(() =>
+    touched
+      ? {
+          route: screen.route,
+          data: { values, loaded: loaded.current, nameText, phoneText: values.phone ?? phoneText },
+        }
+      : undefined,
+  );
 
   const loadFrom = (r: CloudObject) => {
     const v = valuesOf(r);
@@ -182,7 +196,11 @@ export function AddNewStudent() {
         if (ledger === false) return false;
         where = { ...where, ...ledger };
       }
-      return saveAndClose(target, screen, true, { ...options, ...(where ? { where } : {}), onStale: () => setStale(true) });
+      return saveAndClose(target, screen, true, {
+        ...options,
+        ...(where ? { where } : {}),
+        onStale: () => setStale(true),
+      });
     });
   };
 
@@ -226,7 +244,9 @@ export function AddNewStudent() {
         <RowButton label="课时次数" image={images.book} onClick={() => setPicker('total')}>
           总共{values.totalclass ?? 0}节
         </RowButton>
-        {record && <CorrectionNote record={record} total={values.totalclass} note={correctionNote} onNote={setCorrectionNote} />}
+        {record && (
+          <CorrectionNote record={record} total={values.totalclass} note={correctionNote} onNote={setCorrectionNote} />
+        )}
         <FieldLabel text="上课时间/Schedule" />
         <ScheduleEditor slots={values.slots} onSlots={(slots) => change({ slots: [...slots] })} />
         <FieldLabel text="等级/Level" />

@@ -213,7 +213,9 @@ export function AdminScreen() {
     );
   }
 
-  const _cardView = (student: CloudObject, _index: number, full: boolean) => <StudentCard student={student} kind={full ? 'full' : 'short'} />;
+  const _cardView = (student: CloudObject, _index: number, full: boolean) => (
+    <StudentCard student={student} kind={full ? 'full' : 'short'} />
+  );
 
   const _searchItemView = (student: CloudObject) => {
     const width = currentDisplay().width - 60;
@@ -254,7 +256,13 @@ export function AdminScreen() {
       <ConfirmDialog
         isOpen={confirmOpen}
         title={shown?.deleting ? ' 删除' : '签到'}
-        question={shown ? (shown.deleting ? `您要删除${nameOf(shown.student)}吗?` : `您要给${nameOf(shown.student)}签到吗?`) : ''}
+        question={
+          shown
+            ? shown.deleting
+              ? `您要删除${nameOf(shown.student)}吗?`
+              : `您要给${nameOf(shown.student)}签到吗?`
+            : ''
+        }
         detail={shown && !shown.deleting && shown.count !== undefined ? `剩余 ${shown.count} 节` : undefined}
         radius={20}
         onCancel={() => setConfirmOpen(false)}
@@ -313,7 +321,13 @@ function RosterPage({
                 <IonIcon icon={arrowBack} style={{ fontSize: fontUnits(70), color: PURPLE }} />
               </span>
             ) : (
-              <button type="button" className="icon-button" aria-label="菜单" aria-expanded={drawer.open} onClick={drawer.toggle}>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="菜单"
+                aria-expanded={drawer.open}
+                onClick={drawer.toggle}
+              >
                 <IonIcon icon={menuOutline} aria-hidden="true" style={{ fontSize: 30, color: colors.text }} />
               </button>
             )}
@@ -322,7 +336,11 @@ function RosterPage({
             </button>
           </div>
           <Group
-            title={<h1 className="roster-title" style={titleStyle}>学生列表</h1>}
+            title={
+              <h1 className="roster-title" style={titleStyle}>
+                学生列表
+              </h1>
+            }
             label="已分配"
             badge="已分配"
             badgeColor={CORAL_RED}
@@ -333,7 +351,11 @@ function RosterPage({
             cardView={cardView}
           />
           <Group
-            title={<h2 className="roster-title" style={titleStyle}>待安排</h2>}
+            title={
+              <h2 className="roster-title" style={titleStyle}>
+                待安排
+              </h2>
+            }
             label="待安排"
             badge="未分配"
             badgeColor={BRIGHT_BLUE}
@@ -392,7 +414,12 @@ function Group({
           </span>
         )}
       </div>
-      <RosterPager students={students} heightInUnits={pagerHeight} label={label} renderCard={(s, i) => cardView(s, i, full)} />
+      <RosterPager
+        students={students}
+        heightInUnits={pagerHeight}
+        label={label}
+        renderCard={(s, i) => cardView(s, i, full)}
+      />
     </section>
   );
 }

@@ -20,7 +20,7 @@ import { heightUnits } from '../Uilts/scale';
 import { saveAndClose } from './addstudent/formSave';
 import type { PasswordChange } from './editadmin/passwordChecks';
 import { checkPasswordChange, passwordTexts } from './editadmin/passwordChecks';
-import { dropFocusOutsideFields,KeyboardRoom } from './push/keyboardRoom';
+import { dropFocusOutsideFields, KeyboardRoom } from './push/keyboardRoom';
 
 import './push/push.css';
 import './editadmin/editAdmin.css';
@@ -132,13 +132,17 @@ export function EditAdminPage() {
     // Set inside the check's callback: whether its overlay went up.
     const check = { overlay: false };
     try {
-      outcome = await checkPasswordChange(change, async (current) => {
-        // Comparing needs the server: no connection, no check.
-        if (!(await isOnline())) throw new Offline();
-        check.overlay = true;
-        await showLoading(saveTexts.busy);
-        return storedRecord(current, id);
-      }, isCourseCode);
+      outcome = await checkPasswordChange(
+        change,
+        async (current) => {
+          // Comparing needs the server: no connection, no check.
+          if (!(await isOnline())) throw new Offline();
+          check.overlay = true;
+          await showLoading(saveTexts.busy);
+          return storedRecord(current, id);
+        },
+        isCourseCode,
+      );
     } catch (e) {
       // The end of the session has been told already: one message only.
       if (sessionEndedBy(e)) return;
@@ -156,22 +160,48 @@ export function EditAdminPage() {
     // The overlay of the check gives way to the save's own.
     // The server changes the password only for a save that presents the current one.
     // A student given the new password as a code meanwhile: the server refuses it (142).
-    await saveAndClose(record, screen, false, { isOpen: () => open.current, where: { password: change.current }, invalidText: passwordTexts.isCode });
+    await saveAndClose(record, screen, false, {
+      isOpen: () => open.current,
+      where: { password: change.current },
+      invalidText: passwordTexts.isCode,
+    });
   };
 
   return (
     <div className="admin-page" onClick={dropFocusOutsideFields}>
       <div className="admin-top">
-        <button type="button" className="page-back admin-icon" aria-label="返回" onClick={() => screen.close()} style={{ color: colors.text }}>
+        <button
+          type="button"
+          className="page-back admin-icon"
+          aria-label="返回"
+          onClick={() => screen.close()}
+          style={{ color: colors.text }}
+        >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <button type="button" className="page-back admin-icon" aria-label="保存" onClick={() => void _onUploadTap()} style={{ color: colors.text }}>
+        <button
+          type="button"
+          className="page-back admin-icon"
+          aria-label="保存"
+          onClick={() => void _onUploadTap()}
+          style={{ color: colors.text }}
+        >
           <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="admin-panel">
-        <PasswordField title="现有密码" label="在这输入现有密码" initial={draft?.current ?? ''} onText={(t) => (texts.current.current = t)} />
-        <PasswordField title="新密码" label="在这输入新密码" initial={draft?.next ?? ''} onText={(t) => (texts.current.next = t)} />
+        <PasswordField
+          title="现有密码"
+          label="在这输入现有密码"
+          initial={draft?.current ?? ''}
+          onText={(t) => (texts.current.current = t)}
+        />
+        <PasswordField
+          title="新密码"
+          label="在这输入新密码"
+          initial={draft?.next ?? ''}
+          onText={(t) => (texts.current.next = t)}
+        />
         <PasswordField
           title="重复密码"
           label="在这输入重复密码"

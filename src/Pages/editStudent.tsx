@@ -51,7 +51,9 @@ export function EditStudent() {
   };
 
   // The session ended while the form was open (the record deleted, say): kept for the same student's next sign-in.
-  useDraft(() => (touched ? { route: screen.route, data: { values, nameText, phoneText: values.phone ?? phoneText } } : undefined));
+  useDraft(() =>
+    touched ? { route: screen.route, data: { values, nameText, phoneText: values.phone ?? phoneText } } : undefined,
+  );
 
   useEffect(() => {
     const argument = screen.route.argument;

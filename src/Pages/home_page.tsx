@@ -82,15 +82,17 @@ export function MyApp() {
       void initPermissions().catch((e: unknown) => log.error('Permissions failed', e));
       initSignInPush();
       initCloudClient();
-      initFromCache().then(withInvitation).then(
-        (r) => {
-          if (!live) return;
-          rememberRef.current = r.remember;
-          setRemember(r.remember);
-          setCode(r.code);
-        },
-        (e: unknown) => log.error('Reading the remembered code failed', e),
-      );
+      initFromCache()
+        .then(withInvitation)
+        .then(
+          (r) => {
+            if (!live) return;
+            rememberRef.current = r.remember;
+            setRemember(r.remember);
+            setCode(r.code);
+          },
+          (e: unknown) => log.error('Reading the remembered code failed', e),
+        );
       void RestApi.fetchAdmin().then((a) => live && setAdmin(a));
       checkConnection().then(
         (s) => {
@@ -195,7 +197,12 @@ export function MyApp() {
       )}
       <Policy isOpen={policyOpen} onClose={() => setPolicyOpen(false)} />
       {parts && (
-        <parts.SignInDialogs wechatOpen={wechatOpen} onWechatClosed={() => setWechatOpen(false)} exitOpen={exitOpen} onExitClosed={() => setExitOpen(false)} />
+        <parts.SignInDialogs
+          wechatOpen={wechatOpen}
+          onWechatClosed={() => setWechatOpen(false)}
+          exitOpen={exitOpen}
+          onExitClosed={() => setExitOpen(false)}
+        />
       )}
     </div>
   );

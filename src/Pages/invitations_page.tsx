@@ -69,7 +69,13 @@ export function SchoolInvitations() {
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 style={fontsStyle('medium')}>{schoolSheetTexts.title}</h1>
-        <button type="button" className="school-page-print" style={{ background: gradient }} disabled={loaded.kind !== 'ready' || loaded.cards.length === 0} onClick={print}>
+        <button
+          type="button"
+          className="school-page-print"
+          style={{ background: gradient }}
+          disabled={loaded.kind !== 'ready' || loaded.cards.length === 0}
+          onClick={print}
+        >
           {schoolSheetTexts.print}
         </button>
       </div>
@@ -85,13 +91,16 @@ export function SchoolInvitations() {
         )}
         {loaded.kind === 'ready' && (
           <>
-            <p className="school-page-note">{loaded.cards.length === 0 ? schoolSheetTexts.empty : schoolSheetTexts.count(loaded.cards.length)}</p>
+            <p className="school-page-note">
+              {loaded.cards.length === 0 ? schoolSheetTexts.empty : schoolSheetTexts.count(loaded.cards.length)}
+            </p>
             <SchoolSheet cards={loaded.cards} address={settings.publicUrl} />
           </>
         )}
       </div>
       {/* What the printer gets: the same cards, alone on the page. */}
-      {loaded.kind === 'ready' && createPortal(<PrintedSheet cards={loaded.cards} address={settings.publicUrl} />, document.body)}
+      {loaded.kind === 'ready' &&
+        createPortal(<PrintedSheet cards={loaded.cards} address={settings.publicUrl} />, document.body)}
     </div>
   );
 }

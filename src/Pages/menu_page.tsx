@@ -58,7 +58,15 @@ function userName(teacher: boolean, recordText: string): string {
  * The side menu of a signed-in user, with the home page (`children`) lying on top of it. The
  * page's menu button moves it aside; a tap on the moved page brings it back.
  */
-export function DrawerScreen({ teacher, recordText, children }: { teacher: boolean; recordText: string; children: ReactNode }) {
+export function DrawerScreen({
+  teacher,
+  recordText,
+  children,
+}: {
+  teacher: boolean;
+  recordText: string;
+  children: ReactNode;
+}) {
   const [open, setOpen] = useState(false);
   const drawer: Drawer = { open, toggle: () => setOpen((o) => !o) };
   useBackLayer(open, () => setOpen(false));
@@ -92,7 +100,11 @@ function MenuColumn({ teacher, recordText, shown }: { teacher: boolean; recordTe
         <div>{brandName()}</div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <span style={{ display: 'inline-flex', borderRadius: '50%', background: 'transparent' }}>
-            <IonIcon icon={teacher ? personOutline : schoolOutline} aria-hidden="true" style={{ fontSize: fontUnits(70), color: colors.text }} />
+            <IonIcon
+              icon={teacher ? personOutline : schoolOutline}
+              aria-hidden="true"
+              style={{ fontSize: fontUnits(70), color: colors.text }}
+            />
           </span>
           <span style={row}>{userName(teacher, recordText)}</span>
         </div>
@@ -101,7 +113,12 @@ function MenuColumn({ teacher, recordText, shown }: { teacher: boolean; recordTe
             item.index === 'editnotification' ? (
               <NotificationRow key={item.index} item={item} recordText={recordText} />
             ) : (
-              <button key={item.index} type="button" className="drawer-row" onClick={() => runEntry(item.index, teacher, recordText, context)}>
+              <button
+                key={item.index}
+                type="button"
+                className="drawer-row"
+                onClick={() => runEntry(item.index, teacher, recordText, context)}
+              >
                 <IonIcon icon={item.icon} aria-hidden="true" style={{ fontSize: fontUnits(60), color: colors.text }} />
                 <span style={row}>{item.title}</span>
               </button>
@@ -165,7 +182,9 @@ function NotificationRow({ item, recordText }: { item: MenuItem; recordText: str
     const next = afterFinish(current, name);
     if (!next) return;
     put(next.state);
-    setPreference(NOTIFICATION_KEY, next.state).catch((e: unknown) => log.error('Saving the notification switch failed', e));
+    setPreference(NOTIFICATION_KEY, next.state).catch((e: unknown) =>
+      log.error('Saving the notification switch failed', e),
+    );
     initMenuPush(next.pushOn, undefined, recordText);
   };
 

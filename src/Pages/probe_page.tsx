@@ -7,7 +7,15 @@ import { useState } from 'react';
 
 import { useScreen } from '../Navigators/stack';
 import { AnimationPlayer } from '../Platform/animationPlayer';
-import { dismissLoading, showAlert, showError, showLoading, showMessage, showNotice, showSuccess } from '../Platform/toasts';
+import {
+  dismissLoading,
+  showAlert,
+  showError,
+  showLoading,
+  showMessage,
+  showNotice,
+  showSuccess,
+} from '../Platform/toasts';
 import { animationFiles, images } from '../Uilts/assets';
 import type { StyleName } from '../Uilts/fontsStyle';
 import { fontsStyle } from '../Uilts/fontsStyle';
@@ -15,7 +23,12 @@ import { GradientButton } from '../Widgets/gradient_button';
 import { SocialIcon } from '../Widgets/SocialIcon';
 import { WechatContact } from '../Widgets/wechatContact';
 
-const switchSteps: { [name: string]: string } = { day_idle: 'switch_night', switch_night: 'night_idle', night_idle: 'switch_day', switch_day: 'day_idle' };
+const switchSteps: { [name: string]: string } = {
+  day_idle: 'switch_night',
+  switch_night: 'night_idle',
+  night_idle: 'switch_day',
+  switch_day: 'day_idle',
+};
 
 function Looks() {
   const [switchName, setSwitchName] = useState('day_idle');
@@ -37,7 +50,10 @@ function Looks() {
           type="button"
           aria-label="通知开关"
           style={{ width: 80, height: 48, border: 'none', background: 'none', padding: 0 }}
-          onClick={() => (switchName === 'day_idle' || switchName === 'night_idle') && setSwitchName(switchSteps[switchName] ?? 'day_idle')}
+          onClick={() =>
+            (switchName === 'day_idle' || switchName === 'night_idle') &&
+            setSwitchName(switchSteps[switchName] ?? 'day_idle')
+          }
         >
           <AnimationPlayer
             src={animationFiles.switch}
@@ -48,7 +64,12 @@ function Looks() {
             }}
           />
         </button>
-        <button type="button" aria-label="签到" style={{ width: 56, height: 56, border: 'none', background: 'none', padding: 0 }} onClick={() => setYes('success')}>
+        <button
+          type="button"
+          aria-label="签到"
+          style={{ width: 56, height: 56, border: 'none', background: 'none', padding: 0 }}
+          onClick={() => setYes('success')}
+        >
           <AnimationPlayer
             src={animationFiles.yes}
             animation={yes}
@@ -73,7 +94,16 @@ function Looks() {
         {[...images.boys, ...images.girls].map((src) => (
           <img key={src} src={src} alt="" style={{ width: 48, height: 48 }} />
         ))}
-        {[images.male, images.female, images.genderUnset, images.classroom, images.language, images.trophy, images.flask, images.book].map((src) => (
+        {[
+          images.male,
+          images.female,
+          images.genderUnset,
+          images.classroom,
+          images.language,
+          images.trophy,
+          images.flask,
+          images.book,
+        ].map((src) => (
           <img key={src} src={src} alt="" style={{ width: 32, height: 32 }} />
         ))}
       </div>

@@ -17,8 +17,16 @@ import { notificationBody } from '../Uilts/pushSending';
 import { studentTag } from '../Uilts/pushTags';
 import { heightUnits, widthUnits } from '../Uilts/scale';
 import { ConfirmDialog } from '../Widgets/confirmDialog';
-import { audienceLine, composerTexts, confirmTitle, CONTENT_PLACEHOLDER, previewLine, sendRefusal,TITLE_PLACEHOLDER } from './push/composer';
-import { dropFocusOutsideFields,KeyboardRoom } from './push/keyboardRoom';
+import {
+  audienceLine,
+  composerTexts,
+  confirmTitle,
+  CONTENT_PLACEHOLDER,
+  previewLine,
+  sendRefusal,
+  TITLE_PLACEHOLDER,
+} from './push/composer';
+import { dropFocusOutsideFields, KeyboardRoom } from './push/keyboardRoom';
 import type { Recipient } from './push/recipientRow';
 import { RecipientRow } from './push/recipientRow';
 import { IonTextarea } from './push/textarea';
@@ -56,7 +64,9 @@ export function PushScreen() {
     if (contentField.current && draft.content !== CONTENT_PLACEHOLDER) contentField.current.value = draft.content;
   }, [draft]);
   useDraft(() =>
-    title === TITLE_PLACEHOLDER && content === CONTENT_PLACEHOLDER ? undefined : { route: screen.route, data: { title, content, recipient } },
+    title === TITLE_PLACEHOLDER && content === CONTENT_PLACEHOLDER
+      ? undefined
+      : { route: screen.route, data: { title, content, recipient } },
   );
   // "default" is all the send picture plays; a finished "success" would bring it back there.
   const [animation, setAnimation] = useState('default');
@@ -95,11 +105,24 @@ export function PushScreen() {
   };
 
   const heading = { ...fontsStyle('large'), textAlign: 'center', margin: 0 } as const;
-  const line = { ...fontsStyle('small'), textAlign: 'left', marginLeft: widthUnits(20), whiteSpace: 'nowrap', overflow: 'hidden', minHeight: '1.2em' } as const;
+  const line = {
+    ...fontsStyle('small'),
+    textAlign: 'left',
+    marginLeft: widthUnits(20),
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    minHeight: '1.2em',
+  } as const;
 
   return (
     <div className="push-page" onClick={dropFocusOutsideFields}>
-      <button type="button" className="page-back" aria-label="返回" onClick={() => screen.close()} style={{ left: 12, top: 45, color: colors.text }}>
+      <button
+        type="button"
+        className="page-back"
+        aria-label="返回"
+        onClick={() => screen.close()}
+        style={{ left: 12, top: 45, color: colors.text }}
+      >
         <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <div className="push-column">
@@ -110,10 +133,20 @@ export function PushScreen() {
             <img src={images.preview2} alt="" />
             <div
               className="push-preview-card"
-              style={{ width: widthUnits(500), height: heightUnits(160), paddingTop: heightUnits(10), background: '#F3F5F5', borderRadius: 10 }}
+              style={{
+                width: widthUnits(500),
+                height: heightUnits(160),
+                paddingTop: heightUnits(10),
+                background: '#F3F5F5',
+                borderRadius: 10,
+              }}
             >
               <div style={{ ...line, display: 'flex', alignItems: 'center' }}>
-                <img src={images.logo} alt="" style={{ width: widthUnits(40), height: heightUnits(40), objectFit: 'contain' }} />
+                <img
+                  src={images.logo}
+                  alt=""
+                  style={{ width: widthUnits(40), height: heightUnits(40), objectFit: 'contain' }}
+                />
                 <span style={{ marginLeft: widthUnits(15) }}>{APP_NAME}</span>
               </div>
               <div style={line} className="push-preview-title">
@@ -147,7 +180,13 @@ export function PushScreen() {
             label="在这编辑内容"
             autoGrow
             rows={1}
-            style={{ ...fontsStyle('medium'), '--padding-top': `${heightUnits(150)}px`, '--padding-bottom': `${heightUnits(150)}px` } as CSSProperties}
+            style={
+              {
+                ...fontsStyle('medium'),
+                '--padding-top': `${heightUnits(150)}px`,
+                '--padding-bottom': `${heightUnits(150)}px`,
+              } as CSSProperties
+            }
             onIonInput={(e) => setContent(e.detail.value ?? '')}
             onIonFocus={() => setContentFocused(true)}
             onIonBlur={() => setContentFocused(false)}

@@ -21,7 +21,6 @@ import './student/student.css';
 export const EDIT_FADE_MS = 1100;
 const MENU_BACK_COLOR = '#9C27B0';
 
-
 function HomePage({ recordText }: { recordText: string }) {
   const context = useScreen();
   const drawer = useDrawer();
@@ -49,13 +48,26 @@ function HomePage({ recordText }: { recordText: string }) {
             <IonIcon icon={arrowBack} style={{ fontSize: fontUnits(70) }} />
           </span>
         ) : (
-          <button type="button" className="student-icon-button" style={{ left: 12 }} aria-label="菜单" aria-expanded={false} onClick={drawer.toggle}>
+          <button
+            type="button"
+            className="student-icon-button"
+            style={{ left: 12 }}
+            aria-label="菜单"
+            aria-expanded={false}
+            onClick={drawer.toggle}
+          >
             <IonIcon icon={menuOutline} aria-hidden="true" style={{ fontSize: 32 }} />
           </button>
         )}
         <div className="student-edit">
           <Fade visible={editable} duration={EDIT_FADE_MS}>
-            <button type="button" className="student-icon-button" style={{ position: 'static', color: colors.text }} aria-label="编辑" onClick={onEdit}>
+            <button
+              type="button"
+              className="student-icon-button"
+              style={{ position: 'static', color: colors.text }}
+              aria-label="编辑"
+              onClick={onEdit}
+            >
               <IonIcon icon={pencil} aria-hidden="true" style={{ fontSize: 28 }} />
             </button>
           </Fade>

@@ -33,12 +33,13 @@ describe('animation files', () => {
     for (const name of readdirSync(folder)) expect(() => file(name)).not.toThrow();
   });
 
-  it.each([null, {}, { format: 'morvane-anim/1', width: 1, height: 1, fps: 30, frames: 10, svg: '', tracks: [], markers: [{ name: 1 }] }])(
-    'refuses a broken file %j',
-    (v) => {
-      expect(() => parseAnimationFile(v)).toThrow('Not an animation file');
-    },
-  );
+  it.each([
+    null,
+    {},
+    { format: 'morvane-anim/1', width: 1, height: 1, fps: 30, frames: 10, svg: '', tracks: [], markers: [{ name: 1 }] },
+  ])('refuses a broken file %j', (v) => {
+    expect(() => parseAnimationFile(v)).toThrow('Not an animation file');
+  });
 });
 
 describe('markerPlay', () => {
@@ -51,11 +52,36 @@ describe('markerPlay', () => {
   };
 
   it.each([
-    ['a turn in the middle, once', { name: 'switch_night', start: 60, duration: 30 }, { fromMs: 2000, playsMs: 1000 }, false],
-    ['a resting loop over part of the file', { name: 'day_idle', start: 0, duration: 60, loop: true }, { fromMs: 0, playsMs: 2000 }, true],
-    ['a loop at the end of the file', { name: 'night_idle', start: 120, duration: 60, loop: true }, { fromMs: 4000, playsMs: 2000 }, true],
-    ['a marker running past the end, cut there', { name: 'long', start: 150, duration: 90 }, { fromMs: 5000, playsMs: 1000 }, false],
-    ['an empty marker, held still', { name: 'still', start: 30, duration: 0, loop: true }, { fromMs: 1000, playsMs: 0 }, false],
+    [
+      'a turn in the middle, once',
+      { name: 'switch_night', start: 60, duration: 30 },
+      { fromMs: 2000, playsMs: 1000 },
+      false,
+    ],
+    [
+      'a resting loop over part of the file',
+      { name: 'day_idle', start: 0, duration: 60, loop: true },
+      { fromMs: 0, playsMs: 2000 },
+      true,
+    ],
+    [
+      'a loop at the end of the file',
+      { name: 'night_idle', start: 120, duration: 60, loop: true },
+      { fromMs: 4000, playsMs: 2000 },
+      true,
+    ],
+    [
+      'a marker running past the end, cut there',
+      { name: 'long', start: 150, duration: 90 },
+      { fromMs: 5000, playsMs: 1000 },
+      false,
+    ],
+    [
+      'an empty marker, held still',
+      { name: 'still', start: 30, duration: 0, loop: true },
+      { fromMs: 1000, playsMs: 0 },
+      false,
+    ],
   ])('%s', (_, marker, expected, restarts) => {
     const play = markerPlay(marker, file);
     expect(span(play.timing)).toEqual(expected);
@@ -65,6 +91,9 @@ describe('markerPlay', () => {
   });
 
   it('leaves a loop over the whole file to the browser', () => {
-    expect(markerPlay({ name: 'Flow', start: 0, duration: 180, loop: true }, file)).toEqual({ timing: { duration: 6000, iterations: Infinity }, restarts: false });
+    expect(markerPlay({ name: 'Flow', start: 0, duration: 180, loop: true }, file)).toEqual({
+      timing: { duration: 6000, iterations: Infinity },
+      restarts: false,
+    });
   });
 });

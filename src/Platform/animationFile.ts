@@ -57,7 +57,8 @@ export function markerPlay(marker: AnimationMarker, file: Pick<AnimationFile, 'f
   const totalMs = (file.frames / file.fps) * 1000;
   const startMs = (marker.start / file.fps) * 1000;
   const lengthMs = Math.max(0, Math.min((marker.duration / file.fps) * 1000, totalMs - startMs));
-  if (marker.loop && startMs === 0 && lengthMs === totalMs) return { timing: { duration: totalMs, iterations: Infinity }, restarts: false };
+  if (marker.loop && startMs === 0 && lengthMs === totalMs)
+    return { timing: { duration: totalMs, iterations: Infinity }, restarts: false };
   // Starting `startMs` into the timeline and ending `lengthMs` later; the last frame is held.
   return {
     timing: { duration: totalMs, delay: -startMs, endDelay: startMs + lengthMs - totalMs, fill: 'both' },

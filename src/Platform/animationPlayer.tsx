@@ -43,7 +43,16 @@ export interface AnimationPlayerProps {
   className?: string;
 }
 
-export function AnimationPlayer({ src, animation, fit = 'contain', onFinished, paused = false, label, style, className }: AnimationPlayerProps) {
+export function AnimationPlayer({
+  src,
+  animation,
+  fit = 'contain',
+  onFinished,
+  paused = false,
+  label,
+  style,
+  className,
+}: AnimationPlayerProps) {
   // The file with the address it came from: a player given another file draws nothing of the old one,
   // nor asks it for an animation it does not have, until the new one is in.
   const [loaded, setLoaded] = useState<{ src: string; file: AnimationFile } | undefined>();

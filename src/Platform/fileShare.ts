@@ -11,10 +11,15 @@ export interface TextFile {
   type: string;
 }
 
-export async function shareTextFile(file: TextFile, native: boolean = Capacitor.isNativePlatform()): Promise<HandedOver> {
+export async function shareTextFile(
+  file: TextFile,
+  native: boolean = Capacitor.isNativePlatform(),
+): Promise<HandedOver> {
   if (native) {
     const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
-    return shareCached(file.name, () => Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 }));
+    return shareCached(file.name, () =>
+      Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 }),
+    );
   }
   download(file.name, new Blob([file.text], { type: file.type }));
   return 'downloaded';
@@ -63,10 +68,16 @@ function base64Of(blob: Blob): Promise<string> {
 }
 
 /** A file of bytes (a picture, a PDF): downloaded in the browser, shared from the cache on a phone. */
-export async function shareBinaryFile(name: string, blob: Blob, native: boolean = Capacitor.isNativePlatform()): Promise<HandedOver> {
+export async function shareBinaryFile(
+  name: string,
+  blob: Blob,
+  native: boolean = Capacitor.isNativePlatform(),
+): Promise<HandedOver> {
   if (native) {
     const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    return shareCached(name, async () => Filesystem.writeFile({ path: name, data: await base64Of(blob), directory: Directory.Cache }));
+    return shareCached(name, async () =>
+      Filesystem.writeFile({ path: name, data: await base64Of(blob), directory: Directory.Cache }),
+    );
   }
   download(name, blob);
   return 'downloaded';

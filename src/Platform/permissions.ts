@@ -9,11 +9,18 @@ export type Permission = 'notifications' | 'persistent-storage' | 'clipboard-rea
 export type PermissionStatus = 'granted' | 'denied' | 'prompt';
 
 /** The permissions in the order the sign-in screen checks them. */
-export const appPermissions: readonly Permission[] = ['notifications', 'persistent-storage', 'clipboard-read', 'clipboard-write'];
+export const appPermissions: readonly Permission[] = [
+  'notifications',
+  'persistent-storage',
+  'clipboard-read',
+  'clipboard-write',
+];
 
 // Older web views lack these, though the DOM's types say they are always there.
-const permissionsApi = (): Permissions | undefined => (typeof navigator === 'undefined' ? undefined : navigator.permissions);
-const storageApi = (): Partial<StorageManager> | undefined => (typeof navigator === 'undefined' ? undefined : navigator.storage);
+const permissionsApi = (): Permissions | undefined =>
+  typeof navigator === 'undefined' ? undefined : navigator.permissions;
+const storageApi = (): Partial<StorageManager> | undefined =>
+  typeof navigator === 'undefined' ? undefined : navigator.storage;
 
 async function queryStatus(name: string): Promise<PermissionStatus> {
   const permissions = permissionsApi();

@@ -7,7 +7,11 @@ import { shareBinaryFile } from './fileShare';
 
 export type Printed = HandedOver | 'printed';
 
-export async function printOrShare(fileName: string, pdf: () => Promise<Blob>, native: boolean = Capacitor.isNativePlatform()): Promise<Printed> {
+export async function printOrShare(
+  fileName: string,
+  pdf: () => Promise<Blob>,
+  native: boolean = Capacitor.isNativePlatform(),
+): Promise<Printed> {
   if (native) return shareBinaryFile(fileName, await pdf(), true);
   window.print();
   return 'printed';

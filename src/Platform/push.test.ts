@@ -30,11 +30,23 @@ afterAll(async () => {
 
 function memoryStorage(): WebPushDeps['storage'] & { map: Map<string, string> } {
   const map = new Map<string, string>();
-  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
 }
 
 function client(deps: Partial<WebPushDeps> = {}): WebPushClient {
-  const made = createWebPushClient({ host, storage: memoryStorage(), platform: 'android', display: () => undefined, retryMs: { first: 20, max: 100 }, ...deps });
+  const made = createWebPushClient({
+    host,
+    storage: memoryStorage(),
+    platform: 'android',
+    display: () => undefined,
+    retryMs: { first: 20, max: 100 },
+    ...deps,
+  });
   clients.push(made);
   return made;
 }
@@ -52,7 +64,10 @@ async function streamOpen(push: WebPushClient): Promise<void> {
 function teacherSends(title: string, content: string, tags = ['student', 'teacher']): Promise<Response> {
   return fetch(`${host}/v3/push`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Basic ${Buffer.from(`${APP_KEY}:${SECRET}`).toString('base64')}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Basic ${Buffer.from(`${APP_KEY}:${SECRET}`).toString('base64')}`,
+    },
     body: JSON.stringify({
       platform: ['android', 'ios'],
       audience: { tag: tags },
@@ -107,7 +122,10 @@ describe('web push client against the school server', () => {
 
     await fetch(`${host}/v3/push`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Basic ${Buffer.from(`${APP_KEY}:${SECRET}`).toString('base64')}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Basic ${Buffer.from(`${APP_KEY}:${SECRET}`).toString('base64')}`,
+      },
       body: JSON.stringify({ platform: 'all', audience: { tag: ['student'] }, message: { msg_content: 'sync' } }),
     });
     await vi.waitFor(() => expect(message).toHaveBeenCalled());
@@ -145,11 +163,14 @@ describe('web push client against the school server', () => {
 
     // The server forgets the device (as after a restart): the stream registers anew and keeps the tags.
     await fetch(`${host}/push/v1/device`, { method: 'DELETE', headers: { Authorization: `Bearer ${id}` } });
-    await vi.waitFor(async () => {
-      const now = await reloaded.registrationId();
-      expect(now).not.toBe(id);
-      expect(await serverView(now)).toMatchObject({ tags: ['student'], streams: 1 });
-    }, { timeout: 5000 });
+    await vi.waitFor(
+      async () => {
+        const now = await reloaded.registrationId();
+        expect(now).not.toBe(id);
+        expect(await serverView(now)).toMatchObject({ tags: ['student'], streams: 1 });
+      },
+      { timeout: 5000 },
+    );
     await teacherSends('after restart', 'y', ['student']);
     await vi.waitFor(() => expect(received).toHaveBeenCalledWith(expect.objectContaining({ title: 'after restart' })));
   });

@@ -94,7 +94,12 @@ export function showBanner(doc: Document, content: BannerContent, options: Banne
     const title = doc.createElement('strong');
     title.className = 'push-banner-title';
     title.textContent = content.title;
-    Object.assign(title.style, { display: 'block', fontSize: '16px', whiteSpace: 'pre-line', overflowWrap: 'anywhere' });
+    Object.assign(title.style, {
+      display: 'block',
+      fontSize: '16px',
+      whiteSpace: 'pre-line',
+      overflowWrap: 'anywhere',
+    });
     text.appendChild(title);
   }
   const body = doc.createElement('span');

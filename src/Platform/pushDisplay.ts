@@ -1,7 +1,7 @@
 // Showing a received notification: the browser's own notification where the page may show one,
 // the in-app banner otherwise.
 import type { PushEvent } from './push';
-import { type BannerContent,showBanner } from './pushBanner';
+import { type BannerContent, showBanner } from './pushBanner';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -49,7 +49,14 @@ export function displayNotification(event: PushEvent, onOpen: () => void): void 
   if (!content.title && !content.body) return;
   // The notice's own tag where it has one (a reminder replaces the last), as the service worker names it.
   const extras = event.extras;
-  const tag = typeof extras === 'object' && extras !== null && 'tag' in extras && typeof extras.tag === 'string' && extras.tag !== '' ? extras.tag : text(event.msg_id);
+  const tag =
+    typeof extras === 'object' &&
+    extras !== null &&
+    'tag' in extras &&
+    typeof extras.tag === 'string' &&
+    extras.tag !== ''
+      ? extras.tag
+      : text(event.msg_id);
   if (systemNotification(content, tag, onOpen)) return;
   if (typeof document === 'undefined') return;
   showBanner(document, content, { onOpen });

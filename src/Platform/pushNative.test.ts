@@ -37,7 +37,9 @@ function fakePlugin(options: { permission?: PermissionState; androidSetTags?: bo
       const handle: PluginListenerHandle = { remove: async () => void listeners.delete(eventName) };
       return handle;
     },
-    ...(options.androidSetTags !== false && { setTags: async (o: { tags: string[] }) => void calls.push(['setTags', o]) }),
+    ...(options.androidSetTags !== false && {
+      setTags: async (o: { tags: string[] }) => void calls.push(['setTags', o]),
+    }),
   };
   const emit = (name: EventName, data: PushEvent) => listeners.get(name)?.(data);
   return { plugin, calls, emit };
@@ -102,7 +104,11 @@ describe('native push client', () => {
     await push.setBadge(0);
     await push.setBadge(-3);
     await push.setBadge(2.7);
-    expect(calls).toEqual([['setBadgeNumber', { badge: 0 }], ['setBadgeNumber', { badge: 0 }], ['setBadgeNumber', { badge: 2 }]]);
+    expect(calls).toEqual([
+      ['setBadgeNumber', { badge: 0 }],
+      ['setBadgeNumber', { badge: 0 }],
+      ['setBadgeNumber', { badge: 2 }],
+    ]);
   });
 
   it('adds the plugin listeners once and calls the handlers installed last', async () => {

@@ -11,7 +11,14 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 
 import { log } from './logger';
-import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEventHandlers, PushSetupOptions } from './push';
+import type {
+  NotificationSettings,
+  PushAnswer,
+  PushClient,
+  PushEvent,
+  PushEventHandlers,
+  PushSetupOptions,
+} from './push';
 
 type Listener = (data: PushEvent) => void;
 
@@ -24,7 +31,10 @@ export interface JPushPluginApi {
   setBadgeNumber(options?: { badge: number }): Promise<void>;
   checkPermissions(): Promise<{ permission: PermissionState }>;
   requestPermissions(): Promise<{ permission: PermissionState }>;
-  addListener(eventName: 'notificationReceived' | 'notificationOpened' | 'silentNotification', listener: Listener): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'notificationReceived' | 'notificationOpened' | 'silentNotification',
+    listener: Listener,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** Android's replacing tag call, present in the plugin's native code only. */
@@ -91,7 +101,9 @@ class NativePush implements PushClient {
   }
 
   getAllTags(): Promise<PushAnswer> {
-    return Promise.resolve(this.applied ? { tags: [...this.applied], source: 'last applied by this app' } : { source: 'not applied yet' });
+    return Promise.resolve(
+      this.applied ? { tags: [...this.applied], source: 'last applied by this app' } : { source: 'not applied yet' },
+    );
   }
 
   async applyPushAuthority(settings: NotificationSettings): Promise<void> {

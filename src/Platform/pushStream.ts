@@ -36,7 +36,8 @@ export class EventStreamParser {
 
   private line(line: string): StreamEvent | undefined {
     if (line === '') {
-      const done = this.data.length > 0 ? { event: this.event || 'message', id: this.id, data: this.data.join('\n') } : undefined;
+      const done =
+        this.data.length > 0 ? { event: this.event || 'message', id: this.id, data: this.data.join('\n') } : undefined;
       this.event = '';
       this.data = [];
       return done;

@@ -4,7 +4,14 @@
 import { settings } from '../Uilts/settings';
 import { log } from './logger';
 import { checkPermission, requestPermission } from './permissions';
-import type { NotificationSettings, PushAnswer, PushClient, PushEvent, PushEventHandlers, PushSetupOptions } from './push';
+import type {
+  NotificationSettings,
+  PushAnswer,
+  PushClient,
+  PushEvent,
+  PushEventHandlers,
+  PushSetupOptions,
+} from './push';
 import { displayNotification } from './pushDisplay';
 import { EventStreamParser, type StreamEvent } from './pushStream';
 import { browserSubscription, endBrowserSubscription } from './webPushSubscription';
@@ -224,7 +231,8 @@ class WebPush implements WebPushClient {
 
   private ensureRegistered(): Promise<string> {
     const saved = this.savedRegistration();
-    if (saved && saved.host === this.host && saved.appKey === this.appKey()) return Promise.resolve(saved.registrationId);
+    if (saved && saved.host === this.host && saved.appKey === this.appKey())
+      return Promise.resolve(saved.registrationId);
     this.registering ??= this.register().finally(() => {
       this.registering = undefined;
     });
@@ -283,7 +291,10 @@ class WebPush implements WebPushClient {
     const answer: unknown = await reply.json().catch(() => undefined);
     if (!reply.ok) {
       const error = isRecord(answer) && isRecord(answer.error) ? answer.error.message : undefined;
-      throw new PushRequestError(reply.status, `push: ${reply.status} ${typeof error === 'string' ? error : ''}`.trim());
+      throw new PushRequestError(
+        reply.status,
+        `push: ${reply.status} ${typeof error === 'string' ? error : ''}`.trim(),
+      );
     }
     return isRecord(answer) ? answer : {};
   }
@@ -382,7 +393,9 @@ class WebPush implements WebPushClient {
     const handlers = this.handlers;
     if (event.event === 'notification') {
       this.safely('onReceiveNotification', () => handlers.onReceiveNotification?.(data));
-      this.safely('display', () => this.display(data, () => this.safely('onOpenNotification', () => handlers.onOpenNotification?.(data))));
+      this.safely('display', () =>
+        this.display(data, () => this.safely('onOpenNotification', () => handlers.onOpenNotification?.(data))),
+      );
     } else if (event.event === 'message') {
       this.safely('onReceiveMessage', () => handlers.onReceiveMessage?.(data));
     }

@@ -53,7 +53,9 @@ function fakeOverlay(name: string): FakeOverlay {
 }
 
 vi.mock('@ionic/core/components', () => ({
-  loadingController: { create: (options: { message: string }) => Promise.resolve(made[made.push(fakeOverlay(options.message)) - 1]) },
+  loadingController: {
+    create: (options: { message: string }) => Promise.resolve(made[made.push(fakeOverlay(options.message)) - 1]),
+  },
   toastController: { create: () => Promise.resolve(fakeOverlay('message')) },
 }));
 vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => undefined }));

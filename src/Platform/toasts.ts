@@ -9,7 +9,10 @@ let overlayCode: Promise<void> | undefined;
 
 /** Loads and defines the loading and toast overlays; once, again after a failed download. */
 export function loadOverlays(): Promise<void> {
-  overlayCode ??= Promise.all([import('@ionic/core/components/ion-loading.js'), import('@ionic/core/components/ion-toast.js')]).then(
+  overlayCode ??= Promise.all([
+    import('@ionic/core/components/ion-loading.js'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then(
     ([loading, toast]) => {
       loading.defineCustomElement();
       toast.defineCustomElement();
@@ -91,11 +94,17 @@ export function showLoading(text: string): Promise<void> {
 }
 
 export function showSuccess(text: string): Promise<void> {
-  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-success' }, checkmarkCircle);
+  return replaceOverlay(
+    { message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-success' },
+    checkmarkCircle,
+  );
 }
 
 export function showError(text: string): Promise<void> {
-  return replaceOverlay({ message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-error' }, closeCircle);
+  return replaceOverlay(
+    { message: text, spinner: null, showBackdrop: false, duration: TOAST_MS, cssClass: 'app-toast app-toast-error' },
+    closeCircle,
+  );
 }
 
 export async function dismissLoading(): Promise<void> {
@@ -108,7 +117,12 @@ export async function dismissLoading(): Promise<void> {
 
 type MessageKind = 'alert' | 'notice' | 'plain';
 
-async function message(kind: MessageKind, text: string, position: 'middle' | 'bottom', length?: 'long' | 'short'): Promise<void> {
+async function message(
+  kind: MessageKind,
+  text: string,
+  position: 'middle' | 'bottom',
+  length?: 'long' | 'short',
+): Promise<void> {
   await loadOverlays();
   const toast = await toastController.create({
     message: text,
@@ -120,7 +134,11 @@ async function message(kind: MessageKind, text: string, position: 'middle' | 'bo
 }
 
 /** Red message, white text: a wrong input or a state the user must know. Long unless told short. */
-export function showAlert(text: string, position: 'middle' | 'bottom' = 'middle', length: 'long' | 'short' = 'long'): Promise<void> {
+export function showAlert(
+  text: string,
+  position: 'middle' | 'bottom' = 'middle',
+  length: 'long' | 'short' = 'long',
+): Promise<void> {
   return message('alert', text, position, length);
 }
 

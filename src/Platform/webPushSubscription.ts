@@ -3,7 +3,12 @@
 // browser has no Push API, no service worker or no permission, there is simply none.
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='));
+  const text = atob(
+    base64url
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(base64url.length / 4) * 4, '='),
+  );
   const bytes = new Uint8Array(new ArrayBuffer(text.length));
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
@@ -16,14 +21,16 @@ function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
 }
 
 async function registration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return undefined;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined')
+    return undefined;
   // Never `ready`: in a build without the worker it would wait for good.
   return navigator.serviceWorker.getRegistration();
 }
 
 /** The subscription to hand the server, made if needed; none where the browser cannot have one. */
 export async function browserSubscription(publicKey: string): Promise<PushSubscriptionJSON | undefined> {
-  if (publicKey === '' || typeof Notification === 'undefined' || Notification.permission !== 'granted') return undefined;
+  if (publicKey === '' || typeof Notification === 'undefined' || Notification.permission !== 'granted')
+    return undefined;
   const reg = await registration();
   if (!reg) return undefined;
   const key = keyBytes(publicKey);

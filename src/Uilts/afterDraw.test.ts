@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 
 import { afterDraw, whenIdle } from './afterDraw';
 
-const frames = (n: number) => new Promise<void>((resolve) => {
-  const step = (left: number) => (left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1)));
-  step(n);
-});
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
 
 describe('afterDraw', () => {
   it('runs the task once the next frame is done, not before; a cancelled one never', async () => {

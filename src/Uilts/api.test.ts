@@ -28,7 +28,12 @@ beforeAll(async () => {
   // such a code could hold it (an import): the teacher wins.
   const records = Records.open(join(server.dataDir, 'school.db'), 'normal');
   const now = new Date().toISOString();
-  records.objects.insert('student', { id: 'a0a0a0a0a0a0a0a0a0a0a0a0', created: now, updated: now, data: JSON.stringify({ code: password, name: '重名' }) });
+  records.objects.insert('student', {
+    id: 'a0a0a0a0a0a0a0a0a0a0a0a0',
+    created: now,
+    updated: now,
+    data: JSON.stringify({ code: password, name: '重名' }),
+  });
   records.close();
   await student({ code: 'dd00ee', name: '第一个' });
   await student({ code: 'dd00ee', name: '第二个' });
@@ -52,7 +57,8 @@ describe('determineRoute', () => {
   });
 
   it('adopts the session of the winning query: the teacher where both match, else the student, else none', async () => {
-    const fresh = () => initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
+    const fresh = () =>
+      initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
     fresh();
     expect(await RestApi.determineRoute(password)).toBe(RouteCode.Teacher);
     // The teacher's session may list everyone.
@@ -100,7 +106,12 @@ describe('record queries', () => {
 
   it("gives the teacher's record text, password included, only for the password", async () => {
     const text = await RestApi.getTeacherByCode(password);
-    expect(JSON.parse(text ?? '{}')).toMatchObject({ className: 'admin', objectId: server.settings.adminObjectId, password, __type: 'Object' });
+    expect(JSON.parse(text ?? '{}')).toMatchObject({
+      className: 'admin',
+      objectId: server.settings.adminObjectId,
+      password,
+      __type: 'Object',
+    });
     expect(await RestApi.getTeacherByCode(password.slice(1))).toBeUndefined();
   });
 

@@ -6,7 +6,16 @@ import { log } from '../Platform/logger';
 import { exportAttendance } from './attendanceExport';
 import { attendClass } from './checkIn';
 import type { Json } from './cloud';
-import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, onSessionExpired, sessionEndedBy, TOO_MANY_ATTEMPTS } from './cloud';
+import {
+  cloudClient,
+  CloudError,
+  CloudObject,
+  CloudQuery,
+  initCloud,
+  onSessionExpired,
+  sessionEndedBy,
+  TOO_MANY_ATTEMPTS,
+} from './cloud';
 import { saveRecord } from './profileSaves';
 import type { PushBody, SendOptions } from './pushSending';
 import { sendNotification } from './pushSending';
@@ -45,7 +54,8 @@ export type SignInOutcome =
   | { kind: 'signedIn'; teacher: boolean };
 
 /** The record a signed-in code opens; `failed` when it is gone since the first query, or the query failed. */
-export type HomeOutcome = { kind: 'failed' } | { kind: 'home'; teacher: boolean; recordText: string; userId: string | undefined };
+export type HomeOutcome =
+  { kind: 'failed' } | { kind: 'home'; teacher: boolean; recordText: string; userId: string | undefined };
 
 export type DeleteOutcome = { kind: 'deleted' } | { kind: 'offline' } | { kind: 'ended' } | { kind: 'failed' };
 
@@ -130,7 +140,10 @@ async function homeRecord(code: string, teacher: boolean): Promise<HomeOutcome> 
  */
 async function determineRoute(code: string): Promise<RouteCode> {
   if (code === NO_CODE) return RouteCode.Nobody;
-  const [students, admins] = await Promise.all([signInBy('student', 'code', code), signInBy('admin', 'password', code)]);
+  const [students, admins] = await Promise.all([
+    signInBy('student', 'code', code),
+    signInBy('admin', 'password', code),
+  ]);
   let result: RouteCode = RouteCode.Nobody;
   let session: string | undefined;
   for (const s of students.records) {

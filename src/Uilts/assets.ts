@@ -25,7 +25,15 @@ import trophy from '../../assets/images/trophy.svg';
 import genderUnset from '../../assets/images/valentine_-love-gender-symbol-sex.svg';
 
 /** Animation files: the sign-in background ("Flow"), the notification switch, the check-in button, ... */
-export const animationFiles = { flow, switch: switchAnimation, yes, delete: deleteAnimation, wait, bihu, newton } as const;
+export const animationFiles = {
+  flow,
+  switch: switchAnimation,
+  yes,
+  delete: deleteAnimation,
+  wait,
+  bihu,
+  newton,
+} as const;
 
 export const images = {
   logo,

@@ -3,7 +3,7 @@
 import type { AttendanceStudent, Month } from '../Model/attendance';
 import { attendanceCsv, attendanceFileName } from '../Model/attendance';
 import { OFFLINE_TEXT } from '../Platform/connectivity';
-import type { HandedOver,TextFile } from '../Platform/fileShare';
+import type { HandedOver, TextFile } from '../Platform/fileShare';
 import { shareTextFile } from '../Platform/fileShare';
 import { log } from '../Platform/logger';
 import type { CloudObject } from './cloud';
@@ -52,7 +52,11 @@ export async function exportAttendance(month: Month, given: Partial<ExportDeps> 
   await deps.showLoading(exportTexts.busy);
   try {
     const students = (await deps.students()).map(attendanceStudent);
-    await deps.hand({ name: attendanceFileName(month), text: attendanceCsv(students, month), type: 'text/csv;charset=utf-8' });
+    await deps.hand({
+      name: attendanceFileName(month),
+      text: attendanceCsv(students, month),
+      type: 'text/csv;charset=utf-8',
+    });
   } catch (e) {
     log.error('Export failed', e);
     await deps.showError(exportTexts.failed);

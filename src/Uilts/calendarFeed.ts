@@ -25,7 +25,12 @@ export function webcalAddress(path: string, serverUrl: string = settings.serverU
 /** The current address, or a new one (`renew`: the old one then answers no more). */
 export async function feedAddress(renew = false): Promise<string> {
   if (!(await isOnline())) throw new Error(calendarTexts.offline);
-  const reply = await cloudClient().request(renew ? 'POST' : 'GET', '/calendar/address', undefined, renew ? {} : undefined);
+  const reply = await cloudClient().request(
+    renew ? 'POST' : 'GET',
+    '/calendar/address',
+    undefined,
+    renew ? {} : undefined,
+  );
   const path = isObject(reply) ? reply.path : undefined;
   if (typeof path !== 'string' || !path.startsWith('/calendar/')) throw new Error('no feed address in the reply');
   return webcalAddress(path);

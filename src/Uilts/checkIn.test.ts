@@ -24,7 +24,8 @@ beforeAll(async () => {
     sent.push({ method, url: input, body: typeof init.body === 'string' ? init.body : undefined });
     const plan = method === 'PUT' ? savePlan.shift() : undefined;
     if (plan === 'refuse') return Promise.resolve(new Response('{"code":1,"error":"internal"}', { status: 500 }));
-    if (plan === 'lose') return realFetch(input, init).then(() => Promise.reject(new TypeError('network connection lost')));
+    if (plan === 'lose')
+      return realFetch(input, init).then(() => Promise.reject(new TypeError('network connection lost')));
     return realFetch(input, init);
   });
 });
@@ -111,7 +112,9 @@ describe('attendClass', () => {
     const saves = sent.filter((r) => r.method === 'PUT');
     expect(sent).toHaveLength(1);
     // Only if the stored count and record are still the ones read: a check-in never applies twice.
-    expect(decodeURIComponent(saves[0]?.url ?? '')).toMatch(new RegExp(`/classes/student/[^?]+\\?where=\\{"totalclass":3,"updatedAt":"${version ?? 'none'}"\\}$`));
+    expect(decodeURIComponent(saves[0]?.url ?? '')).toMatch(
+      new RegExp(`/classes/student/[^?]+\\?where=\\{"totalclass":3,"updatedAt":"${version ?? 'none'}"\\}$`),
+    );
     expect(JSON.parse(saves[0]?.body ?? '')).toEqual({
       history: '[{"time":"2026-3-5 9:7:3","rest":"2"}]',
       totalclass: { __op: 'Increment', amount: -1 },
@@ -130,12 +133,15 @@ describe('attendClass', () => {
     expect(sent).toHaveLength(0);
   });
 
-  it.each([[{ totalclass: 0 }], [{ totalclass: -2 }], [{ totalclass: null }], [{}]])('refuses %j before any overlay, storing nothing', async (fields) => {
-    const s = await loaded({ name: '丙', ...fields });
-    expect(await attendClass(s, {}, deps)).toEqual({ kind: 'refused' });
-    expect(shown).toEqual([`error:${checkInTexts.noLessons}`]);
-    expect(sent).toHaveLength(0);
-  });
+  it.each([[{ totalclass: 0 }], [{ totalclass: -2 }], [{ totalclass: null }], [{}]])(
+    'refuses %j before any overlay, storing nothing',
+    async (fields) => {
+      const s = await loaded({ name: '丙', ...fields });
+      expect(await attendClass(s, {}, deps)).toEqual({ kind: 'refused' });
+      expect(shown).toEqual([`error:${checkInTexts.noLessons}`]);
+      expect(sent).toHaveLength(0);
+    },
+  );
 
   it('offline: only the message, nothing else', async () => {
     const s = await loaded({ name: '丁', totalclass: 3 });
@@ -203,7 +209,10 @@ describe('attendClass', () => {
     const elsewhere = await otherPhone(s);
     await elsewhere.set('history', '[{"time":"2026-1-1 8:0:0","rest":"5"}]').save();
     expect(saved(await attendClass(s, {}, deps))).toBe(true);
-    expect(await stored(s)).toMatchObject({ totalclass: 4, history: '[{"time":"2026-1-1 8:0:0","rest":"5"},{"time":"2026-3-5 9:7:3","rest":"4"}]' });
+    expect(await stored(s)).toMatchObject({
+      totalclass: 4,
+      history: '[{"time":"2026-1-1 8:0:0","rest":"5"},{"time":"2026-3-5 9:7:3","rest":"4"}]',
+    });
   });
 
   it('two phones at once, in the same second: one lesson spent; the other phone is asked, and its yes spends one more on the count just read', async () => {

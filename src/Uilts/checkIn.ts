@@ -121,7 +121,12 @@ function momentOf(entry: Record): number | undefined {
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The latest entry of another phone within the half hour around `now` that the teacher has not seen yet. */
-function recentOfOthers(record: CloudObject, memory: PhoneMemory, now: Date, seen: readonly string[]): { entry: Record; at: Date } | undefined {
+function recentOfOthers(
+  record: CloudObject,
+  memory: PhoneMemory,
+  now: Date,
+  seen: readonly string[],
+): { entry: Record; at: Date } | undefined {
   const own = record.id === undefined ? undefined : memory.mine.get(record.id);
   let found: { entry: Record; at: Date } | undefined;
   for (const entry of entriesOf(record.get('history'))) {
@@ -151,7 +156,12 @@ export function unchangedSince(record: CloudObject, total: Json): JsonObject {
  * unchanged since it was read. A failed save leaves nothing queued: the card shows what is stored, and
  * a later save cannot carry it along.
  */
-async function charge(student: CloudObject, total: number, now: Date, memory: PhoneMemory): Promise<{ saved: Record } | 'changed'> {
+async function charge(
+  student: CloudObject,
+  total: number,
+  now: Date,
+  memory: PhoneMemory,
+): Promise<{ saved: Record } | 'changed'> {
   const entry = new Record(Record.timeText(now), String(total - 1));
   const where = unchangedSince(student, total);
   const text = appendHistory(student.get('history'), entry);
@@ -180,7 +190,11 @@ async function charge(student: CloudObject, total: number, now: Date, memory: Ph
  * 'refused' the reason has been shown; on 'ask' the teacher is to be asked (`againQuestion`).
  * Every outcome but 'saved' leaves the record without unsaved changes, as stored when it was read again.
  */
-export async function attendClass(student: CloudObject, options: CheckInOptions = {}, given: Partial<CheckInDeps> = {}): Promise<CheckInResult> {
+export async function attendClass(
+  student: CloudObject,
+  options: CheckInOptions = {},
+  given: Partial<CheckInDeps> = {},
+): Promise<CheckInResult> {
   const deps = { ...defaultDeps, ...given };
   if (!(await deps.isOnline())) {
     await deps.showAlert(checkInTexts.offline).catch((e: unknown) => log.error('Message failed', e));
@@ -217,7 +231,12 @@ export async function attendClass(student: CloudObject, options: CheckInOptions 
       }
       const recent = recentOfOthers(student, deps.memory, deps.now(), seen);
       if (recent) {
-        outcome = { kind: 'ask', at: `${two(recent.at.getHours())}:${two(recent.at.getMinutes())}`, expected: now, seen: [...seen, entryKey(recent.entry)] };
+        outcome = {
+          kind: 'ask',
+          at: `${two(recent.at.getHours())}:${two(recent.at.getMinutes())}`,
+          expected: now,
+          seen: [...seen, entryKey(recent.entry)],
+        };
         break;
       }
       if (reads + 1 >= MAX_READS) break;
@@ -234,6 +253,13 @@ export async function attendClass(student: CloudObject, options: CheckInOptions 
   }
   // The end of the session has been told already: one message, not two.
   if (outcome === 'ended') await deps.dismissLoading();
-  else await deps.showError(outcome === 'none left' ? checkInTexts.noLessons : outcome === 'changed' ? checkInTexts.changed : checkInTexts.failed);
+  else
+    await deps.showError(
+      outcome === 'none left'
+        ? checkInTexts.noLessons
+        : outcome === 'changed'
+          ? checkInTexts.changed
+          : checkInTexts.failed,
+    );
   return { kind: 'refused' };
 }

@@ -49,14 +49,18 @@ async function checkedIn(fields: JsonObject, when = new Date(2026, 2, 5, 9, 7, 3
   const student = await loaded(fields);
   const original = student.attributes();
   const before = { history: student.get('history') };
-  const result = await attendClass(student, {}, {
-    isOnline: async () => true,
-    showAlert: async () => undefined,
-    showLoading: async () => undefined,
-    showError: async () => undefined,
-    dismissLoading: async () => undefined,
-    now: () => when,
-  });
+  const result = await attendClass(
+    student,
+    {},
+    {
+      isOnline: async () => true,
+      showAlert: async () => undefined,
+      showLoading: async () => undefined,
+      showError: async () => undefined,
+      dismissLoading: async () => undefined,
+      now: () => when,
+    },
+  );
   if (result.kind !== 'saved') throw new Error('not checked in');
   return { student, entry: result.entry, before, original };
 }
@@ -132,7 +136,8 @@ describe('taking back a check-in', () => {
 });
 
 describe('removing one entry', () => {
-  const three = '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]';
+  const three =
+    '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]';
 
   it.each([
     [0, '[{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]'],
@@ -159,7 +164,8 @@ describe('removing one entry', () => {
     const after = await stored(student);
     expect(after).toMatchObject({
       totalclass: 7,
-      history: '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-15 9:0:0","rest":"7"},{"time":"2026-1-22 9:0:0","rest":"6"}]',
+      history:
+        '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-15 9:0:0","rest":"7"},{"time":"2026-1-22 9:0:0","rest":"6"}]',
     });
     expect(student.attributes()).toEqual(after);
   });

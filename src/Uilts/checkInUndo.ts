@@ -87,7 +87,12 @@ async function tryOnce(record: CloudObject, entry: Record, options: TakeBackOpti
  * (only when the entry is gone; the record then holds the stored fields, to be drawn again),
  * "网络连接异常", or why it failed.
  */
-export async function takeBack(record: CloudObject, entry: Record, options: TakeBackOptions = {}, given: Partial<UndoDeps> = {}): Promise<UndoOutcome> {
+export async function takeBack(
+  record: CloudObject,
+  entry: Record,
+  options: TakeBackOptions = {},
+  given: Partial<UndoDeps> = {},
+): Promise<UndoOutcome> {
   const deps = { ...defaultDeps, ...given };
   if (!(await deps.isOnline())) {
     await deps.showAlert(undoTexts.offline);
@@ -150,12 +155,21 @@ export interface BeforeCheckIn {
 }
 
 /** Takes back the check-in `entry` made on `record`, whose history was `before` the check-in. */
-export function undoCheckIn(record: CloudObject, entry: Record, before: BeforeCheckIn, given: Partial<UndoDeps> = {}): Promise<UndoOutcome> {
+export function undoCheckIn(
+  record: CloudObject,
+  entry: Record,
+  before: BeforeCheckIn,
+  given: Partial<UndoDeps> = {},
+): Promise<UndoOutcome> {
   return takeBack(record, entry, { dropEmpty: typeof before.history !== 'string' }, given);
 }
 
 /** Removes the entry at `index` of the history as the record holds it (stored order) and gives its lesson back. */
-export async function removeEntry(record: CloudObject, index: number, given: Partial<UndoDeps> = {}): Promise<UndoOutcome> {
+export async function removeEntry(
+  record: CloudObject,
+  index: number,
+  given: Partial<UndoDeps> = {},
+): Promise<UndoOutcome> {
   const history = record.get('history');
   let entry: Record | undefined;
   try {

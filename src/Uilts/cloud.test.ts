@@ -4,7 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { TestServer } from '../../server/test/harness';
 import { startTestServer } from '../../server/test/harness';
 import { signInAsTeacher } from '../testing/cloudSession';
-import { cloudClient, CloudError, CloudObject, CloudQuery, initCloud, OBJECT_NOT_FOUND, onSessionExpired, SESSION_EXPIRED } from './cloud';
+import {
+  cloudClient,
+  CloudError,
+  CloudObject,
+  CloudQuery,
+  initCloud,
+  OBJECT_NOT_FOUND,
+  onSessionExpired,
+  SESSION_EXPIRED,
+} from './cloud';
 
 let server: TestServer;
 const requests: { method: string; url: string; headers: Headers; body: string | undefined }[] = [];
@@ -82,7 +91,10 @@ describe('requests', () => {
     try {
       cloudClient().adoptSession('x'.repeat(43));
       const results = await Promise.allSettled([new CloudQuery('student').count(), new CloudQuery('student').count()]);
-      expect(results.map((r) => r.status === 'rejected' && (r.reason as CloudError).code)).toEqual([SESSION_EXPIRED, SESSION_EXPIRED]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as CloudError).code)).toEqual([
+        SESSION_EXPIRED,
+        SESSION_EXPIRED,
+      ]);
       expect(ended).toHaveBeenCalledTimes(1);
       expect(cloudClient().session()).toBeUndefined();
       await expect(new CloudQuery('student').count()).rejects.toMatchObject({ code: 119, status: 403 });
@@ -236,10 +248,22 @@ describe('records', () => {
 
 describe('record text', () => {
   it('is the full JSON form and reads back into a record that saves', async () => {
-    const s = await newStudent({ name: '小红', gender: false, totalclass: 3, events: '[{"weekday":3,"start":"09:30"}]' });
+    const s = await newStudent({
+      name: '小红',
+      gender: false,
+      totalclass: 3,
+      events: '[{"weekday":3,"start":"09:30"}]',
+    });
     const text = s.toString();
     const json = JSON.parse(text) as { [k: string]: unknown };
-    expect(json).toMatchObject({ __type: 'Object', className: 'student', objectId: s.id, name: '小红', gender: false, totalclass: 3 });
+    expect(json).toMatchObject({
+      __type: 'Object',
+      className: 'student',
+      objectId: s.id,
+      name: '小红',
+      gender: false,
+      totalclass: 3,
+    });
     expect(json.createdAt).toBe(s.createdAt?.toJSON());
     expect(json.updatedAt).toBe(s.updatedAt?.toJSON());
 
@@ -261,7 +285,9 @@ describe('record text', () => {
   });
 
   it('keeps a field named __proto__ as a field, through the text and back', () => {
-    const s = CloudObject.parse('{"__type":"Object","className":"student","objectId":"abc","__proto__":{"totalclass":99}}');
+    const s = CloudObject.parse(
+      '{"__type":"Object","className":"student","objectId":"abc","__proto__":{"totalclass":99}}',
+    );
     expect(s.get('__proto__')).toEqual({ totalclass: 99 });
     expect(s.get('totalclass')).toBeUndefined();
     const back = CloudObject.parse(s.toString());
@@ -269,9 +295,12 @@ describe('record text', () => {
     expect(Object.hasOwn(back.attributes(), '__proto__')).toBe(true);
   });
 
-  it.each(['', 'nope', '[]', '{"objectId":"x"}', '{"__type":"Pointer","className":"student"}'])('refuses %j', (text) => {
-    expect(() => CloudObject.parse(text)).toThrow('Not a record text');
-  });
+  it.each(['', 'nope', '[]', '{"objectId":"x"}', '{"__type":"Pointer","className":"student"}'])(
+    'refuses %j',
+    (text) => {
+      expect(() => CloudObject.parse(text)).toThrow('Not a record text');
+    },
+  );
 });
 
 describe('queries', () => {
@@ -279,11 +308,19 @@ describe('queries', () => {
 
   beforeAll(async () => {
     await useServer();
-    for (let i = 0; i < 5; i++) await newStudent({ name: `${tag}-${i}`, code: i < 2 ? tag : `${tag}x`, ...(i % 2 === 0 ? { events: '[]' } : {}) });
+    for (let i = 0; i < 5; i++)
+      await newStudent({
+        name: `${tag}-${i}`,
+        code: i < 2 ? tag : `${tag}x`,
+        ...(i % 2 === 0 ? { events: '[]' } : {}),
+      });
   });
 
   it('find by equality, exists and both', async () => {
-    expect((await new CloudQuery('student').equalTo('code', tag).find()).map((r) => r.get('name')).sort()).toEqual([`${tag}-0`, `${tag}-1`]);
+    expect((await new CloudQuery('student').equalTo('code', tag).find()).map((r) => r.get('name')).sort()).toEqual([
+      `${tag}-0`,
+      `${tag}-1`,
+    ]);
     const withEvents = await new CloudQuery('student').equalTo('code', `${tag}x`).exists('events').find();
     expect(withEvents.map((r) => r.get('name'))).toEqual([`${tag}-2`, `${tag}-4`]);
   });

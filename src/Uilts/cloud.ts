@@ -113,11 +113,22 @@ export class CloudClient {
   }
 
   /** One signed request; resolves with the decoded JSON reply or rejects with a CloudError. */
-  async request(method: string, path: string, query?: Record<string, QueryValue | undefined>, body?: Json): Promise<Json> {
+  async request(
+    method: string,
+    path: string,
+    query?: Record<string, QueryValue | undefined>,
+    body?: Json,
+  ): Promise<Json> {
     return (await this.send(method, path, query, body)).body;
   }
 
-  async send(method: string, path: string, query?: Record<string, QueryValue | undefined>, body?: Json, options: RequestOptions = {}): Promise<Reply> {
+  async send(
+    method: string,
+    path: string,
+    query?: Record<string, QueryValue | undefined>,
+    body?: Json,
+    options: RequestOptions = {},
+  ): Promise<Reply> {
     const url = `${this.base}${path}?${queryString(query)}`;
     const now = Date.now();
     const headers: Record<string, string> = {
@@ -176,7 +187,10 @@ function queryString(query?: Record<string, QueryValue | undefined>): string {
   if (!query) return '';
   return Object.entries(query)
     .filter((entry): entry is [string, QueryValue] => entry[1] !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`,
+    )
     .join('&');
 }
 
@@ -356,7 +370,8 @@ export class CloudObject {
   async fetch(): Promise<this> {
     if (!this.id) throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
     const reply = await cloudClient().request('GET', objectPath(this.className, this.id), {});
-    if (!isObject(reply) || Object.keys(reply).length === 0) throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
+    if (!isObject(reply) || Object.keys(reply).length === 0)
+      throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
     return this.finishFetch(reply);
   }
 
@@ -410,7 +425,11 @@ export class CloudObject {
     } catch {
       throw new Error('Not a record text');
     }
-    if (!isObject(json) || typeof json.className !== 'string' || (json.__type !== undefined && json.__type !== 'Object')) {
+    if (
+      !isObject(json) ||
+      typeof json.className !== 'string' ||
+      (json.__type !== undefined && json.__type !== 'Object')
+    ) {
       throw new Error('Not a record text');
     }
     const record = new CloudObject(json.className);
@@ -419,7 +438,8 @@ export class CloudObject {
 }
 
 function parseDate(v: Json | undefined): Date | undefined {
-  const iso = typeof v === 'string' ? v : isObject(v) && v.__type === 'Date' && typeof v.iso === 'string' ? v.iso : undefined;
+  const iso =
+    typeof v === 'string' ? v : isObject(v) && v.__type === 'Date' && typeof v.iso === 'string' ? v.iso : undefined;
   if (iso === undefined) return undefined;
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? undefined : d;
@@ -491,21 +511,33 @@ export class CloudQuery {
     return (await this.runWithSession(params, options)).reply;
   }
 
-  private async runWithSession(params: Record<string, QueryValue>, options: RequestOptions): Promise<{ reply: JsonObject; session?: string }> {
+  private async runWithSession(
+    params: Record<string, QueryValue>,
+    options: RequestOptions,
+  ): Promise<{ reply: JsonObject; session?: string }> {
     const path = classPath(this.className);
     let reply: Json;
     let session: string | undefined;
     if (encodeURIComponent(JSON.stringify(params)).length > MAX_QUERY_LENGTH) {
-      const answer = await cloudClient().send('POST', '/batch', undefined, {
-        requests: [{ method: 'GET', path: `/1.1${path}`, params }],
-      }, options);
+      const answer = await cloudClient().send(
+        'POST',
+        '/batch',
+        undefined,
+        {
+          requests: [{ method: 'GET', path: `/1.1${path}`, params }],
+        },
+        options,
+      );
       session = answer.session;
       const batch = answer.body;
       const first = Array.isArray(batch) ? batch[0] : undefined;
       if (!isObject(first)) throw new CloudError(INVALID_REPLY, 'Invalid batch reply');
       if (isObject(first.error)) {
         const { code, error } = first.error;
-        throw new CloudError(typeof code === 'number' ? code : INVALID_REPLY, typeof error === 'string' ? error : 'Unknown batch error');
+        throw new CloudError(
+          typeof code === 'number' ? code : INVALID_REPLY,
+          typeof error === 'string' ? error : 'Unknown batch error',
+        );
       }
       reply = first.success ?? null;
     } else {
@@ -547,7 +579,12 @@ export class CloudQuery {
     const all: CloudObject[] = [];
     const seen = new Set<string>();
     const page = (skip: number, count = false): Promise<JsonObject> => {
-      const reply = this.run({ ...this.params(), limit: FIND_ALL_PAGE, ...(skip > 0 ? { skip } : {}), ...(count ? { count: 1 } : {}) });
+      const reply = this.run({
+        ...this.params(),
+        limit: FIND_ALL_PAGE,
+        ...(skip > 0 ? { skip } : {}),
+        ...(count ? { count: 1 } : {}),
+      });
       // A page asked for ahead may fail while an earlier one is still awaited.
       reply.catch(() => undefined);
       return reply;
@@ -590,7 +627,8 @@ export class CloudQuery {
   async get(objectId: string): Promise<CloudObject> {
     if (objectId === '') throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
     const reply = await cloudClient().request('GET', objectPath(this.className, objectId), {});
-    if (!isObject(reply) || Object.keys(reply).length === 0) throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
+    if (!isObject(reply) || Object.keys(reply).length === 0)
+      throw new CloudError(OBJECT_NOT_FOUND, 'Object not found.');
     return new CloudObject(this.className, objectId).finishFetch(reply);
   }
 }

@@ -66,14 +66,21 @@ describe('findAll', () => {
   });
 
   it('without a count reads page by page until a short one; with one, the pages that hold that many', async () => {
-    const make = (from: number, n: number) => ({ results: Array.from({ length: n }, (_, i) => ({ objectId: `id${from + i}`, n: from + i })) });
+    const make = (from: number, n: number) => ({
+      results: Array.from({ length: n }, (_, i) => ({ objectId: `id${from + i}`, n: from + i })),
+    });
     // 2,500 records; the count says nothing, or 1,500 (taken while records were being added).
-    for (const [count, read] of [[undefined, 2500], [1500, 2000]] as const) {
+    for (const [count, read] of [
+      [undefined, 2500],
+      [1500, 2000],
+    ] as const) {
       const stub = vi.fn(async (input: string) => {
         const q = new URL(input).searchParams;
         const skip = Number(q.get('skip') ?? 0);
         const page = make(skip, Math.max(0, Math.min(1000, 2500 - skip)));
-        return new Response(JSON.stringify(q.get('count') === '1' && count !== undefined ? { ...page, count } : page), { status: 200 });
+        return new Response(JSON.stringify(q.get('count') === '1' && count !== undefined ? { ...page, count } : page), {
+          status: 200,
+        });
       });
       vi.stubGlobal('fetch', stub);
       try {

@@ -8,7 +8,8 @@ describe('text on the card colours', () => {
     const text = textOn(background);
     expect(contrastRatio(background, text)).toBeGreaterThanOrEqual(READABLE);
     // White only where it reads better than the navy.
-    if (text === '#FFFFFF') expect(contrastRatio(background, '#FFFFFF')).toBeGreaterThan(contrastRatio(background, colors.text));
+    if (text === '#FFFFFF')
+      expect(contrastRatio(background, '#FFFFFF')).toBeGreaterThan(contrastRatio(background, colors.text));
   });
 
   it('white on the dark colours, the navy on the light ones', () => {

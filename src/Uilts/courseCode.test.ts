@@ -26,7 +26,12 @@ describe('course code', () => {
   });
 
   it('takes the first code when it is free', async () => {
-    await expect(freeCourseCode(() => Promise.resolve(false), () => '9abcde')).resolves.toBe('9abcde');
+    await expect(
+      freeCourseCode(
+        () => Promise.resolve(false),
+        () => '9abcde',
+      ),
+    ).resolves.toBe('9abcde');
   });
 
   it('gives up after a bounded number of tries', async () => {

@@ -18,7 +18,10 @@ export class NoFreeCodeError extends Error {
 }
 
 /** Makes codes until one is not in use (no student has it and it is not the teacher's password). */
-export async function freeCourseCode(inUse: (code: string) => Promise<boolean>, make: () => string = makeCourseCode): Promise<string> {
+export async function freeCourseCode(
+  inUse: (code: string) => Promise<boolean>,
+  make: () => string = makeCourseCode,
+): Promise<string> {
   for (let i = 0; i < MAX_CODE_TRIES; i += 1) {
     const code = make();
     if (!(await inUse(code))) return code;

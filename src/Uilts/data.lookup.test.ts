@@ -15,12 +15,32 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('school lookup', () => {
   it('asks for primary schools of the city in one page, parameters in order, names in the given order', async () => {
-    const urls = answer(200, JSON.stringify({ status: '1', pois: [{ name: 'B小学' }, { name: 'A小学' }, { name: 'B小学' }] }));
+    const urls = answer(
+      200,
+      JSON.stringify({ status: '1', pois: [{ name: 'B小学' }, { name: 'A小学' }, { name: 'B小学' }] }),
+    );
     await expect(getPrimarySchoolName()).resolves.toEqual(['B小学', 'A小学', 'B小学']);
     const url = urls[0];
     expect(url?.pathname).toBe('/v3/place/text');
-    expect([...(url?.searchParams.keys() ?? [])]).toEqual(['city', 'output', 'key', 'extensions', 'citylimit', 'types', 'offset', 'page']);
-    expect(Object.fromEntries(url?.searchParams ?? [])).toMatchObject({ city: '420100', output: 'json', extensions: 'base', citylimit: 'false', types: '小学', offset: '5000', page: '1' });
+    expect([...(url?.searchParams.keys() ?? [])]).toEqual([
+      'city',
+      'output',
+      'key',
+      'extensions',
+      'citylimit',
+      'types',
+      'offset',
+      'page',
+    ]);
+    expect(Object.fromEntries(url?.searchParams ?? [])).toMatchObject({
+      city: '420100',
+      output: 'json',
+      extensions: 'base',
+      citylimit: 'false',
+      types: '小学',
+      offset: '5000',
+      page: '1',
+    });
   });
 
   it('asks for middle schools with the type 中学', async () => {

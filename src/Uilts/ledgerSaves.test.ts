@@ -55,7 +55,8 @@ async function loaded(fields: JsonObject): Promise<CloudObject> {
 }
 
 const storedOf = async (id: string | undefined) => (await new CloudQuery('student').get(id ?? '')).attributes();
-const entriesOf = (stored: JsonObject): unknown => JSON.parse(typeof stored.topups === 'string' ? stored.topups : 'null');
+const entriesOf = (stored: JsonObject): unknown =>
+  JSON.parse(typeof stored.topups === 'string' ? stored.topups : 'null');
 const draft = { lessons: 10, amount: '1800', note: '' };
 
 describe('a top-up', () => {
@@ -71,7 +72,10 @@ describe('a top-up', () => {
     expect(await addTopUp(phone, draft, deps)).toBe('done');
     const stored = await storedOf(phone.id);
     expect(stored.totalclass).toBe(15);
-    expect(entriesOf(stored)).toMatchObject([{ lessons: 1, note: '补一节' }, { lessons: 10, amount: '1800' }]);
+    expect(entriesOf(stored)).toMatchObject([
+      { lessons: 1, note: '补一节' },
+      { lessons: 10, amount: '1800' },
+    ]);
     expect(phone.get('totalclass')).toBe(15);
     expect(shown.slice(-1)).toEqual([`success:${ledgerTexts.done}`]);
   });

@@ -48,10 +48,21 @@ export function ledgerCondition(record: CloudObject): JsonObject {
 }
 
 /** The correction of a count typed in the form, from `before` to `after`; undefined when it did not move. */
-export function correctionEntry(before: number | undefined, after: number, note: string, now: Date): LedgerEntry | undefined {
+export function correctionEntry(
+  before: number | undefined,
+  after: number,
+  note: string,
+  now: Date,
+): LedgerEntry | undefined {
   const lessons = after - (before ?? 0);
   if (lessons === 0) return undefined;
-  return { time: Record.timeText(now), kind: 'correction', lessons, amount: '', note: note.trim() === '' ? CORRECTION_NOTE : note.trim() };
+  return {
+    time: Record.timeText(now),
+    kind: 'correction',
+    lessons,
+    amount: '',
+    note: note.trim() === '' ? CORRECTION_NOTE : note.trim(),
+  };
 }
 
 /** Puts `entry` at the end of the record's stored ledger (queued on `target`); false when that ledger cannot be read. */
@@ -67,17 +78,23 @@ const unsure = new Map<string, LedgerEntry>();
 
 function entryFor(id: string, draft: TopUpDraft, now: Date): LedgerEntry {
   const earlier = unsure.get(id);
-  if (earlier && earlier.lessons === draft.lessons && earlier.amount === draft.amount && earlier.note === draft.note) return earlier;
+  if (earlier && earlier.lessons === draft.lessons && earlier.amount === draft.amount && earlier.note === draft.note)
+    return earlier;
   return { time: Record.timeText(now), kind: 'topup', lessons: draft.lessons, amount: draft.amount, note: draft.note };
 }
 
-const stored = (record: CloudObject, entry: LedgerEntry): boolean => readTopups(record.get('topups'))?.some((e) => sameEntry(e, entry)) === true;
+const stored = (record: CloudObject, entry: LedgerEntry): boolean =>
+  readTopups(record.get('topups'))?.some((e) => sameEntry(e, entry)) === true;
 
 /**
  * Adds the lessons of a top-up and its entry in one conditional save, then takes the stored record
  * into `record`. Shows "续费成功" or why not.
  */
-export async function addTopUp(record: CloudObject, draft: TopUpDraft, given: Partial<LedgerSaveDeps> = {}): Promise<TopUpOutcome> {
+export async function addTopUp(
+  record: CloudObject,
+  draft: TopUpDraft,
+  given: Partial<LedgerSaveDeps> = {},
+): Promise<TopUpOutcome> {
   const deps = { ...defaultDeps, ...given };
   if (!(await deps.isOnline())) {
     await deps.showAlert(ledgerTexts.offline);

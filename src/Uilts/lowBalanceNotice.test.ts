@@ -14,7 +14,11 @@ describe('the balance notice after a check-in', () => {
     [{ name: '李雷', totalclass: 3 }, undefined],
   ])('%j: %j', (fields, alert) => {
     const body = lowBalanceNotice(student(fields), 2);
-    expect(body?.notification).toEqual(alert === undefined ? undefined : { android: { alert, title: '课时余额提醒' }, ios: { alert: { title: '课时余额提醒', body: alert } } });
+    expect(body?.notification).toEqual(
+      alert === undefined
+        ? undefined
+        : { android: { alert, title: '课时余额提醒' }, ios: { alert: { title: '课时余额提醒', body: alert } } },
+    );
     if (body) expect(body.audience).toEqual({ tag: ['sabc123'] });
   });
 

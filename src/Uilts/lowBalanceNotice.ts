@@ -18,7 +18,10 @@ export function lowBalanceNotice(student: CloudObject, threshold?: number): Push
 }
 
 /** Sent after a check-in without showing anything: a student without a phone is no failure to report. */
-export function sendLowBalanceNotice(student: CloudObject, send: (body: PushBody) => Promise<boolean> = sendQuietly): void {
+export function sendLowBalanceNotice(
+  student: CloudObject,
+  send: (body: PushBody) => Promise<boolean> = sendQuietly,
+): void {
   const body = lowBalanceNotice(student);
   if (body) send(body).catch((e: unknown) => log.error('The balance notice failed', e));
 }

@@ -62,7 +62,10 @@ export async function saveRecord(record: CloudObject, options: SaveOptions = {})
       if (code === VALIDATION_FAILED && attempt < (options.retriesOnInvalid ?? 0)) continue;
       if (sessionEndedBy(e)) return { kind: 'ended' };
       log.error('Save failed', e);
-      return { kind: 'refused', reason: code === NO_EFFECT ? 'stale' : code === VALIDATION_FAILED ? 'invalid' : 'failed' };
+      return {
+        kind: 'refused',
+        reason: code === NO_EFFECT ? 'stale' : code === VALIDATION_FAILED ? 'invalid' : 'failed',
+      };
     }
   }
   if (record.className === 'student') noteStudentSaved();

@@ -3,7 +3,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { registerPush } from '../../server/src/push/routes.js';
-import { basicAuthorization, notificationBody, type PushSendingDeps, pushTexts, sendNotification, type SendOptions } from './pushSending';
+import {
+  basicAuthorization,
+  notificationBody,
+  type PushSendingDeps,
+  pushTexts,
+  sendNotification,
+  type SendOptions,
+} from './pushSending';
 
 const APP_KEY = 'abcdefabcdefabcdefabcdef';
 const SECRET = '012345012345012345012345';
@@ -16,7 +23,11 @@ beforeAll(async () => {
   await registerPush(app, { appKey: APP_KEY, masterSecret: SECRET });
   host = await app.listen({ port: 0, host: '127.0.0.1' });
   // One phone under "student", so that a correct request reaches somebody.
-  const reply = await fetch(`${host}/push/v1/devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ appKey: APP_KEY, platform: 'android' }) });
+  const reply = await fetch(`${host}/push/v1/devices`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appKey: APP_KEY, platform: 'android' }),
+  });
   const { registrationId } = (await reply.json()) as { registrationId: string };
   await fetch(`${host}/push/v1/device/tags`, {
     method: 'PUT',
@@ -35,24 +46,32 @@ interface Sent {
 }
 
 /** Runs one send against the server and notes what it showed and what it sent. */
-async function send(body = notificationBody('标题', '内容'), deps: Partial<PushSendingDeps> = {}, options: SendOptions = {}) {
+async function send(
+  body = notificationBody('标题', '内容'),
+  deps: Partial<PushSendingDeps> = {},
+  options: SendOptions = {},
+) {
   const shown: string[] = [];
   const sent: Sent[] = [];
-  await sendNotification(body, {
-    host,
-    appKey: APP_KEY,
-    masterSecret: SECRET,
-    isOnline: async () => true,
-    fetch: (input, init) => {
-      sent.push({ url: input instanceof Request ? input.url : String(input), init });
-      return fetch(input, init);
+  await sendNotification(
+    body,
+    {
+      host,
+      appKey: APP_KEY,
+      masterSecret: SECRET,
+      isOnline: async () => true,
+      fetch: (input, init) => {
+        sent.push({ url: input instanceof Request ? input.url : String(input), init });
+        return fetch(input, init);
+      },
+      showLoading: async (t) => void shown.push(`loading ${t}`),
+      showSuccess: async (t) => void shown.push(`success ${t}`),
+      showError: async (t) => void shown.push(`error ${t}`),
+      dismissLoading: async () => void shown.push('loading gone'),
+      ...deps,
     },
-    showLoading: async (t) => void shown.push(`loading ${t}`),
-    showSuccess: async (t) => void shown.push(`success ${t}`),
-    showError: async (t) => void shown.push(`error ${t}`),
-    dismissLoading: async () => void shown.push('loading gone'),
-    ...deps,
-  }, options);
+    options,
+  );
   return { shown, sent };
 }
 
@@ -68,7 +87,12 @@ describe('sending a notification', () => {
       'Content-Type': 'application/json',
       Authorization: `Basic ${Buffer.from(`${APP_KEY}:${SECRET}`).toString('base64')}`,
     });
-    expect(Object.keys(JSON.parse(request?.init?.body as string) as object)).toEqual(['platform', 'audience', 'notification', 'options']);
+    expect(Object.keys(JSON.parse(request?.init?.body as string) as object)).toEqual([
+      'platform',
+      'audience',
+      'notification',
+      'options',
+    ]);
   });
 
   it('the body: both platforms, both tags, both notification forms, production', () => {
@@ -94,12 +118,19 @@ describe('sending a notification', () => {
   it.each<[string, Partial<PushSendingDeps>, () => PushSendingDeps['fetch'] | undefined]>([
     ['a wrong master secret (401)', { masterSecret: 'ffffffffffffffffffffffff' }, () => undefined],
     ['a wrong app key (401)', { appKey: '000000000000000000000000' }, () => undefined],
-    ['a body the service refuses (400)', {}, () => (input, init) => fetch(input, { ...init, body: '{"platform":"all"}' })],
+    [
+      'a body the service refuses (400)',
+      {},
+      () => (input, init) => fetch(input, { ...init, body: '{"platform":"all"}' }),
+    ],
     ['a server that cannot be reached', {}, () => () => Promise.reject(new TypeError('fetch failed'))],
     ['a server error (500)', {}, () => async () => new Response('{}', { status: 500 })],
   ])('%s shows "发布失败！" and never "发布成功！"', async (_case, deps, makeFetch) => {
     const fetchOverride = makeFetch();
-    const { shown } = await send(notificationBody('标题', '内容'), { ...deps, ...(fetchOverride && { fetch: fetchOverride }) });
+    const { shown } = await send(notificationBody('标题', '内容'), {
+      ...deps,
+      ...(fetchOverride && { fetch: fetchOverride }),
+    });
     expect(shown).toEqual(['loading 加载中...', 'error 发布失败！']);
   });
 
@@ -110,33 +141,42 @@ describe('sending a notification', () => {
   });
 
   it('one student without a registered phone: the reason, not "发布失败！"', async () => {
-    const { shown } = await send(notificationBody('标题', '内容', ['student-0123456789abcdef']), {}, { oneStudent: true });
+    const { shown } = await send(
+      notificationBody('标题', '内容', ['student-0123456789abcdef']),
+      {},
+      { oneStudent: true },
+    );
     expect(shown).toEqual(['loading 加载中...', `error ${pushTexts.noPhone}`]);
   });
 
   it.each([
     [true, ['loading 加载中...', 'loading gone']],
     [false, ['loading 加载中...', 'error 发布失败！']],
-  ])('a session refused as unauthorised, the storage asked whether it ended (%s): one message only', async (ended, expected) => {
-    const asked: string[] = [];
-    const { shown } = await send(undefined, {
-      masterSecret: '',
-      session: () => 'a-session',
-      sessionEnded: async () => {
-        asked.push('asked');
-        return ended;
-      },
-    });
-    expect(asked).toEqual(['asked']);
-    expect(shown).toEqual(expected);
-  });
+  ])(
+    'a session refused as unauthorised, the storage asked whether it ended (%s): one message only',
+    async (ended, expected) => {
+      const asked: string[] = [];
+      const { shown } = await send(undefined, {
+        masterSecret: '',
+        session: () => 'a-session',
+        sessionEnded: async () => {
+          asked.push('asked');
+          return ended;
+        },
+      });
+      expect(asked).toEqual(['asked']);
+      expect(shown).toEqual(expected);
+    },
+  );
 
   it('a service that never answers ends with "发布失败！" after the time of a storage request', async () => {
     const started = Date.now();
     const { shown } = await send(undefined, {
       timeoutMs: 50,
       fetch: (_input, init) =>
-        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     });
     expect(shown).toEqual(['loading 加载中...', 'error 发布失败！']);
     expect(Date.now() - started).toBeLessThan(5000);
@@ -154,6 +194,8 @@ describe('sending a notification', () => {
   });
 
   it('basic credentials encode the UTF-8 bytes', () => {
-    expect(basicAuthorization('用户', 'pässword')).toBe(`Basic ${Buffer.from('用户:pässword', 'utf8').toString('base64')}`);
+    expect(basicAuthorization('用户', 'pässword')).toBe(
+      `Basic ${Buffer.from('用户:pässword', 'utf8').toString('base64')}`,
+    );
   });
 });

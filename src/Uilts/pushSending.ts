@@ -87,7 +87,10 @@ function defaultDeps(): PushSendingDeps {
 }
 
 /** How a send ended: taken, refused with the service's code (if it gave one) and whether it carried the session, or no answer. */
-type Sent = { ok: true } | { ok: false; status: number; code: number | undefined; withSession: boolean } | { ok: false; status: 0 };
+type Sent =
+  | { ok: true }
+  | { ok: false; status: number; code: number | undefined; withSession: boolean }
+  | { ok: false; status: 0 };
 
 export interface SendOptions {
   /** The body addresses one student: a refusal for want of a registered phone says so. */
@@ -99,7 +102,11 @@ export interface SendOptions {
  * nothing is sent). It waits as long as a storage request, then ends as failed; no retry: a send
  * that fails is the teacher's to repeat.
  */
-export async function sendNotification(body: PushBody, given: Partial<PushSendingDeps> = {}, options: SendOptions = {}): Promise<void> {
+export async function sendNotification(
+  body: PushBody,
+  given: Partial<PushSendingDeps> = {},
+  options: SendOptions = {},
+): Promise<void> {
   const deps = { ...defaultDeps(), ...given };
   if (!(await deps.isOnline())) {
     await deps.showError(pushTexts.offline);
@@ -109,8 +116,10 @@ export async function sendNotification(body: PushBody, given: Partial<PushSendin
   const sent = await post(body, deps);
   if (sent.ok) await deps.showSuccess(pushTexts.sent);
   // A session the school no longer knows: its end has been told, one message only.
-  else if ('withSession' in sent && sent.withSession && sent.status === 401 && (await deps.sessionEnded())) await deps.dismissLoading();
-  else if ('code' in sent && sent.code === NO_AUDIENCE && options.oneStudent === true) await deps.showError(pushTexts.noPhone);
+  else if ('withSession' in sent && sent.withSession && sent.status === 401 && (await deps.sessionEnded()))
+    await deps.dismissLoading();
+  else if ('code' in sent && sent.code === NO_AUDIENCE && options.oneStudent === true)
+    await deps.showError(pushTexts.noPhone);
   else await deps.showError(pushTexts.failed);
 }
 

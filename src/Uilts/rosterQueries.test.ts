@@ -27,7 +27,9 @@ describe('grouping', () => {
   });
 
   it('keeps the order of the full list in both groups', () => {
-    const list = ['[]', 'x', undefined, 'y', '[]'].map((events, i) => student(events === undefined ? { n: i } : { n: i, events }));
+    const list = ['[]', 'x', undefined, 'y', '[]'].map((events, i) =>
+      student(events === undefined ? { n: i } : { n: i, events }),
+    );
     const { assigned, unassigned } = groupRoster(list);
     expect(assigned.map((s) => s.get('n'))).toEqual([1, 3]);
     expect(unassigned.map((s) => s.get('n'))).toEqual([0, 2, 4]);
@@ -105,9 +107,14 @@ describe('roster queries on the school server', () => {
   beforeAll(async () => {
     server = await startTestServer();
     await signInAsTeacher(server);
-    const requests = Array.from({ length: 1035 }, (_, i) => ({ method: 'POST', path: '/1.1/classes/student', body: { name: `s${i}`, code: `c${i}` } }));
+    const requests = Array.from({ length: 1035 }, (_, i) => ({
+      method: 'POST',
+      path: '/1.1/classes/student',
+      body: { name: `s${i}`, code: `c${i}` },
+    }));
     // A batch holds at most 50 requests.
-    for (let i = 0; i < requests.length; i += 50) await cloudClient().request('POST', '/batch', undefined, { requests: requests.slice(i, i + 50) });
+    for (let i = 0; i < requests.length; i += 50)
+      await cloudClient().request('POST', '/batch', undefined, { requests: requests.slice(i, i + 50) });
   }, 60_000);
   afterAll(async () => server.close());
 

@@ -27,7 +27,9 @@ export function fieldText(value: Json | undefined): string {
 /** Without weekly slots: `events` missing or exactly "[]"; any other value, even "", has slots. */
 export function isUnassigned(student: CloudObject): boolean {
   const events = student.get('events');
-  return events === undefined || events === null || (typeof events === 'string' ? events : JSON.stringify(events)) === '[]';
+  return (
+    events === undefined || events === null || (typeof events === 'string' ? events : JSON.stringify(events)) === '[]'
+  );
 }
 
 export interface RosterGroups {

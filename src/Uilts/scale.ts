@@ -54,5 +54,11 @@ export function measureDisplay(): Display {
   const { width, height } = frameSize(window.innerWidth, window.innerHeight);
   document.documentElement.style.setProperty('--frame-width', `${width}px`);
   // In a web view, CSS pixels are not scaled by the system text size.
-  return { width, height, textScale: 1, insetTop: cssInset('--ion-safe-area-top'), insetBottom: cssInset('--ion-safe-area-bottom') };
+  return {
+    width,
+    height,
+    textScale: 1,
+    insetTop: cssInset('--ion-safe-area-top'),
+    insetBottom: cssInset('--ion-safe-area-bottom'),
+  };
 }

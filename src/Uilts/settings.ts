@@ -55,7 +55,6 @@ export interface AppSettings {
   publicUrl: string;
 }
 
-
 /** The text values of the server's settings object; anything else in it is ignored. */
 function runTimeSettings(given: unknown): RunTimeSettings {
   const out: RunTimeSettings = {};

@@ -13,7 +13,8 @@ export interface RecordLedger {
 }
 
 /** The creation time of a record in the stored time format, for a derived opening balance. */
-export const openedAt = (record: CloudObject): string | undefined => (record.createdAt ? Record.timeText(record.createdAt) : undefined);
+export const openedAt = (record: CloudObject): string | undefined =>
+  record.createdAt ? Record.timeText(record.createdAt) : undefined;
 
 function checkIns(history: Json | undefined): { entries: Record[]; whole: boolean } {
   if (history === undefined || history === null || history === '') return { entries: [], whole: true };
@@ -26,13 +27,24 @@ function checkIns(history: Json | undefined): { entries: Record[]; whole: boolea
 }
 
 /** The ledger of the fields of a student record (as loaded, or as handed to a screen). */
-export function ledgerOfFields(fields: { totalclass?: Json; history?: Json; topups?: Json }, created?: string): RecordLedger {
+export function ledgerOfFields(
+  fields: { totalclass?: Json; history?: Json; topups?: Json },
+  created?: string,
+): RecordLedger {
   const entries = readTopups(fields.topups);
   const history = checkIns(fields.history);
-  const total = typeof fields.totalclass === 'number' && Number.isSafeInteger(fields.totalclass) ? fields.totalclass : undefined;
-  return { ledger: ledgerOf(total, history.entries, entries ?? [], created), topupsUnreadable: entries === undefined, historyUnreadable: !history.whole };
+  const total =
+    typeof fields.totalclass === 'number' && Number.isSafeInteger(fields.totalclass) ? fields.totalclass : undefined;
+  return {
+    ledger: ledgerOf(total, history.entries, entries ?? [], created),
+    topupsUnreadable: entries === undefined,
+    historyUnreadable: !history.whole,
+  };
 }
 
 export function recordLedger(record: CloudObject): RecordLedger {
-  return ledgerOfFields({ totalclass: record.get('totalclass'), history: record.get('history'), topups: record.get('topups') }, openedAt(record));
+  return ledgerOfFields(
+    { totalclass: record.get('totalclass'), history: record.get('history'), topups: record.get('topups') },
+    openedAt(record),
+  );
 }

@@ -14,7 +14,9 @@ const STUDENTS = 1_050;
 
 async function create(records: JsonObject[]): Promise<void> {
   for (let start = 0; start < records.length; start += 50) {
-    const requests = records.slice(start, start + 50).map((body) => ({ method: 'POST', path: '/1.1/classes/student', body }));
+    const requests = records
+      .slice(start, start + 50)
+      .map((body) => ({ method: 'POST', path: '/1.1/classes/student', body }));
     await cloudClient().request('POST', '/batch', undefined, { requests });
   }
 }
@@ -27,7 +29,12 @@ beforeAll(async () => {
     { weekday: 6, start: '17:45' },
   ]);
   await create([
-    ...Array.from({ length: STUDENTS }, (_, i) => ({ name: `学生${i}`, code: i.toString(16).padStart(6, '0'), phone: '13800000000', events: slots })),
+    ...Array.from({ length: STUDENTS }, (_, i) => ({
+      name: `学生${i}`,
+      code: i.toString(16).padStart(6, '0'),
+      phone: '13800000000',
+      events: slots,
+    })),
     // no slots, and slots that cannot be read
     { name: '无课', code: 'aaaaa0' },
     { name: '坏课', code: 'aaaaa1', events: '[{"weekday":2,"start":"nine"}]' },
@@ -39,7 +46,7 @@ afterAll(async () => {
 });
 
 describe('the timetable queries', () => {
-  it("getEvents reads every student with slots, not one page: two events each, the unreadable one left out", async () => {
+  it('getEvents reads every student with slots, not one page: two events each, the unreadable one left out', async () => {
     const events = await getEvents();
     expect(events).toHaveLength(STUDENTS * 2);
     expect(new Set(events.map((e) => e.title)).size).toBe(STUDENTS);
@@ -74,7 +81,8 @@ describe('the timetable queries', () => {
       globalThis.fetch = realFetch;
     }
     expect(asked.length).toBeGreaterThan(1);
-    for (const params of asked) expect(params.get('keys')?.split(',')).toEqual(expect.arrayContaining(['StudentID', 'events', 'name', 'phone']));
+    for (const params of asked)
+      expect(params.get('keys')?.split(',')).toEqual(expect.arrayContaining(['StudentID', 'events', 'name', 'phone']));
     expect(asked.map((p) => p.get('keys'))).toContain('name,phone,StudentID,events,code');
   });
 

@@ -9,7 +9,8 @@ const wednesday = new Date(2026, 11, 16, 10, 20);
 // 14 to 20 December 2026: Monday to Sunday.
 const weekOf = (weekday: number) => new Date(2026, 11, 13 + weekday, 10, 20);
 
-const local = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+const local = (d: Date) =>
+  `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
 describe('nwEvent', () => {
   it.each([
@@ -58,9 +59,12 @@ describe('nwEvent', () => {
     expect(e).toMatchObject({ title: '韩梅梅', description: '未填写', color: timesheetColors[1] });
   });
 
-  it.each([['9'], ['ab:cd'], ['09:xx'], ['24:00'], ['09:60'], ['09:00:00'], [''], ['-1:00']])('refuses the start time %j', (start) => {
-    expect(() => nwEvent('', '', 3, start, 0, wednesday)).toThrow();
-  });
+  it.each([['9'], ['ab:cd'], ['09:xx'], ['24:00'], ['09:60'], ['09:00:00'], [''], ['-1:00']])(
+    'refuses the start time %j',
+    (start) => {
+      expect(() => nwEvent('', '', 3, start, 0, wednesday)).toThrow();
+    },
+  );
 
   it.each([[0], [8], [2.5], [NaN]])('refuses the weekday %d', (weekday) => {
     expect(() => nwEvent('', '', weekday, '09:00', 0, wednesday)).toThrow();
@@ -70,7 +74,9 @@ describe('nwEvent', () => {
 describe('getDates and the day header', () => {
   it('gives today and the six days after it at midnight, across a month end', () => {
     const dates = getDates(new Date(2026, 0, 28, 23, 59));
-    expect(dates.map(local)).toEqual(['2026-1-28', '2026-1-29', '2026-1-30', '2026-1-31', '2026-2-1', '2026-2-2', '2026-2-3'].map((d) => `${d} 00:00`));
+    expect(dates.map(local)).toEqual(
+      ['2026-1-28', '2026-1-29', '2026-1-30', '2026-1-31', '2026-2-1', '2026-2-2', '2026-2-3'].map((d) => `${d} 00:00`),
+    );
   });
 
   it.each([
@@ -83,12 +89,18 @@ describe('getDates and the day header', () => {
 });
 
 describe('recordsEvents', () => {
-  const student = (fields: Record<string, unknown>) => CloudObject.parse(JSON.stringify({ className: 'student', objectId: String(fields.StudentID), ...fields }));
+  const student = (fields: Record<string, unknown>) =>
+    CloudObject.parse(JSON.stringify({ className: 'student', objectId: String(fields.StudentID), ...fields }));
 
   it('makes one event per slot in record and slot order; no phone reads "未填写"; no events gives none', () => {
     const events = recordsEvents(
       [
-        student({ name: '甲', phone: '13800000001', StudentID: 2, events: '[{"weekday":3,"start":"09:00"},{"weekday":5,"start":"17:45"}]' }),
+        student({
+          name: '甲',
+          phone: '13800000001',
+          StudentID: 2,
+          events: '[{"weekday":3,"start":"09:00"},{"weekday":5,"start":"17:45"}]',
+        }),
         student({ name: '乙', StudentID: 3 }),
         student({ name: '丙', phone: '未填写', StudentID: 16, events: '[{"weekday":1,"start":"08:00"}]' }),
       ],
@@ -101,11 +113,20 @@ describe('recordsEvents', () => {
     ]);
   });
 
-  it.each([['not json'], ['{"weekday":3}'], ['[{"weekday":3,"start":"nine"}]'], ['[{"weekday":9,"start":"09:00"}]'], ['[1,2]']])(
-    'leaves out a record whose events are %j and keeps the others',
-    (events) => {
-      const list = recordsEvents([student({ name: '坏', StudentID: 1, events }), student({ name: '好', StudentID: 2, events: '[{"weekday":4,"start":"10:00"}]' })], wednesday);
-      expect(list.map((e) => e.title)).toEqual(['好']);
-    },
-  );
+  it.each([
+    ['not json'],
+    ['{"weekday":3}'],
+    ['[{"weekday":3,"start":"nine"}]'],
+    ['[{"weekday":9,"start":"09:00"}]'],
+    ['[1,2]'],
+  ])('leaves out a record whose events are %j and keeps the others', (events) => {
+    const list = recordsEvents(
+      [
+        student({ name: '坏', StudentID: 1, events }),
+        student({ name: '好', StudentID: 2, events: '[{"weekday":4,"start":"10:00"}]' }),
+      ],
+      wednesday,
+    );
+    expect(list.map((e) => e.title)).toEqual(['好']);
+  });
 });

@@ -42,10 +42,20 @@ export function daysAhead(slot: number, today: number): number {
 function lessonDays(now: Date): Date[] {
   const today = startOfDay(now);
   const t = weekdayOf(today);
-  return Array.from({ length: 7 }, (_, i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + daysAhead(i + 1, t)));
+  return Array.from(
+    { length: 7 },
+    (_, i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + daysAhead(i + 1, t)),
+  );
 }
 
-function slotEvent(title: string, description: string, weekday: number, start: string, color: string, days: readonly Date[]): WeekEvent {
+function slotEvent(
+  title: string,
+  description: string,
+  weekday: number,
+  start: string,
+  color: string,
+  days: readonly Date[],
+): WeekEvent {
   if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7) throw new Error(`Invalid weekday: ${weekday}`);
   const time = startTime(start);
   if (time === undefined) throw new Error(`Invalid start time: ${start}`);
@@ -59,7 +69,14 @@ function slotEvent(title: string, description: string, weekday: number, start: s
  * The event of one slot: on the first day from `now` with the slot's weekday, at its HH:MM start,
  * for one hour. A weekday outside 1 to 7 or an unreadable start time throws.
  */
-export function nwEvent(title: string, description: string, weekday: number, start: string, colorIndex: number, now: Date = new Date()): WeekEvent {
+export function nwEvent(
+  title: string,
+  description: string,
+  weekday: number,
+  start: string,
+  colorIndex: number,
+  now: Date = new Date(),
+): WeekEvent {
   return slotEvent(title, description, weekday, start, pickBy(timesheetColors, colorIndex), lessonDays(now));
 }
 
@@ -78,7 +95,11 @@ export function dayHeaderText(d: Date): string {
  * The events of one student record, in slot order; a slot without a weekday or a readable start is
  * left out, the others show. Throws when `events` is no list at all.
  */
-export function recordEvents(record: CloudObject, now: Date = new Date(), days: readonly Date[] = lessonDays(now)): WeekEvent[] {
+export function recordEvents(
+  record: CloudObject,
+  now: Date = new Date(),
+  days: readonly Date[] = lessonDays(now),
+): WeekEvent[] {
   const events = record.get('events');
   if (events === undefined) return [];
   const slots = typeof events === 'string' ? readSlots(events) : undefined;
@@ -116,7 +137,10 @@ export const LESSON_FIELDS = ['name', 'phone', 'StudentID', 'events'] as const;
 
 /** Every student's slots: all records with `events`, read page after page. */
 export async function getEvents(): Promise<WeekEvent[]> {
-  const records = await new CloudQuery('student').exists('events').select(...LESSON_FIELDS).findAll();
+  const records = await new CloudQuery('student')
+    .exists('events')
+    .select(...LESSON_FIELDS)
+    .findAll();
   return recordsEvents(records);
 }
 
@@ -124,7 +148,10 @@ export async function getEvents(): Promise<WeekEvent[]> {
 export async function getStudentEvents(argument: string): Promise<WeekEvent[]> {
   const code = RestApi.getStudentCode(argument);
   if (code === '') return [];
-  const records = await new CloudQuery('student').equalTo('code', code).select(...LESSON_FIELDS, 'code').find();
+  const records = await new CloudQuery('student')
+    .equalTo('code', code)
+    .select(...LESSON_FIELDS, 'code')
+    .find();
   return recordsEvents(records.filter((r) => r.get('code') === code));
 }
 

@@ -1,7 +1,17 @@
 import { IonIcon, IonRippleEffect } from './ionicParts';
 
 /** A round gradient icon button, 45 × 45, with a gap of 20 on its left. */
-export function SocialIcon({ colors, icon, onTap, label }: { colors: readonly [string, string]; icon: string; onTap: () => void; label: string }) {
+export function SocialIcon({
+  colors,
+  icon,
+  onTap,
+  label,
+}: {
+  colors: readonly [string, string];
+  icon: string;
+  onTap: () => void;
+  label: string;
+}) {
   return (
     <button
       type="button"

@@ -5,7 +5,17 @@ import { useState } from 'react';
 
 import './animatedTextField.css';
 
-export function AnimatedTextField({ label, hint, value, accent, startIcon, endIcon, onChange, onTap, onDone }: {
+export function AnimatedTextField({
+  label,
+  hint,
+  value,
+  accent,
+  startIcon,
+  endIcon,
+  onChange,
+  onTap,
+  onDone,
+}: {
   label: string;
   hint: string;
   value: string;

@@ -56,10 +56,26 @@ export function ConfirmDialog({
 }
 
 /** A notice with one "确定"; however it is closed (a tap outside, the back action), `onClose` runs once. */
-export function NoticeDialog({ isOpen, title, text, onClose }: { isOpen: boolean; title: string; text: string; onClose: () => void }) {
+export function NoticeDialog({
+  isOpen,
+  title,
+  text,
+  onClose,
+}: {
+  isOpen: boolean;
+  title: string;
+  text: string;
+  onClose: () => void;
+}) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <Modal ref={modal} isOpen={isOpen} onDidDismiss={onClose} className="app-dialog confirm-dialog notice-dialog" aria-label={title}>
+    <Modal
+      ref={modal}
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className="app-dialog confirm-dialog notice-dialog"
+      aria-label={title}
+    >
       <div className="app-dialog-body">
         <h2 className="app-dialog-title" style={poppinsBold}>
           {title}

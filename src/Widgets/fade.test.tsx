@@ -48,12 +48,24 @@ describe('Fade', () => {
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
-    await act(async () => root.render(<Fade visible={false} duration={200}><p>hello</p></Fade>));
+    await act(async () =>
+      root.render(
+        <Fade visible={false} duration={200}>
+          <p>hello</p>
+        </Fade>,
+      ),
+    );
     const fade = host.querySelector<HTMLElement>('.fade');
     expect(fade?.style.opacity).toBe('0');
     expect(fade?.style.height).toBe('0px');
     expect(fade?.style.visibility).toBe('hidden');
-    await act(async () => root.render(<Fade visible={true} duration={200}><p>hello</p></Fade>));
+    await act(async () =>
+      root.render(
+        <Fade visible={true} duration={200}>
+          <p>hello</p>
+        </Fade>,
+      ),
+    );
     await act(() => new Promise((r) => setTimeout(r, 100)));
     const midway = Number(host.querySelector<HTMLElement>('.fade')?.style.opacity);
     expect(midway).toBeGreaterThan(0);

@@ -17,7 +17,9 @@ export class FadeController {
   value(now: number): number {
     if (this.durationMs <= 0) return this.target;
     const travelled = (now - this.startedAt) / this.durationMs;
-    return this.target > this.from ? Math.min(this.target, this.from + travelled) : Math.max(this.target, this.from - travelled);
+    return this.target > this.from
+      ? Math.min(this.target, this.from + travelled)
+      : Math.max(this.target, this.from - travelled);
   }
 
   running(now: number): boolean {

@@ -14,7 +14,17 @@ const sizes: { [s in GradientButtonSize]: { w: number; h: number; radius: number
   signIn: { w: 330, h: 100, radius: 6, label: 18 },
 };
 
-export function GradientButton({ label, onClick, size = 'dialog', shadow = true }: { label: string; onClick: () => void; size?: GradientButtonSize; shadow?: boolean }) {
+export function GradientButton({
+  label,
+  onClick,
+  size = 'dialog',
+  shadow = true,
+}: {
+  label: string;
+  onClick: () => void;
+  size?: GradientButtonSize;
+  shadow?: boolean;
+}) {
   const s = sizes[size];
   const style: CSSProperties = {
     position: 'relative',

@@ -3,9 +3,12 @@
 // piece of Ionic in one, and would load them all with the sign-in screen. The sign-in panel's
 // fields are in ionicFields, which loads with the panel.
 import type { Components } from '@ionic/core/components';
-import { defineCustomElement as defineApp,IonApp as AppElement } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineIcon,IonIcon as IconElement } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineRipple,IonRippleEffect as RippleElement } from '@ionic/core/components/ion-ripple-effect.js';
+import { defineCustomElement as defineApp, IonApp as AppElement } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineIcon, IonIcon as IconElement } from '@ionic/core/components/ion-icon.js';
+import {
+  defineCustomElement as defineRipple,
+  IonRippleEffect as RippleElement,
+} from '@ionic/core/components/ion-ripple-effect.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { Components as IconComponents } from 'ionicons';
 import React from 'react';
@@ -32,7 +35,11 @@ export const IonIcon = createComponent<InstanceType<typeof IconElement>, NoEvent
   defineCustomElement: defineIcon,
 });
 
-export const IonRippleEffect = createComponent<InstanceType<typeof RippleElement>, NoEvents, Components.IonRippleEffect>({
+export const IonRippleEffect = createComponent<
+  InstanceType<typeof RippleElement>,
+  NoEvents,
+  Components.IonRippleEffect
+>({
   tagName: 'ion-ripple-effect',
   elementClass: RippleElement,
   react: React,

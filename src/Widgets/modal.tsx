@@ -3,7 +3,7 @@
 // first opening on, so React still finds it where it put it; its content is drawn only while it
 // is presented, inside the host element Ionic expects, so Ionic leaves React's nodes alone.
 import type { Components, IonModalCustomEvent, OverlayEventDetail } from '@ionic/core/components';
-import { defineCustomElement,IonModal as ModalElement } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement, IonModal as ModalElement } from '@ionic/core/components/ion-modal.js';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type { CSSProperties, ReactNode, Ref } from 'react';

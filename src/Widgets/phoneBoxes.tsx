@@ -8,7 +8,14 @@ export const PHONE_LENGTH = 11;
 const VALID = '#4CAF50';
 const INVALID = '#FF5252';
 
-export function PhoneBoxes({ value, valid, label, onChange, onSubmit, onFocusChange }: {
+export function PhoneBoxes({
+  value,
+  valid,
+  label,
+  onChange,
+  onSubmit,
+  onFocusChange,
+}: {
   value: string;
   valid: boolean;
   label: string;
@@ -22,7 +29,12 @@ export function PhoneBoxes({ value, valid, label, onChange, onSubmit, onFocusCha
   return (
     <div className="phone-boxes">
       {Array.from({ length: PHONE_LENGTH }, (_, i) => (
-        <span key={i} className={focused && i === Math.min(digits.length, PHONE_LENGTH - 1) ? 'phone-box current' : 'phone-box'} style={{ borderColor: color }} aria-hidden="true">
+        <span
+          key={i}
+          className={focused && i === Math.min(digits.length, PHONE_LENGTH - 1) ? 'phone-box current' : 'phone-box'}
+          style={{ borderColor: color }}
+          aria-hidden="true"
+        >
           {digits[i] ?? ''}
         </span>
       ))}

@@ -25,7 +25,14 @@ export interface PickerColumn {
   readonly divider?: string;
 }
 
-function Sheet({ isOpen, title, onCancel, onConfirm, onWillPresent, children }: {
+function Sheet({
+  isOpen,
+  title,
+  onCancel,
+  onConfirm,
+  onWillPresent,
+  children,
+}: {
   isOpen: boolean;
   title: string;
   onCancel: () => void;
@@ -64,7 +71,14 @@ function Sheet({ isOpen, title, onCancel, onConfirm, onWillPresent, children }: 
  * Wheel columns in a bottom sheet. The wheels start on `initial`; "确定" hands over what they
  * rest on, "取消", a tap outside or a swipe down change nothing. `onClose` runs in every case.
  */
-export function PickerSheet({ isOpen, title, columns, initial, onClose, onConfirm }: {
+export function PickerSheet({
+  isOpen,
+  title,
+  columns,
+  initial,
+  onClose,
+  onConfirm,
+}: {
   isOpen: boolean;
   title: string;
   columns: readonly PickerColumn[];
@@ -127,7 +141,15 @@ export function dateOfValue(value: string): Date | undefined {
 }
 
 /** A date wheel in Chinese in a bottom sheet, from `min` to `max`, starting on `initial`. */
-export function DateSheet({ isOpen, title, min, max, initial, onClose, onConfirm }: {
+export function DateSheet({
+  isOpen,
+  title,
+  min,
+  max,
+  initial,
+  onClose,
+  onConfirm,
+}: {
   isOpen: boolean;
   title: string;
   min: Date;

@@ -42,7 +42,17 @@ export async function qrPng(text: string, pixels = 600): Promise<Blob> {
 }
 
 /** A QR code image of `text`; an empty square of the same size until the encoder has come. */
-export function QrImage({ text, size, alt, style }: { text: string; size: number; alt: string; style?: CSSProperties }) {
+export function QrImage({
+  text,
+  size,
+  alt,
+  style,
+}: {
+  text: string;
+  size: number;
+  alt: string;
+  style?: CSSProperties;
+}) {
   const [src, setSrc] = useState<{ text: string; url: string } | undefined>();
   useEffect(() => {
     let live = true;

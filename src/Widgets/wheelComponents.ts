@@ -8,17 +8,30 @@ import type {
   IonPickerColumnCustomEvent,
   PickerColumnChangeEventDetail,
 } from '@ionic/core/components';
-import { defineCustomElement as defineDatetime,IonDatetime as DatetimeElement } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as definePicker,IonPicker as PickerElement } from '@ionic/core/components/ion-picker.js';
-import { defineCustomElement as defineColumn,IonPickerColumn as ColumnElement } from '@ionic/core/components/ion-picker-column.js';
-import { defineCustomElement as defineOption,IonPickerColumnOption as OptionElement } from '@ionic/core/components/ion-picker-column-option.js';
+import {
+  defineCustomElement as defineDatetime,
+  IonDatetime as DatetimeElement,
+} from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as definePicker, IonPicker as PickerElement } from '@ionic/core/components/ion-picker.js';
+import {
+  defineCustomElement as defineColumn,
+  IonPickerColumn as ColumnElement,
+} from '@ionic/core/components/ion-picker-column.js';
+import {
+  defineCustomElement as defineOption,
+  IonPickerColumnOption as OptionElement,
+} from '@ionic/core/components/ion-picker-column-option.js';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
 import type { NoEvents } from './ionicParts';
 
-export const IonDatetime = createComponent<InstanceType<typeof DatetimeElement>, { onIonChange: EventName<IonDatetimeCustomEvent<DatetimeChangeEventDetail>> }, Components.IonDatetime>({
+export const IonDatetime = createComponent<
+  InstanceType<typeof DatetimeElement>,
+  { onIonChange: EventName<IonDatetimeCustomEvent<DatetimeChangeEventDetail>> },
+  Components.IonDatetime
+>({
   tagName: 'ion-datetime',
   elementClass: DatetimeElement,
   react: React,
@@ -46,7 +59,11 @@ export const IonPickerColumn = createComponent<
   defineCustomElement: defineColumn,
 });
 
-export const IonPickerColumnOption = createComponent<InstanceType<typeof OptionElement>, NoEvents, Components.IonPickerColumnOption>({
+export const IonPickerColumnOption = createComponent<
+  InstanceType<typeof OptionElement>,
+  NoEvents,
+  Components.IonPickerColumnOption
+>({
   tagName: 'ion-picker-column-option',
   elementClass: OptionElement,
   react: React,

@@ -48,12 +48,22 @@ export function installableApp(): Plugin {
     transformIndexHtml() {
       return [
         { tag: 'link', attrs: { rel: 'manifest', href: `${base}manifest.webmanifest` }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}icons/apple-touch-icon.png` }, injectTo: 'head' },
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: `${base}icons/apple-touch-icon.png` },
+          injectTo: 'head',
+        },
       ];
     },
     async generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: `${JSON.stringify(webAppManifest, null, 2)}\n` });
-      const publicFiles = publicDir ? filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/')) : [];
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: `${JSON.stringify(webAppManifest, null, 2)}\n`,
+      });
+      const publicFiles = publicDir
+        ? filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/'))
+        : [];
       const built = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'index.html');
       // The shell itself is kept under the app's address, not as index.html.
       const files = ['./', 'manifest.webmanifest', ...[...built, ...publicFiles].sort()];

@@ -6,7 +6,9 @@ import { CloudQuery, initCloud } from '../Uilts/cloud';
 /** A fresh client with the teacher's session, from the sign-in query with the teacher's password. */
 export async function signInAsTeacher(server: TestServer): Promise<CloudClient> {
   const client = initCloud({ appId: server.settings.appId, appKey: server.settings.appKey, serverUrl: server.url });
-  const { session } = await new CloudQuery('admin').equalTo('password', server.settings.adminPassword ?? '').signInFind();
+  const { session } = await new CloudQuery('admin')
+    .equalTo('password', server.settings.adminPassword ?? '')
+    .signInFind();
   if (session === undefined) throw new Error('The teacher did not sign in');
   client.adoptSession(session);
   return client;

@@ -19,7 +19,12 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /** Opens a screen of the test build directly, with its route argument and the session its user would have. */
-async function openRoute(page: Page, route: string, who: { code: string } | 'teacher', argument?: string): Promise<void> {
+async function openRoute(
+  page: Page,
+  route: string,
+  who: { code: string } | 'teacher',
+  argument?: string,
+): Promise<void> {
   await page.clock.install();
   const query = new URLSearchParams({ route, session: await sessionFor(who) });
   if (argument !== undefined) query.set('argument', argument);
@@ -42,11 +47,18 @@ test.describe('accessibility', () => {
     expect(await seriousViolations(page), 'search').toEqual([]);
   });
 
-  test("the new-student form, the student's form, the composer, the password change and the timetable", async ({ page }) => {
+  test("the new-student form, the student's form, the composer, the password change and the timetable", async ({
+    page,
+  }) => {
     const { id } = await addStudent('无障碍');
     const record = await storage('GET', `/classes/student/${id}`);
     const text = JSON.stringify({ ...record, __type: 'Object', className: 'student' });
-    for (const [route, argument] of [['/add', undefined], ['/add', text], ['/push', undefined], ['/overview', 'admin']] as const) {
+    for (const [route, argument] of [
+      ['/add', undefined],
+      ['/add', text],
+      ['/push', undefined],
+      ['/overview', 'admin'],
+    ] as const) {
       await openRoute(page, route, 'teacher', argument);
       expect(await seriousViolations(page), `${route} ${argument === undefined ? '' : 'edit'}`).toEqual([]);
     }
@@ -59,7 +71,11 @@ test.describe('accessibility', () => {
     const student = await addStudent('学生页');
     const record = await storage('GET', `/classes/student/${student.id}`);
     const text = JSON.stringify({ ...record, __type: 'Object', className: 'student' });
-    for (const [route, argument] of [['/student', text], ['/studentEdit', text], ['/overview', text]] as const) {
+    for (const [route, argument] of [
+      ['/student', text],
+      ['/studentEdit', text],
+      ['/overview', text],
+    ] as const) {
       await openRoute(page, route, { code: student.code }, argument);
       expect(await seriousViolations(page), route).toEqual([]);
     }

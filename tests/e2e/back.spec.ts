@@ -7,7 +7,8 @@ import { expect, test } from '@playwright/test';
 import { adminPassword, codeField, openSignIn, signIn, top } from './school';
 
 const shownModal = (page: Page, name: string): Locator => page.locator(`ion-modal.show-modal[aria-label="${name}"]`);
-const exitQuestion = (page: Page): Locator => page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出应用吗?' });
+const exitQuestion = (page: Page): Locator =>
+  page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出应用吗?' });
 
 async function backClosing(page: Page, open: Locator): Promise<void> {
   await expect(open).toBeVisible();
@@ -16,7 +17,9 @@ async function backClosing(page: Page, open: Locator): Promise<void> {
 }
 
 test.describe('the back action over what is open', () => {
-  test('on the sign-in screen: the about and WeChat dialogs, then the exit question, each close first', async ({ page }) => {
+  test('on the sign-in screen: the about and WeChat dialogs, then the exit question, each close first', async ({
+    page,
+  }) => {
     await openSignIn(page);
     await top(page).getByText('《用户协议》').click();
     await backClosing(page, shownModal(page, '用户协议'));

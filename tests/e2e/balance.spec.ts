@@ -12,9 +12,13 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => school.close());
 
-const confirmDialog = (page: import('@playwright/test').Page, text: string) => page.locator('ion-modal.confirm-dialog', { hasText: text });
+const confirmDialog = (page: import('@playwright/test').Page, text: string) =>
+  page.locator('ion-modal.confirm-dialog', { hasText: text });
 
-test('the badge comes with the check-in that brings the count to the threshold; groups count it; the search word finds it', async ({ page, context }) => {
+test('the badge comes with the check-in that brings the count to the threshold; groups count it; the search word finds it', async ({
+  page,
+  context,
+}) => {
   await school.route(context);
   await school.seed([
     { name: '周杰', totalclass: 3, events: '[{"weekday":1,"start":"09:00"}]' },

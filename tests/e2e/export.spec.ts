@@ -13,14 +13,18 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => school.close());
 
-test('the month starts on the current one; the file holds its check-ins and top-ups, a summary per student and the sums', async ({ page, context }) => {
+test('the month starts on the current one; the file holds its check-ins and top-ups, a summary per student and the sums', async ({
+  page,
+  context,
+}) => {
   await school.route(context);
   await school.seed([
     {
       name: '王, "芳"',
       code: 'aa0001',
       totalclass: 14,
-      history: '[{"time":"2026-2-27 9:0:0","rest":"6"},{"time":"2026-3-2 16:5:9","rest":"5"},{"time":"2026-3-4 8:0:0","rest":"14"}]',
+      history:
+        '[{"time":"2026-2-27 9:0:0","rest":"6"},{"time":"2026-3-2 16:5:9","rest":"5"},{"time":"2026-3-4 8:0:0","rest":"14"}]',
       topups: '[{"time":"2026-3-3 18:0:0","kind":"topup","lessons":10,"amount":"1800","note":"续十节"}]',
     },
     { name: '赵强', code: 'aa0002', totalclass: 9 },

@@ -32,7 +32,8 @@ async function openRoute(page: Page, route: string, argument?: string): Promise<
   await page.clock.install();
   const query = new URLSearchParams({ route });
   if (argument !== undefined) query.set('argument', argument);
-  const code = route === '/studentEdit' && argument !== undefined ? (JSON.parse(argument) as { code?: unknown }).code : undefined;
+  const code =
+    route === '/studentEdit' && argument !== undefined ? (JSON.parse(argument) as { code?: unknown }).code : undefined;
   query.set('session', await sessionFor(typeof code === 'string' ? { code } : 'teacher'));
   await page.goto(`/?${query.toString()}`);
   const screen = top(page);
@@ -75,8 +76,16 @@ test.describe('new-student form', () => {
     await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共24节');
     await pick(page, form.getByRole('button', { name: /每周上课次数/ }), '每周上课次数', ['2']);
     await expect(form.getByRole('group', { name: '第1次' })).toContainText('未选择');
-    await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', ['星期三', '09', '30']);
-    await pick(page, form.getByRole('group', { name: '第2次' }).getByRole('button'), '上课时间', ['星期天', '20', '45']);
+    await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', [
+      '星期三',
+      '09',
+      '30',
+    ]);
+    await pick(page, form.getByRole('group', { name: '第2次' }).getByRole('button'), '上课时间', [
+      '星期天',
+      '20',
+      '45',
+    ]);
     await expect(form.getByRole('group', { name: '第1次' })).toContainText('星期三 09:30');
     await expect(form.getByRole('group', { name: '第2次' })).toContainText('星期天 20:45');
     await pick(page, form.getByRole('button', { name: '等级' }), '等级', ['3']);
@@ -135,12 +144,22 @@ test.describe('new-student form', () => {
     await signIn(page, String(s.code), '/student');
   });
 
-  test('edited from a roster card, the form hands back its result and the roster reloads with the change', async ({ page }) => {
+  test('edited from a roster card, the form hands back its result and the roster reloads with the change', async ({
+    page,
+  }) => {
     const name = uniqueName('卡片');
-    const { id } = await storedStudent({ code: '9c0ded', name, gender: true, totalclass: 6, level: 1, events: '[{"weekday":4,"start":"15:00"}]' });
+    const { id } = await storedStudent({
+      code: '9c0ded',
+      name,
+      gender: true,
+      totalclass: 6,
+      level: 1,
+      events: '[{"weekday":4,"start":"15:00"}]',
+    });
     const listLoads: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'GET' && /\/1\.1\/classes\/student\?/.test(r.url()) && !r.url().includes('code')) listLoads.push(r.url());
+      if (r.method() === 'GET' && /\/1\.1\/classes\/student\?/.test(r.url()) && !r.url().includes('code'))
+        listLoads.push(r.url());
     });
     await openSignIn(page);
     await signIn(page, adminPassword(), '/admin');
@@ -160,16 +179,33 @@ test.describe('new-student form', () => {
     await page.clock.runFor(2000);
     await expect(top(page)).toHaveAttribute('data-route', '/admin');
     await expect.poll(() => listLoads.length).toBeGreaterThan(loads);
-    expect(await storage('GET', `/classes/student/${id}`)).toMatchObject({ code: '9c0ded', name, level: 7, totalclass: 6 });
+    expect(await storage('GET', `/classes/student/${id}`)).toMatchObject({
+      code: '9c0ded',
+      name,
+      level: 7,
+      totalclass: 6,
+    });
   });
 
-  test('a save after a check-in on another phone keeps that check-in; a changed count over it writes nothing', async ({ page }) => {
+  test('a save after a check-in on another phone keeps that check-in; a changed count over it writes nothing', async ({
+    page,
+  }) => {
     const name = uniqueName('并发');
-    const { id, text } = await storedStudent({ code: '5aa5aa', name, gender: false, totalclass: 10, level: 2, history: '[]' });
+    const { id, text } = await storedStudent({
+      code: '5aa5aa',
+      name,
+      gender: false,
+      totalclass: 10,
+      level: 2,
+      history: '[]',
+    });
     const form = await openRoute(page, '/add', text);
     await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共10节');
     const checkedIn = { totalclass: 9, history: '[{"time":"2026-3-5 9:7:3","rest":"9"}]' };
-    await storage('PUT', `/classes/student/${id}`, { totalclass: { __op: 'Increment', amount: -1 }, history: checkedIn.history });
+    await storage('PUT', `/classes/student/${id}`, {
+      totalclass: { __op: 'Increment', amount: -1 },
+      history: checkedIn.history,
+    });
 
     await pick(page, form.getByRole('button', { name: '等级' }), '等级', ['5']);
     await save(form);
@@ -208,7 +244,11 @@ test.describe('new-student form', () => {
         await save(form);
         await expect(alert(page)).toHaveText(message);
         await page.clock.runFor(4000);
-        await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', ['星期一', '08', '00']);
+        await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', [
+          '星期一',
+          '08',
+          '00',
+        ]);
         continue;
       }
       await save(form);
@@ -259,7 +299,9 @@ test.describe('new-student form', () => {
     const form = await openRoute(page, '/add');
     const name = uniqueName('故障');
     await page.route('**/1.1/classes/student?**', (route) =>
-      route.request().method() === 'POST' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"internal"}' }) : route.continue(),
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"internal"}' })
+        : route.continue(),
     );
     await typeName(form, name);
     await pick(page, form.getByRole('button', { name: '性别' }), '性别', ['男']);
@@ -308,8 +350,16 @@ test.describe('new-student form', () => {
     await expect(form.getByRole('group', { name: '第1次' })).toContainText('未选择');
     await save(form);
     await expect(alert(page)).toHaveText('上课时间还没安排哦!');
-    await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', ['星期二', '12', '15']);
-    await pick(page, form.getByRole('group', { name: '第2次' }).getByRole('button'), '上课时间', ['星期四', '18', '00']);
+    await pick(page, form.getByRole('group', { name: '第1次' }).getByRole('button'), '上课时间', [
+      '星期二',
+      '12',
+      '15',
+    ]);
+    await pick(page, form.getByRole('group', { name: '第2次' }).getByRole('button'), '上课时间', [
+      '星期四',
+      '18',
+      '00',
+    ]);
     await pick(page, form.getByRole('button', { name: '课时次数' }), '课时次数', ['30']);
     await save(form);
     await expect(successToast(page)).toContainText('保存成功！');
@@ -340,11 +390,16 @@ test.describe('new-student form', () => {
     await birthday.click();
     await expect(sheet.locator('ion-datetime')).toBeVisible();
     await sheet.getByRole('button', { name: '确定' }).click();
-    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-').map(Number);
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
+      .format(new Date())
+      .split('-')
+      .map(Number);
     await expect(birthday).toHaveText(`${y}年${m}月${d}日`);
   });
 
-  test('while the school names have not come, the school button says so instead of an empty picker', async ({ page }) => {
+  test('while the school names have not come, the school button says so instead of an empty picker', async ({
+    page,
+  }) => {
     await page.route('**/v3/place/text?**', (route) => route.abort());
     const form = await openRoute(page, '/add');
     await form.getByRole('button', { name: '学校' }).click();
@@ -355,7 +410,9 @@ test.describe('new-student form', () => {
     // A failed lookup is tried again at the next tap.
     await page.unroute('**/v3/place/text?**');
     await page.clock.runFor(2500);
-    const middleSchools = page.waitForResponse((r) => r.url().includes('/v3/place/text') && r.url().includes(encodeURIComponent('中学')));
+    const middleSchools = page.waitForResponse(
+      (r) => r.url().includes('/v3/place/text') && r.url().includes(encodeURIComponent('中学')),
+    );
     await form.getByRole('button', { name: '学校' }).click();
     await middleSchools;
     await page.clock.runFor(2500);
@@ -365,10 +422,21 @@ test.describe('new-student form', () => {
 });
 
 test.describe('student profile form', () => {
-  test('the student changes phone and school; code, lessons, level and slots stay; the home opens with the stored record', async ({ page }) => {
+  test('the student changes phone and school; code, lessons, level and slots stay; the home opens with the stored record', async ({
+    page,
+  }) => {
     const name = uniqueName('学员');
     const events = '[{"weekday":2,"start":"16:30"}]';
-    const { id, text } = await storedStudent({ code: '5abcde', name, gender: false, totalclass: 8, level: 2, events, phone: '13912345678', school: '未填写' });
+    const { id, text } = await storedStudent({
+      code: '5abcde',
+      name,
+      gender: false,
+      totalclass: 8,
+      level: 2,
+      events,
+      phone: '13912345678',
+      school: '未填写',
+    });
     const form = await openRoute(page, '/studentEdit', text);
     await expect(form.getByText('重要')).toBeVisible();
     await expect(form.getByText('课程信息')).toHaveCount(0);
@@ -387,7 +455,16 @@ test.describe('student profile form', () => {
     await expect(top(page).getByText('江岸区长春街小学')).toBeVisible();
 
     const stored = await storage('GET', `/classes/student/${id}`);
-    expect(stored).toMatchObject({ code: '5abcde', name, gender: false, totalclass: 8, level: 2, events, phone: '19612345678', school: '江岸区长春街小学' });
+    expect(stored).toMatchObject({
+      code: '5abcde',
+      name,
+      gender: false,
+      totalclass: 8,
+      level: 2,
+      events,
+      phone: '19612345678',
+      school: '江岸区长春街小学',
+    });
     // The profile form stays beneath the new home screen.
     await expect(page.locator('.screen[data-route="/studentEdit"]')).toHaveCount(1);
   });

@@ -17,7 +17,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   buildServerIfStale();
   // Every journey's browser registers its own push device, all from this one address.
-  const server = await spawnTestServer(dataDir, { STATIC_DIR: outDir, PUSH_REGISTRATIONS_PER_HOUR: '100000', LOG_LEVEL: 'warn' });
+  const server = await spawnTestServer(dataDir, {
+    STATIC_DIR: outDir,
+    PUSH_REGISTRATIONS_PER_HOUR: '100000',
+    LOG_LEVEL: 'warn',
+  });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_ADMIN_PASSWORD = server.settings.adminPassword ?? '';
   // The public keys, as the server hands them to the page.

@@ -4,7 +4,10 @@ import { expect, test } from '@playwright/test';
 
 import { addStudent, openSignIn, signIn, top } from './school';
 
-test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1' });
+test.use({
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
+});
 
 test('the home screen hint shows in the first menu only', async ({ page }) => {
   const student = await addStudent('宋雨');

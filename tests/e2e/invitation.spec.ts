@@ -19,10 +19,15 @@ async function openAt(page: Page, url: string): Promise<void> {
 }
 
 test.describe('invitations', () => {
-  test('the link opens the sign-in with the code in and remember on; one tap signs in; no server sees the code', async ({ browser }) => {
+  test('the link opens the sign-in with the code in and remember on; one tap signs in; no server sees the code', async ({
+    browser,
+  }) => {
     // A server of its own that serves the app and keeps every line of its log.
     const log: string[] = [];
-    const server = await startTestServer({ staticDir: env('E2E_APP_DIR') }, { write: (line: string) => void log.push(line) });
+    const server = await startTestServer(
+      { staticDir: env('E2E_APP_DIR') },
+      { write: (line: string) => void log.push(line) },
+    );
     try {
       const target = { url: server.url, appId: server.settings.appId, masterKey: server.settings.masterKey };
       const code = 'a1b2c3';
@@ -60,7 +65,9 @@ test.describe('invitations', () => {
     }
   });
 
-  test('a malformed or unknown code in a link is filled in as given and refused with "代码不正确"', async ({ page }) => {
+  test('a malformed or unknown code in a link is filled in as given and refused with "代码不正确"', async ({
+    page,
+  }) => {
     await openAt(page, '/');
     // Opened in the tab that shows the app already: only the fragment changes, and the app starts again with it.
     await page.goto('/#code=NOPE%21%20x');
@@ -73,7 +80,10 @@ test.describe('invitations', () => {
     await expect(top(page)).toHaveAttribute('data-route', '/home');
   });
 
-  test('a renewed code: the old one is refused, its session answers 401, the new one signs in', async ({ page, browser }) => {
+  test('a renewed code: the old one is refused, its session answers 401, the new one signs in', async ({
+    page,
+    browser,
+  }) => {
     const student = await addStudent('周新');
     const oldSession = await sessionFor({ code: student.code });
     // The student is signed in on a phone of its own while the teacher renews.
@@ -84,7 +94,9 @@ test.describe('invitations', () => {
     const record = await storage('GET', `/classes/student/${student.id}`);
     const text = JSON.stringify({ ...record, __type: 'Object', className: 'student' });
     await page.clock.install();
-    await page.goto(`/?${new URLSearchParams({ route: '/add', argument: text, session: await sessionFor('teacher') }).toString()}`);
+    await page.goto(
+      `/?${new URLSearchParams({ route: '/add', argument: text, session: await sessionFor('teacher') }).toString()}`,
+    );
     const form = top(page);
     await page.clock.runFor(500);
     await expect(form.getByTestId('course-code')).toHaveText(student.code);
@@ -122,12 +134,19 @@ test.describe('invitations', () => {
 });
 
 test.describe('installing the web app', () => {
-  const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
-  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
+  const android =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+  const iphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
 
-  test('a phone browser offers "安装到手机" once: the browser\'s prompt, or on iOS the share sheet\'s steps', async ({ browser }) => {
+  test('a phone browser offers "安装到手机" once: the browser\'s prompt, or on iOS the share sheet\'s steps', async ({
+    browser,
+  }) => {
     const student = await addStudent('安装');
-    for (const [ua, kind] of [[android, 'prompt'], [iphone, 'ios']] as const) {
+    for (const [ua, kind] of [
+      [android, 'prompt'],
+      [iphone, 'ios'],
+    ] as const) {
       const context = await browser.newContext({ userAgent: ua });
       // The browser's own event, as Chrome fires it once the app is installable.
       await context.addInitScript(() => {
@@ -168,12 +187,15 @@ test.describe('installing the web app', () => {
   });
 });
 
-test.describe('the school\'s invitation sheet', () => {
+test.describe("the school's invitation sheet", () => {
   test('"全校邀请单" has a card for every student, and prints them alone on A4', async ({ page, context }) => {
     test.slow();
     const school = await startOwnSchool();
     try {
-      const students = Array.from({ length: 35 }, (_, i) => ({ name: `学生${String(i + 1).padStart(2, '0')}`, code: (0xa00000 + i * 7919).toString(16) }));
+      const students = Array.from({ length: 35 }, (_, i) => ({
+        name: `学生${String(i + 1).padStart(2, '0')}`,
+        code: (0xa00000 + i * 7919).toString(16),
+      }));
       await school.seed(students);
       await school.route(context);
       const roster = await school.openRoster(page);
@@ -196,7 +218,12 @@ test.describe('the school\'s invitation sheet', () => {
       await expect(page.locator('#root')).toBeHidden();
       await expect(page.locator('.school-print .school-card')).toHaveCount(35);
       await expect(page.locator('.school-print .school-card').first()).toBeVisible();
-      await page.pdf({ path: test.info().outputPath('school-sheet.pdf'), format: 'A4', preferCSSPageSize: true, printBackground: true });
+      await page.pdf({
+        path: test.info().outputPath('school-sheet.pdf'),
+        format: 'A4',
+        preferCSSPageSize: true,
+        printBackground: true,
+      });
       await page.emulateMedia({ media: 'screen' });
       await sheet.getByRole('button', { name: '返回' }).click();
       await expect(top(page)).toHaveAttribute('data-route', '/admin');

@@ -29,7 +29,8 @@ async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
-const card = (roster: Locator) => roster.getByRole('region', { name: '已分配' }).locator('.swiper-slide-active article');
+const card = (roster: Locator) =>
+  roster.getByRole('region', { name: '已分配' }).locator('.swiper-slide-active article');
 const stored = (id: string) => school.storage('GET', `/classes/student/${id}`);
 const success = (page: Page) => page.locator('ion-loading.app-toast-success');
 const slot = '[{"weekday":4,"start":"16:00"}]';
@@ -42,7 +43,11 @@ async function openForm(page: Page, roster: Locator, name: string): Promise<Loca
   return form;
 }
 
-async function topUp(page: Page, form: Locator, fields: { lessons: string; amount?: string; note?: string }): Promise<Locator> {
+async function topUp(
+  page: Page,
+  form: Locator,
+  fields: { lessons: string; amount?: string; note?: string },
+): Promise<Locator> {
   await form.getByRole('button', { name: '续费', exact: true }).click();
   const dialog = page.locator('ion-modal.topup-dialog');
   await expect(dialog.getByRole('textbox', { name: '课时数' })).toBeVisible();
@@ -52,9 +57,14 @@ async function topUp(page: Page, form: Locator, fields: { lessons: string; amoun
   return dialog;
 }
 
-test('a top-up from the form: refused input, the stored count and entry, the roster, the family’s card', async ({ page, context }) => {
+test('a top-up from the form: refused input, the stored count and entry, the roster, the family’s card', async ({
+  page,
+  context,
+}) => {
   await school.route(context);
-  const [id = ''] = await school.seed([{ name: '苏晴', code: 'b5c001', totalclass: 3, history: '[{"time":"2026-3-2 9:0:0","rest":"3"}]', events: slot }]);
+  const [id = ''] = await school.seed([
+    { name: '苏晴', code: 'b5c001', totalclass: 3, history: '[{"time":"2026-3-2 9:0:0","rest":"3"}]', events: slot },
+  ]);
   const form = await openForm(page, await school.openRoster(page), '苏晴');
   const before = await stored(id);
 
@@ -76,12 +86,24 @@ test('a top-up from the form: refused input, the stored count and entry, the ros
 
   const after = await stored(id);
   expect(after.totalclass).toBe(13);
-  expect(JSON.parse(String(after.topups))).toEqual([{ time: expect.stringMatching(/^2026-3-5 9:7:\d+$/) as unknown, kind: 'topup', lessons: 10, amount: '1800', note: '春季十节' }]);
+  expect(JSON.parse(String(after.topups))).toEqual([
+    {
+      time: expect.stringMatching(/^2026-3-5 9:7:\d+$/) as unknown,
+      kind: 'topup',
+      lessons: 10,
+      amount: '1800',
+      note: '春季十节',
+    },
+  ]);
   expect(after.history).toBe(before.history);
   await expect(form.getByRole('button', { name: '课时次数' })).toHaveText('总共13节');
   await expect(form.getByText('已购 14 节 · 已上 1 节 · 剩余 13 节')).toBeVisible();
   const rows = form.getByRole('list', { name: '签到记录' }).getByRole('listitem');
-  await expect(rows).toHaveText([/^2026-03-05 09:07续费 \+10 · ¥1,800 · 春季十节剩余 13$/, /^2026-03-02 09:00签到 −1剩余 3$/, /^期初 4剩余 4$/]);
+  await expect(rows).toHaveText([
+    /^2026-03-05 09:07续费 \+10 · ¥1,800 · 春季十节剩余 13$/,
+    /^2026-03-02 09:00签到 −1剩余 3$/,
+    /^期初 4剩余 4$/,
+  ]);
   await page.clock.runFor(1500);
   await rows.last().scrollIntoViewIfNeeded();
   await shot(page, 'ledger-form.png');
@@ -104,8 +126,12 @@ test('a top-up from the form: refused input, the stored count and entry, the ros
   await shot(home, 'card-front.png');
   await front.getByRole('button', { name: '翻转' }).click();
   const back = top(home).locator('.card-back');
-  await expect(back.getByRole('region', { name: '续费记录' }).getByRole('listitem')).toHaveText(['续费 +10 节 · 2026-03-05']);
-  await expect(back.getByRole('list', { name: '签到历史' }).getByRole('listitem')).toHaveText(['剩余3签到于2026-3-2 9:0:0']);
+  await expect(back.getByRole('region', { name: '续费记录' }).getByRole('listitem')).toHaveText([
+    '续费 +10 节 · 2026-03-05',
+  ]);
+  await expect(back.getByRole('list', { name: '签到历史' }).getByRole('listitem')).toHaveText([
+    '剩余3签到于2026-3-2 9:0:0',
+  ]);
   await home.clock.runFor(1200);
   await shot(home, 'card-back.png');
 });
@@ -122,10 +148,22 @@ test('a count typed in the form is saved with its correction entry', async ({ pa
   await expect(success(page)).toContainText('保存成功！');
   const after = await stored(id);
   expect(after.totalclass).toBe(8);
-  expect(JSON.parse(String(after.topups))).toEqual([{ time: expect.stringMatching(/^2026-3-5 9:7:\d+$/) as unknown, kind: 'correction', lessons: -2, amount: '', note: '多记了两节' }]);
+  expect(JSON.parse(String(after.topups))).toEqual([
+    {
+      time: expect.stringMatching(/^2026-3-5 9:7:\d+$/) as unknown,
+      kind: 'correction',
+      lessons: -2,
+      amount: '',
+      note: '多记了两节',
+    },
+  ]);
 });
 
-test('two phones at once: a top-up and a check-in of the same student both land', async ({ browser, page, context }) => {
+test('two phones at once: a top-up and a check-in of the same student both land', async ({
+  browser,
+  page,
+  context,
+}) => {
   await school.route(context);
   const [id = ''] = await school.seed([{ name: '江帆', totalclass: 5, events: slot }]);
   const formPhone = await openForm(page, await school.openRoster(page), '江帆');
@@ -135,7 +173,10 @@ test('two phones at once: a top-up and a check-in of the same student both land'
   const second = await other.newPage();
   const roster = await school.openRoster(second);
   await card(roster).getByRole('button', { name: '签到' }).click();
-  await second.locator('ion-modal.confirm-dialog', { hasText: '您要给江帆签到吗?' }).getByRole('button', { name: '确定' }).click();
+  await second
+    .locator('ion-modal.confirm-dialog', { hasText: '您要给江帆签到吗?' })
+    .getByRole('button', { name: '确定' })
+    .click();
   await expect(card(roster).getByText('剩余 4 节')).toBeVisible();
   await other.close();
 
@@ -154,15 +195,31 @@ test('two phones at once: a top-up and a check-in of the same student both land'
 test('本月概况 sums the month on screen', async ({ page, context }) => {
   await school.route(context);
   await school.seed([
-    { name: '甲', totalclass: 11, history: '[{"time":"2026-3-1 9:0:0","rest":"1"}]', topups: '[{"time":"2026-3-3 9:0:0","kind":"topup","lessons":10,"amount":"1800","note":""}]' },
-    { name: '乙', totalclass: 2, history: '[{"time":"2026-2-27 9:0:0","rest":"3"},{"time":"2026-3-4 9:0:0","rest":"2"}]', topups: '[{"time":"2026-3-4 10:0:0","kind":"topup","lessons":5,"amount":"950.5","note":""},{"time":"2026-3-4 11:0:0","kind":"correction","lessons":-5,"amount":"","note":"手动调整"}]' },
+    {
+      name: '甲',
+      totalclass: 11,
+      history: '[{"time":"2026-3-1 9:0:0","rest":"1"}]',
+      topups: '[{"time":"2026-3-3 9:0:0","kind":"topup","lessons":10,"amount":"1800","note":""}]',
+    },
+    {
+      name: '乙',
+      totalclass: 2,
+      history: '[{"time":"2026-2-27 9:0:0","rest":"3"},{"time":"2026-3-4 9:0:0","rest":"2"}]',
+      topups:
+        '[{"time":"2026-3-4 10:0:0","kind":"topup","lessons":5,"amount":"950.5","note":""},{"time":"2026-3-4 11:0:0","kind":"correction","lessons":-5,"amount":"","note":"手动调整"}]',
+    },
   ]);
   const roster = await school.openRoster(page);
   await roster.getByRole('button', { name: '菜单' }).click();
   await top(page).locator('.drawer-menu').getByRole('button', { name: '本月概况' }).click();
   const summary = page.locator('ion-modal.month-summary');
   await expect(summary.getByText('2026年3月')).toBeVisible();
-  await expect(summary.locator('.summary-figure')).toHaveText(['已上课时2节', '续费课时15节', '本月收款¥2,750.50', '课时不足1人']);
+  await expect(summary.locator('.summary-figure')).toHaveText([
+    '已上课时2节',
+    '续费课时15节',
+    '本月收款¥2,750.50',
+    '课时不足1人',
+  ]);
   await expect(summary.getByText('课时不足: 剩余 ≤ 2 节 · 共 2 名学生')).toBeVisible();
   await shot(page, 'month-summary.png');
   await summary.getByRole('button', { name: '关闭' }).click();

@@ -58,7 +58,10 @@ test.describe('side menu', () => {
     await expect(top(page)).toHaveAttribute('data-route', '/student');
 
     await menu.getByRole('button', { name: '退出' }).click();
-    await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect(top(page)).toHaveAttribute('data-route', '/home');
     await page.clock.runFor(5000);
     await expect(codeField(page)).toHaveValue(student.code);
@@ -67,14 +70,20 @@ test.describe('side menu', () => {
     await expect(page.locator('.screen')).toHaveCount(3);
   });
 
-  test('after two sign-outs a connection change shows one message, from the newest sign-in screen', async ({ page, context }) => {
+  test('after two sign-outs a connection change shows one message, from the newest sign-in screen', async ({
+    page,
+    context,
+  }) => {
     await openSignIn(page);
     for (let i = 0; i < 2; i++) {
       await signIn(page, adminPassword(), '/admin');
       await page.clock.runFor(1000);
       const menu = await openMenu(page);
       await menu.getByRole('button', { name: '退出' }).click();
-      await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+      await page
+        .locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' })
+        .getByRole('button', { name: '确定' })
+        .click();
       await expect(top(page)).toHaveAttribute('data-route', '/home');
       await page.clock.runFor(5000);
     }

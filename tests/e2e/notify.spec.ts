@@ -57,7 +57,10 @@ test.describe('notification composer', () => {
   // Journeys of several sign-ins, on two or three phones.
   test.setTimeout(60_000);
 
-  test('the teacher sends; a student phone shows the title and content; a 14-character title is cut only in the preview', async ({ page, browser }) => {
+  test('the teacher sends; a student phone shows the title and content; a 14-character title is cut only in the preview', async ({
+    page,
+    browser,
+  }) => {
     const phone = await studentPhone(browser, '王芳');
     await openComposer(page);
     const sent = pushRequests(page);
@@ -90,7 +93,9 @@ test.describe('notification composer', () => {
     const headers = await request.allHeaders();
     expect(headers['content-type']).toBe('application/json');
     // A build for the school server carries no push secret: the teacher's session stands in for it.
-    expect(headers.authorization).toBe(`Basic ${Buffer.from(`${process.env.E2E_PUSH_APP_KEY ?? ''}:`).toString('base64')}`);
+    expect(headers.authorization).toBe(
+      `Basic ${Buffer.from(`${process.env.E2E_PUSH_APP_KEY ?? ''}:`).toString('base64')}`,
+    );
     expect(headers['x-lc-session']).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const body = request.postData() ?? '';
     expect(JSON.parse(body)).toEqual({
@@ -132,11 +137,19 @@ test.describe('notification composer', () => {
     await Promise.all([off.context().close(), on.context().close()]);
   });
 
-  test('refused credentials show "发布失败！"; without a network nothing is sent and "网络连接异常" shows', async ({ page, context }) => {
+  test('refused credentials show "发布失败！"; without a network nothing is sent and "网络连接异常" shows', async ({
+    page,
+    context,
+  }) => {
     await openComposer(page);
     const sent = pushRequests(page);
     await page.route('**/v3/push', (route) =>
-      route.continue({ headers: { ...route.request().headers(), authorization: `Basic ${Buffer.from('wrong:wrong').toString('base64')}` } }),
+      route.continue({
+        headers: {
+          ...route.request().headers(),
+          authorization: `Basic ${Buffer.from('wrong:wrong').toString('base64')}`,
+        },
+      }),
     );
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/v3/push');
     await send(page, unique('错误密钥'), '不应送达');

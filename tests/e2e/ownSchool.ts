@@ -7,7 +7,6 @@ import type { TestServer } from '../../server/test/harness';
 import { startTestServer } from '../../server/test/harness';
 import { env, signIn, storageAt, top } from './school';
 
-
 export interface SeedStudent {
   name: string;
   code?: string;
@@ -30,7 +29,11 @@ export interface OwnSchool {
 }
 
 export async function startOwnSchool(): Promise<OwnSchool> {
-  const server = await startTestServer({ appId: env('E2E_APP_ID'), appKey: env('E2E_APP_KEY'), adminObjectId: env('E2E_ADMIN_OBJECT_ID') });
+  const server = await startTestServer({
+    appId: env('E2E_APP_ID'),
+    appKey: env('E2E_APP_KEY'),
+    adminObjectId: env('E2E_ADMIN_OBJECT_ID'),
+  });
   const target = { url: server.url, appId: server.settings.appId, masterKey: server.settings.masterKey };
   const storage = (method: string, path: string, body?: unknown) => storageAt(target, method, path, body);
   return {
@@ -38,10 +41,20 @@ export async function startOwnSchool(): Promise<OwnSchool> {
     storage,
     async seed(students) {
       const all = (await storage('GET', '/classes/student?limit=1000')).results as { objectId: string }[];
-      if (all.length > 0) await storage('POST', '/batch', { requests: all.map((s) => ({ method: 'DELETE', path: `/1.1/classes/student/${s.objectId}` })) });
+      if (all.length > 0)
+        await storage('POST', '/batch', {
+          requests: all.map((s) => ({ method: 'DELETE', path: `/1.1/classes/student/${s.objectId}` })),
+        });
       const ids: string[] = [];
       for (const [i, s] of students.entries()) {
-        const body = { code: `c${i.toString(16).padStart(5, '0')}`, gender: i % 2 === 0, totalclass: 10, level: 3, birthday: '2015-06-01', ...s };
+        const body = {
+          code: `c${i.toString(16).padStart(5, '0')}`,
+          gender: i % 2 === 0,
+          totalclass: 10,
+          level: 3,
+          birthday: '2015-06-01',
+          ...s,
+        };
         ids.push(String((await storage('POST', '/classes/student', body)).objectId));
       }
       return ids;

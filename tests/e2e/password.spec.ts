@@ -8,7 +8,6 @@ import { codeField, env, openSignIn, signIn, signInButton, top } from './school'
 // own: the app still comes from the shared one, its storage requests go to this one.
 const FIRST_PASSWORD = 'Teach 01';
 
-
 let school: TestServer;
 
 test.beforeEach(async ({ page }) => {
@@ -32,7 +31,11 @@ test.afterEach(async () => {
 async function storage(method: string, path: string, body: unknown): Promise<void> {
   const reply = await fetch(`${school.url}/1.1${path}`, {
     method,
-    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
+    headers: {
+      'X-LC-Id': school.settings.appId,
+      'X-LC-Key': `${school.settings.masterKey},master`,
+      'Content-Type': 'application/json',
+    },
     body: JSON.stringify(body),
   });
   expect(reply.ok).toBe(true);
@@ -124,7 +127,9 @@ test.describe('password change', () => {
     await expect(top(page)).toHaveAttribute('data-route', '/editAdmin');
 
     // A server that cannot answer the check leaves no overlay behind and changes nothing.
-    await page.route(`${env('E2E_BASE_URL')}/1.1/classes/admin?**`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"down"}' }));
+    await page.route(`${env('E2E_BASE_URL')}/1.1/classes/admin?**`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"down"}' }),
+    );
     await upload(page).click();
     await expect(page.locator('ion-loading.app-toast-error')).toContainText('更新失败');
     await page.unroute(`${env('E2E_BASE_URL')}/1.1/classes/admin?**`);
@@ -138,7 +143,9 @@ test.describe('password change', () => {
     expect(await adminsWith('new')).toBe(0);
   });
 
-  test('a change, a second one without signing out; after sign-out only the newest password signs in', async ({ page }) => {
+  test('a change, a second one without signing out; after sign-out only the newest password signs in', async ({
+    page,
+  }) => {
     await openSignIn(page);
     await signIn(page, FIRST_PASSWORD, '/admin');
     await openPasswordChange(page);
@@ -168,7 +175,10 @@ test.describe('password change', () => {
     expect(await adminsWith('Piano 3 ')).toBe(1);
 
     await top(page).getByRole('button', { name: '退出' }).click();
-    await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect(top(page)).toHaveAttribute('data-route', '/home');
     await page.clock.runFor(5000);
     await refusedSignIn(page, FIRST_PASSWORD);

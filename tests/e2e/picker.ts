@@ -17,10 +17,17 @@ export async function pick(page: Page, opener: Locator, sheetTitle: string, rows
     await expect(async () => {
       await option.scrollIntoViewIfNeeded();
       await option.click();
-      await expect.poll(() => column.evaluate((c) => new Promise<boolean>((done) => {
-        const before = c.scrollTop;
-        setTimeout(() => done(c.scrollTop === before), 80);
-      }))).toBe(true);
+      await expect
+        .poll(() =>
+          column.evaluate(
+            (c) =>
+              new Promise<boolean>((done) => {
+                const before = c.scrollTop;
+                setTimeout(() => done(c.scrollTop === before), 80);
+              }),
+          ),
+        )
+        .toBe(true);
       await page.clock.runFor(300);
       await expect(column).toHaveJSProperty('value', value, { timeout: 1000 });
     }).toPass({ timeout: 15_000 });
@@ -28,4 +35,3 @@ export async function pick(page: Page, opener: Locator, sheetTitle: string, rows
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(sheet).toBeHidden();
 }
-

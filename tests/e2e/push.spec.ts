@@ -42,7 +42,9 @@ test.describe('push reception', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isNotification'))).toBe('day_idle');
   });
 
-  test('a menu made after switching off shows the switch off; the next sign-in screen sets "student" again', async ({ page }) => {
+  test('a menu made after switching off shows the switch off; the next sign-in screen sets "student" again', async ({
+    page,
+  }) => {
     const student = await addStudent('赵磊');
     await openSignIn(page);
     await signIn(page, student.code, '/student');

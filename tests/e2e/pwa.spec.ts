@@ -44,7 +44,9 @@ async function firstVisit(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
 }
@@ -54,8 +56,18 @@ const screen = (page: Page) => page.locator('.screen:not([aria-hidden])').last()
 test('the manifest, its icons and the service worker are served', async ({ page, request }) => {
   const manifest = await request.get(`${server.url}/manifest.webmanifest`);
   expect(manifest.ok()).toBe(true);
-  const body = (await manifest.json()) as { name: string; orientation: string; theme_color: string; icons: { src: string; sizes: string }[] };
-  expect(body).toMatchObject({ name: 'Morvane 音乐学校', orientation: 'portrait', theme_color: '#17EAD9', display: 'standalone' });
+  const body = (await manifest.json()) as {
+    name: string;
+    orientation: string;
+    theme_color: string;
+    icons: { src: string; sizes: string }[];
+  };
+  expect(body).toMatchObject({
+    name: 'Morvane 音乐学校',
+    orientation: 'portrait',
+    theme_color: '#17EAD9',
+    display: 'standalone',
+  });
   expect(body.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   for (const icon of body.icons) {
     const reply = await request.get(new URL(icon.src, `${server.url}/`).href);
@@ -93,7 +105,14 @@ test('after a first visit the app starts offline and a sign-in says "网络连�
   // Cloud requests are never answered from the cache: offline they fail as offline.
   const cloud = await page.evaluate(async () => {
     const paths = ['/1.1/classes/admin', '/v3/place/text', '/push/v1/device/tags'];
-    return Promise.all(paths.map((p) => fetch(p).then((r) => `answered ${r.status}`, () => 'failed')));
+    return Promise.all(
+      paths.map((p) =>
+        fetch(p).then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        ),
+      ),
+    );
   });
   expect(cloud).toEqual(['failed', 'failed', 'failed']);
 });
@@ -117,11 +136,20 @@ test('a new version keeps the running shell and replaces it on the next start', 
     await page.reload();
     await expect(page.locator('meta[name="app-version"]')).toHaveCount(0);
     await expect
-      .poll(() => page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        const names = await caches.keys();
-        return registration && !registration.installing && !registration.waiting && names.includes('morvane-shell-second');
-      }), { timeout: 15_000 })
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            const names = await caches.keys();
+            return (
+              registration &&
+              !registration.installing &&
+              !registration.waiting &&
+              names.includes('morvane-shell-second')
+            );
+          }),
+        { timeout: 15_000 },
+      )
       .toBe(true);
 
     await page.reload();

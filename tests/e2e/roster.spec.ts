@@ -18,11 +18,14 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => school.close());
 
-
 async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${school.url}/1.1${path}`, {
     method,
-    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
+    headers: {
+      'X-LC-Id': school.settings.appId,
+      'X-LC-Key': `${school.settings.masterKey},master`,
+      'Content-Type': 'application/json',
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await reply.json()) as Record<string, unknown>;
@@ -43,7 +46,9 @@ interface Seed {
 async function seed(students: readonly Seed[]): Promise<string[]> {
   const all = (await storage('GET', `/classes/student?limit=1000`)).results as { objectId: string }[];
   for (let i = 0; i < all.length; i += 50) {
-    await storage('POST', '/batch', { requests: all.slice(i, i + 50).map((s) => ({ method: 'DELETE', path: `/1.1/classes/student/${s.objectId}` })) });
+    await storage('POST', '/batch', {
+      requests: all.slice(i, i + 50).map((s) => ({ method: 'DELETE', path: `/1.1/classes/student/${s.objectId}` })),
+    });
   }
   const ids: string[] = [];
   for (let i = 0; i < students.length; i += 50) {
@@ -64,7 +69,11 @@ async function seed(students: readonly Seed[]): Promise<string[]> {
     const answers = (await (
       await fetch(`${school.url}/1.1/batch`, {
         method: 'POST',
-        headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
+        headers: {
+          'X-LC-Id': school.settings.appId,
+          'X-LC-Key': `${school.settings.masterKey},master`,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({ requests }),
       })
     ).json()) as { success: { objectId: string } }[];
@@ -110,7 +119,12 @@ async function useOwnSchool(context: BrowserContext, options: Forwarding = {}): 
     if (request.method() === 'PUT') {
       await options.holdSaves;
       if (options.refuseSaves || plan === 'refuse') {
-        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}', headers: { 'Access-Control-Allow-Origin': '*' } });
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"code":1,"error":"refused"}',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+        });
         return;
       }
     }
@@ -134,11 +148,12 @@ async function openRoster(page: Page): Promise<Locator> {
 }
 
 const group = (roster: Locator, name: '已分配' | '待安排') => roster.getByRole('region', { name });
-const visibleCard = (roster: Locator, name: '已分配' | '待安排') => group(roster, name).locator('.swiper-slide-active article');
+const visibleCard = (roster: Locator, name: '已分配' | '待安排') =>
+  group(roster, name).locator('.swiper-slide-active article');
 
-const listLoads = (log: string[]) => log.filter((l) => l.startsWith('GET /1.1/classes/student?') && l.includes('limit=1000')).length;
+const listLoads = (log: string[]) =>
+  log.filter((l) => l.startsWith('GET /1.1/classes/student?') && l.includes('limit=1000')).length;
 const saves = (log: string[]) => log.filter((l) => l.startsWith('PUT ')).length;
-
 
 const dialog = (page: Page, text: string) => page.locator('ion-modal.confirm-dialog', { hasText: text });
 const errorToast = (page: Page) => page.locator('ion-loading.app-toast-error');
@@ -187,11 +202,21 @@ test.describe('roster', () => {
     await expect(roster.getByText('没有找到哦!')).toBeVisible();
   });
 
-  test('a check-in through the card: question, overlay, success animation, one lesson less and one entry more', async ({ page, context }) => {
+  test('a check-in through the card: question, overlay, success animation, one lesson less and one entry more', async ({
+    page,
+    context,
+  }) => {
     let release: () => void = () => undefined;
     const log: string[] = [];
     await useOwnSchool(context, { log, holdSaves: new Promise<void>((r) => (release = r)) });
-    const [id] = await seed([{ name: '张小明', totalclass: 10, events: '[{"weekday":1,"start":"09:00"}]', history: '[{"time":"2026-2-26 9:0:0","rest":"10"}]' }]);
+    const [id] = await seed([
+      {
+        name: '张小明',
+        totalclass: 10,
+        events: '[{"weekday":1,"start":"09:00"}]',
+        history: '[{"time":"2026-2-26 9:0:0","rest":"10"}]',
+      },
+    ]);
     const roster = await openRoster(page);
     const card = visibleCard(roster, '已分配');
     await expect(card.getByText('剩余 10 节')).toBeVisible();
@@ -228,7 +253,10 @@ test.describe('roster', () => {
     const card = visibleCard(roster, '待安排');
     await card.getByRole('button', { name: '签到' }).click();
     await dialog(page, '您要给李雷签到吗?').getByRole('button', { name: '确定' }).click();
-    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'success');
+    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute(
+      'data-animation',
+      'success',
+    );
     expect(await stored(id ?? '')).toMatchObject({ totalclass: 0, history: '[{"time":"2026-3-5 9:7:3","rest":"0"}]' });
     await page.clock.runFor(1600);
 
@@ -258,7 +286,10 @@ test.describe('roster', () => {
     await expect(card.getByText('剩余 4 节')).toBeVisible();
   });
 
-  test('a refused save: "签到失败", the card and the record as stored; the retry charges one lesson', async ({ page, context }) => {
+  test('a refused save: "签到失败", the card and the record as stored; the retry charges one lesson', async ({
+    page,
+    context,
+  }) => {
     const log: string[] = [];
     await useOwnSchool(context, { log, savePlan: ['refuse'] });
     const [id] = await seed([{ name: '王芳', totalclass: 6, events: '[{"weekday":1,"start":"09:00"}]' }]);
@@ -270,20 +301,29 @@ test.describe('roster', () => {
     await expect(errorToast(page)).toContainText('签到失败');
     await page.clock.runFor(1100);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'default');
+    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute(
+      'data-animation',
+      'default',
+    );
     expect(await stored(id ?? '')).toMatchObject({ totalclass: 6 });
     expect((await stored(id ?? '')).history).toBeUndefined();
     await expect(card.getByText('剩余 6 节')).toBeVisible();
 
     await card.getByRole('button', { name: '签到' }).click();
     await dialog(page, '您要给王芳签到吗?').getByRole('button', { name: '确定' }).click();
-    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute('data-animation', 'success');
+    await expect(card.getByRole('button', { name: '签到' }).locator('svg')).toHaveAttribute(
+      'data-animation',
+      'success',
+    );
     await expect(card.getByText('剩余 5 节')).toBeVisible();
     expect(saves(log)).toBe(2);
     expect(await stored(id ?? '')).toMatchObject({ totalclass: 5, history: '[{"time":"2026-3-5 9:7:3","rest":"5"}]' });
   });
 
-  test('a check-in stored with its reply lost: the retry charges nothing, reads the record and asks to check', async ({ page, context }) => {
+  test('a check-in stored with its reply lost: the retry charges nothing, reads the record and asks to check', async ({
+    page,
+    context,
+  }) => {
     await useOwnSchool(context, { savePlan: ['lose'] });
     const [id] = await seed([{ name: '陈晨', totalclass: 6, events: '[{"weekday":1,"start":"09:00"}]' }]);
     const roster = await openRoster(page);
@@ -307,7 +347,9 @@ test.describe('roster', () => {
     expect(await stored(id ?? '')).toMatchObject(applied);
   });
 
-  test('two phones confirming the same check-in at once: one lesson spent, the other phone asks', async ({ browser }) => {
+  test('two phones confirming the same check-in at once: one lesson spent, the other phone asks', async ({
+    browser,
+  }) => {
     const [id] = await seed([{ name: '赵强', totalclass: 8 }]);
     const contexts = await Promise.all([1, 2].map(() => browser.newContext()));
     try {
@@ -326,7 +368,9 @@ test.describe('roster', () => {
       );
       release();
       const asking = (page: Page) => dialog(page, '赵强刚刚已签到 (09:07), 还要再签到一次吗?');
-      await expect.poll(async () => (await Promise.all(pages.map(({ page }) => asking(page).count()))).sort()).toEqual([0, 1]);
+      await expect
+        .poll(async () => (await Promise.all(pages.map(({ page }) => asking(page).count()))).sort())
+        .toEqual([0, 1]);
       const after = await stored(id ?? '');
       expect(after.totalclass).toBe(7);
       expect((JSON.parse(String(after.history)) as { rest: string }[]).map((e) => e.rest)).toEqual(['7']);
@@ -344,7 +388,10 @@ test.describe('roster', () => {
     }
   });
 
-  test('delete mode: every card shakes and offers the delete; a delete reloads and ends the mode', async ({ page, context }) => {
+  test('delete mode: every card shakes and offers the delete; a delete reloads and ends the mode', async ({
+    page,
+    context,
+  }) => {
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     const log: string[] = [];
@@ -416,7 +463,10 @@ test.describe('roster', () => {
     await expect(visibleCard(roster, '已分配')).toHaveAttribute('aria-label', '前一');
   });
 
-  test('search: upper case and spaces still match, spaces alone are no query, no match says so', async ({ page, context }) => {
+  test('search: upper case and spaces still match, spaces alone are no query, no match says so', async ({
+    page,
+    context,
+  }) => {
     await useOwnSchool(context);
     await seed([
       { name: 'Lucy Chen', code: 'a1b2c3', events: '[{"weekday":1,"start":"09:00"}]' },
@@ -438,7 +488,9 @@ test.describe('roster', () => {
     await expect(results.first().getByText('陈露')).toBeVisible();
     await field.fill('C');
     await expect(results.locator('article')).toHaveCount(2);
-    expect(await results.locator('article').evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual(['Lucy Chen', 'Tom']);
+    expect(await results.locator('article').evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual(
+      ['Lucy Chen', 'Tom'],
+    );
     await field.fill('   ');
     await expect(search.getByText('通过学生名字或课程代码来搜索')).toBeVisible();
     await field.fill('zzz');
@@ -471,7 +523,9 @@ test.describe('roster', () => {
     await expect(grid.getByRole('heading', { name: '已分配' })).toBeVisible();
     const tiles = grid.locator('.grid-tile');
     await expect(tiles).toHaveText(['甲一', '乙二', '丙三']);
-    const [a = 0, b = 0, c = 0] = await Promise.all([0, 1, 2].map(async (i) => (await tiles.nth(i).boundingBox())?.height ?? 0));
+    const [a = 0, b = 0, c = 0] = await Promise.all(
+      [0, 1, 2].map(async (i) => (await tiles.nth(i).boundingBox())?.height ?? 0),
+    );
     expect(b).toBeGreaterThan(20);
     expect(a).toBeCloseTo(2 * b + 4, 0);
     expect(c).toBeCloseTo(a, 0);
@@ -490,7 +544,10 @@ test.describe('roster', () => {
     await expect(roster.getByRole('dialog', { name: '未安排' }).locator('.grid-tile')).toHaveText(['丁四']);
   });
 
-  test('the picture opens the form with the record; a save reloads the roster, going back does not', async ({ page, context }) => {
+  test('the picture opens the form with the record; a save reloads the roster, going back does not', async ({
+    page,
+    context,
+  }) => {
     const log: string[] = [];
     await useOwnSchool(context, { log });
     const [id] = await seed([{ name: '孙悟', code: 'abc123', events: '[{"weekday":5,"start":"16:00"}]' }]);
@@ -521,13 +578,23 @@ test.describe('roster', () => {
     expect((await stored(id ?? '')).name).toBe('孙悟空');
   });
 
-  test('a refresh reloads the roster and closes its indicator at once; the menu moves the page aside', async ({ page, context }) => {
+  test('a refresh reloads the roster and closes its indicator at once; the menu moves the page aside', async ({
+    page,
+    context,
+  }) => {
     const log: string[] = [];
     await useOwnSchool(context, { log });
     await seed([{ name: '林一', events: '[{"weekday":1,"start":"09:00"}]' }]);
     const roster = await openRoster(page);
     await expect(group(roster, '已分配').getByText('1 个')).toBeVisible();
-    await storage('POST', '/classes/student', { name: '林二', code: 'bbbbbb', gender: false, totalclass: 3, level: 1, events: '[{"weekday":2,"start":"09:00"}]' });
+    await storage('POST', '/classes/student', {
+      name: '林二',
+      code: 'bbbbbb',
+      gender: false,
+      totalclass: 3,
+      level: 1,
+      events: '[{"weekday":2,"start":"09:00"}]',
+    });
     const loads = listLoads(log);
     // The pull gesture is the refresher's own; what it starts is the roster's: the refresh event.
     await roster.locator('ion-refresher').evaluate((el) => {
@@ -595,7 +662,10 @@ test.describe('roster', () => {
 });
 
 test.describe('odd records and failed screens', () => {
-  test('a slot with weekday 8 opened from the roster: the form shows the readable slot, and a save keeps the stored text', async ({ page, context }) => {
+  test('a slot with weekday 8 opened from the roster: the form shows the readable slot, and a save keeps the stored text', async ({
+    page,
+    context,
+  }) => {
     await useOwnSchool(context);
     const events = '[{"weekday":8,"start":"09:00"},{"weekday":3,"start":"09:30"}]';
     const [id] = await seed([{ name: '怪周', events, history: '[{"rest":"3"}]' }]);
@@ -612,7 +682,10 @@ test.describe('odd records and failed screens', () => {
     expect(await stored(id ?? '')).toMatchObject({ name: '怪周二', events, history: '[{"rest":"3"}]' });
   });
 
-  test('a screen whose code fails to load: "页面加载失败" with "重试", the back action still works', async ({ page, context }) => {
+  test('a screen whose code fails to load: "页面加载失败" with "重试", the back action still works', async ({
+    page,
+    context,
+  }) => {
     await useOwnSchool(context);
     await seed([{ name: '断网', events: '[{"weekday":3,"start":"09:30"}]' }]);
     const roster = await openRoster(page);
@@ -686,7 +759,9 @@ test.describe('what the roster shows is what is stored', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
     await page.route('**/1.1/classes/student/*', (route) =>
-      route.request().method() === 'DELETE' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}' }) : route.fallback(),
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"refused"}' })
+        : route.fallback(),
     );
     await remove();
     await expect(errorToast(page)).toContainText('删除失败');

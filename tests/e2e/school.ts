@@ -17,7 +17,12 @@ export const adminObjectId = (): string => env('E2E_ADMIN_OBJECT_ID');
 
 /** A request to the storage as the operator's scripts make it: with the master key. */
 export async function storage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  return storageAt({ url: env('E2E_BASE_URL'), appId: env('E2E_APP_ID'), masterKey: env('E2E_MASTER_KEY') }, method, path, body);
+  return storageAt(
+    { url: env('E2E_BASE_URL'), appId: env('E2E_APP_ID'), masterKey: env('E2E_MASTER_KEY') },
+    method,
+    path,
+    body,
+  );
 }
 
 /** Where a journey writes its records directly, as an operator's script: with the master key. */
@@ -28,7 +33,12 @@ export interface StorageTarget {
 }
 
 /** A storage request to a school server (the shared one, or a spec's own). */
-export async function storageAt(target: StorageTarget, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+export async function storageAt(
+  target: StorageTarget,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
   const reply = await fetch(`${target.url}/1.1${path}`, {
     method,
     headers: { 'X-LC-Id': target.appId, 'X-LC-Key': `${target.masterKey},master`, 'Content-Type': 'application/json' },
@@ -41,7 +51,8 @@ export async function storageAt(target: StorageTarget, method: string, path: str
 
 /** Signs in as the app does, as a student by course code or as the teacher: the session token the server hands back. */
 export async function sessionFor(who: { code: string } | 'teacher', baseUrl = env('E2E_BASE_URL')): Promise<string> {
-  const [className, where] = who === 'teacher' ? ['admin', { password: adminPassword() }] : ['student', { code: who.code }];
+  const [className, where] =
+    who === 'teacher' ? ['admin', { password: adminPassword() }] : ['student', { code: who.code }];
   const reply = await fetch(`${baseUrl}/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`, {
     headers: { 'X-LC-Id': env('E2E_APP_ID'), 'X-LC-Key': env('E2E_APP_KEY') },
   });
@@ -86,7 +97,9 @@ export async function deviceTags(page: Page): Promise<string[] | undefined> {
   const saved = await page.evaluate(() => localStorage.getItem('push.registration'));
   if (!saved) return undefined;
   const { registrationId } = JSON.parse(saved) as { registrationId: string };
-  const reply = await fetch(`${env('E2E_BASE_URL')}/push/v1/device/tags`, { headers: { Authorization: `Bearer ${registrationId}` } });
+  const reply = await fetch(`${env('E2E_BASE_URL')}/push/v1/device/tags`, {
+    headers: { Authorization: `Bearer ${registrationId}` },
+  });
   if (!reply.ok) return undefined;
   return ((await reply.json()) as { tags: string[] }).tags;
 }

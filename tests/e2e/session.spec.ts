@@ -5,7 +5,6 @@ import { expect, test } from '@playwright/test';
 
 import { addStudent, codeField, env, openSignIn, signIn, signInButton, storage, top } from './school';
 
-
 test.describe('sessions', () => {
   test('a session that ended leads back to a fresh sign-in screen with "登录已过期, 请重新登录"', async ({ page }) => {
     const student = await addStudent('周末');
@@ -23,7 +22,9 @@ test.describe('sessions', () => {
   });
 
   test('too many wrong codes: "尝试次数过多, 请稍后再试"', async ({ page }) => {
-    await page.route('**/1.1/classes/**', (route) => route.fulfill({ status: 429, json: { code: 155, error: 'Too many wrong codes' } }));
+    await page.route('**/1.1/classes/**', (route) =>
+      route.fulfill({ status: 429, json: { code: 155, error: 'Too many wrong codes' } }),
+    );
     await openSignIn(page);
     await codeField(page).fill('abcdef');
     await signInButton(page).click();
@@ -41,18 +42,26 @@ test.describe('sessions', () => {
     });
     await top(page).getByRole('button', { name: '菜单' }).click();
     await top(page).locator('.drawer-menu').getByRole('button', { name: '退出' }).click();
-    await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect(top(page)).toHaveAttribute('data-route', '/home');
     await expect.poll(() => sent.length).toBeGreaterThan(0);
     expect(sent.every((s) => s === null)).toBe(true);
   });
 
   test('the built app carries no key, and the page the server hands out only the public ones', async ({ request }) => {
-    const secrets = JSON.parse(readFileSync(join(env('E2E_DATA_DIR'), 'secrets.json'), 'utf8')) as Record<string, string>;
+    const secrets = JSON.parse(readFileSync(join(env('E2E_DATA_DIR'), 'secrets.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     const hidden = ['masterKey', 'pushMasterSecret', 'lookupSecret'].map((k) => secrets[k] ?? '');
     const handed = ['appId', 'appKey', 'adminObjectId', 'pushAppKey', 'placeKey'].map((k) => secrets[k] ?? '');
     expect([...hidden, ...handed].every((v) => v.length >= 16)).toBe(true);
-    const files = (readdirSync(env('E2E_APP_DIR'), { recursive: true }) as string[]).filter((f) => /\.(js|html|css|json|webmanifest)$/.test(f));
+    const files = (readdirSync(env('E2E_APP_DIR'), { recursive: true }) as string[]).filter((f) =>
+      /\.(js|html|css|json|webmanifest)$/.test(f),
+    );
     expect(files.length).toBeGreaterThan(3);
     // Built once for any server: not even the public keys are in it.
     for (const f of files) {

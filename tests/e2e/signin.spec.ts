@@ -38,7 +38,9 @@ function sealedItems(page: Page): Promise<string[]> {
 }
 
 test.describe('sign-in', () => {
-  test('the greeting gives way to the panel after five seconds, and a tap on the background brings it back', async ({ page }) => {
+  test('the greeting gives way to the panel after five seconds, and a tap on the background brings it back', async ({
+    page,
+  }) => {
     const start = new Date('2026-03-02T09:00:00+08:00');
     await page.clock.install({ time: start });
     await page.clock.pauseAt(new Date(start.getTime() + 1000));
@@ -50,7 +52,9 @@ test.describe('sign-in', () => {
     await expect(codeField(page)).toBeVisible();
     await expect(codeField(page)).toHaveAttribute('type', 'password');
     // The panel's empty ground is the background: a tap there goes back to the greeting.
-    await top(page).locator('.signin-panel').click({ position: { x: 300, y: 200 } });
+    await top(page)
+      .locator('.signin-panel')
+      .click({ position: { x: 300, y: 200 } });
     await expect(codeField(page)).toHaveCount(0);
     await page.clock.runFor(5000);
     await expect(codeField(page)).toBeVisible();
@@ -63,7 +67,8 @@ test.describe('sign-in', () => {
     // The record handed to the roster is the one the last sign-in query answers.
     const answers: Record<string, unknown>[] = [];
     page.on('response', (r) => {
-      if (r.url().includes('/1.1/classes/admin?')) void r.json().then((a: { results: Record<string, unknown>[] }) => answers.push(...a.results));
+      if (r.url().includes('/1.1/classes/admin?'))
+        void r.json().then((a: { results: Record<string, unknown>[] }) => answers.push(...a.results));
     });
     await openSignIn(page);
     await signIn(page, adminPassword(), '/admin');
@@ -125,7 +130,11 @@ test.describe('sign-in', () => {
 
   test('a failing server leaves no overlay, tells the user, and the screen takes touches again', async ({ page }) => {
     await page.route('**/1.1/classes/student**', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 1, error: 'Internal server error.' }) }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1, error: 'Internal server error.' }),
+      }),
     );
     await openSignIn(page);
     await codeField(page).fill('abcdef');
@@ -145,7 +154,9 @@ test.describe('sign-in', () => {
     await codeField(page).fill(student.code);
     await signInButton(page).click();
     await expect(page.locator('ion-loading.app-toast-success')).toContainText('登录成功');
-    await page.route('**/1.1/classes/student**', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":1,"error":"down"}' }));
+    await page.route('**/1.1/classes/student**', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":1,"error":"down"}' }),
+    );
     await page.clock.runFor(1000);
     await expect(errorToast(page)).toContainText('登录失败');
     await page.clock.runFor(1100);
@@ -179,7 +190,11 @@ test.describe('sign-in', () => {
     await expect(codeField(page)).toHaveValue('abc1234');
 
     const sealed = await sealedItems(page);
-    const plain = { sealed: sealed.length, bytes: sealed.join('|'), local: await page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage)))) };
+    const plain = {
+      sealed: sealed.length,
+      bytes: sealed.join('|'),
+      local: await page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage)))),
+    };
     expect(plain.sealed).toBeGreaterThan(0);
     expect(plain.bytes).not.toContain('abc123');
     expect(plain.local).not.toContain('abc123');
@@ -194,7 +209,9 @@ test.describe('sign-in', () => {
     await expect(top(page).getByRole('checkbox', { name: '记住代码' })).not.toBeChecked();
   });
 
-  test('the contact buttons use the administrator record; the mail link carries subject and greeting', async ({ page }) => {
+  test('the contact buttons use the administrator record; the mail link carries subject and greeting', async ({
+    page,
+  }) => {
     // The school's contacts are set when the server first starts; these ones go on the answer.
     await page.route(`**/1.1/classes/admin/${adminObjectId()}**`, async (route) => {
       const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
@@ -209,7 +226,9 @@ test.describe('sign-in', () => {
     await top(page).getByRole('button', { name: '邮件' }).click();
     await top(page).getByRole('button', { name: '短信' }).click();
     await top(page).getByRole('button', { name: '电话' }).click();
-    await expect.poll(() => launched).toEqual(['mailto:school@example.com?subject=主题&body=Orsin老师您好,', 'sms:13800000000', 'tel:13800000000']);
+    await expect
+      .poll(() => launched)
+      .toEqual(['mailto:school@example.com?subject=主题&body=Orsin老师您好,', 'sms:13800000000', 'tel:13800000000']);
   });
 
   test('without the administrator record the contact buttons do nothing', async ({ page }) => {
@@ -244,11 +263,18 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('the background is played by the browser, holds still while covered, and an animation stops when its screen leaves', async ({ page }) => {
+  test('the background is played by the browser, holds still while covered, and an animation stops when its screen leaves', async ({
+    page,
+  }) => {
     // The play state of every Web Animation under each screen's drawings, top screen last.
     const states = (route: string) =>
       page.evaluate(
-        (r) => [...document.querySelectorAll(`.screen[data-route="${r}"]`)].map((s) => [...s.querySelectorAll('svg[data-animation]')].flatMap((svg) => svg.getAnimations({ subtree: true }).map((a) => a.playState))),
+        (r) =>
+          [...document.querySelectorAll(`.screen[data-route="${r}"]`)].map((s) =>
+            [...s.querySelectorAll('svg[data-animation]')].flatMap((svg) =>
+              svg.getAnimations({ subtree: true }).map((a) => a.playState),
+            ),
+          ),
         route,
       );
     await openSignIn(page);
@@ -263,14 +289,20 @@ test.describe('sign-in', () => {
     await top(page).getByRole('button', { name: '菜单' }).click();
     await top(page).getByRole('button', { name: '发送通知' }).click();
     await expect(top(page)).toHaveAttribute('data-route', '/push');
-    await expect.poll(async () => (await states('/push')).flat().filter((s) => s === 'running').length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await states('/push')).flat().filter((s) => s === 'running').length)
+      .toBeGreaterThan(0);
     await page.evaluate(() => {
       const w = window as unknown as { composerAnimations: Animation[] };
-      w.composerAnimations = [...document.querySelectorAll('.screen[data-route="/push"] svg[data-animation]')].flatMap((svg) => svg.getAnimations({ subtree: true }));
+      w.composerAnimations = [...document.querySelectorAll('.screen[data-route="/push"] svg[data-animation]')].flatMap(
+        (svg) => svg.getAnimations({ subtree: true }),
+      );
     });
     await top(page).getByRole('button', { name: '返回' }).click();
     await expect(page.locator('.screen[data-route="/push"]')).toHaveCount(0);
-    const left = await page.evaluate(() => (window as unknown as { composerAnimations: Animation[] }).composerAnimations.map((a) => a.playState));
+    const left = await page.evaluate(() =>
+      (window as unknown as { composerAnimations: Animation[] }).composerAnimations.map((a) => a.playState),
+    );
     expect(left.length).toBeGreaterThan(0);
     expect(new Set(left)).toEqual(new Set(['idle']));
   });

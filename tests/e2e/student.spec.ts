@@ -17,14 +17,22 @@ const need = (name: string): string => {
   return v;
 };
 test.beforeAll(async () => {
-  school = await startTestServer({ appId: need('E2E_APP_ID'), appKey: need('E2E_APP_KEY'), adminObjectId: need('E2E_ADMIN_OBJECT_ID') });
+  school = await startTestServer({
+    appId: need('E2E_APP_ID'),
+    appKey: need('E2E_APP_KEY'),
+    adminObjectId: need('E2E_ADMIN_OBJECT_ID'),
+  });
 });
 test.afterAll(async () => school.close());
 
 async function ownStorage(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${school.url}/1.1${path}`, {
     method,
-    headers: { 'X-LC-Id': school.settings.appId, 'X-LC-Key': `${school.settings.masterKey},master`, 'Content-Type': 'application/json' },
+    headers: {
+      'X-LC-Id': school.settings.appId,
+      'X-LC-Key': `${school.settings.masterKey},master`,
+      'Content-Type': 'application/json',
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await reply.json()) as Record<string, unknown>;
@@ -69,7 +77,13 @@ async function seed(fields: Record<string, unknown>): Promise<Seeded> {
   // Codes unlike the random ones of other journeys: "5" then the worker, time and a counter.
   codeCounter += 1;
   const code = `5${(Date.now() * 7 + codeCounter * 131 + process.pid).toString(16).slice(-5)}`;
-  const created = await storage('POST', '/classes/student', { code, gender: true, totalclass: 10, level: 2, ...fields });
+  const created = await storage('POST', '/classes/student', {
+    code,
+    gender: true,
+    totalclass: 10,
+    level: 2,
+    ...fields,
+  });
   const id = String(created.objectId);
   const record = await storage('GET', `/classes/student/${id}`);
   return { id, code, studentId: Number(record.StudentID) };
@@ -95,7 +109,10 @@ const back = (home: Locator) => home.locator('.card-back');
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 
 test.describe('student home', () => {
-  test('the road of one check-in: the teacher checks in, the student signs in to the lowered count and the new last entry', async ({ page, context }) => {
+  test('the road of one check-in: the teacher checks in, the student signs in to the lowered count and the new last entry', async ({
+    page,
+    context,
+  }) => {
     // A school of its own, so that the roster holds this one student only.
     await useOwnSchool(context);
     const created = await ownStorage('POST', '/classes/student', {
@@ -120,7 +137,10 @@ test.describe('student home', () => {
     await expect(card.getByText('剩余 3 节')).toBeVisible();
     await page.clock.setFixedTime(new Date('2026-12-16T09:58:07+08:00'));
     await card.getByRole('button', { name: '签到' }).click();
-    await page.locator('ion-modal.confirm-dialog', { hasText: '您要给王芳签到吗?' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('ion-modal.confirm-dialog', { hasText: '您要给王芳签到吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect(card.getByText('剩余 2 节')).toBeVisible();
     expect((await ownStorage('GET', `/classes/student/${String(created.objectId)}`)).totalclass).toBe(2);
 
@@ -128,7 +148,10 @@ test.describe('student home', () => {
     await page.clock.resume();
     await roster.getByRole('button', { name: '菜单' }).click();
     await roster.locator('.drawer-menu').getByRole('button', { name: '退出' }).click();
-    await page.locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' }).getByRole('button', { name: '确定' }).click();
+    await page
+      .locator('ion-modal.confirm-dialog', { hasText: '您想要退出登录吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
     await expect(top(page)).toHaveAttribute('data-route', '/home');
     await page.clock.runFor(5000);
     await signIn(page, 'c0ffee', '/student');
@@ -158,7 +181,9 @@ test.describe('student home', () => {
     await page.screenshot({ path: 'test-results/student-back.png' });
   });
 
-  test('colours and portrait by StudentID: card (id + 1) mod 14, portrait id mod 14, picture id mod 3', async ({ page }) => {
+  test('colours and portrait by StudentID: card (id + 1) mod 14, portrait id mod 14, picture id mod 3', async ({
+    page,
+  }) => {
     const student = await seed({ name: '陈晨', gender: true });
     const home = await signInStudent(page, student.code);
     const id = student.studentId;
@@ -233,14 +258,21 @@ test.describe('student home', () => {
     await expect(back(home).locator('.history-row')).toHaveCount(0);
   });
 
-  test('the menu button moves the page aside and shows the purple back arrow; 返回 brings it back', async ({ page }) => {
+  test('the menu button moves the page aside and shows the purple back arrow; 返回 brings it back', async ({
+    page,
+  }) => {
     const student = await seed({ name: '吴敏' });
     const home = await signInStudent(page, student.code);
     await home.getByRole('button', { name: '菜单' }).click();
     await page.clock.runFor(400);
     await expect(home.locator('.drawer-menu')).not.toHaveAttribute('aria-hidden');
     await expect(home.getByRole('button', { name: '菜单' })).toHaveCount(0);
-    expect(await home.locator('.student-topbar ion-icon').first().evaluate((el) => getComputedStyle(el.parentElement ?? el).color)).toBe('rgb(156, 39, 176)');
+    expect(
+      await home
+        .locator('.student-topbar ion-icon')
+        .first()
+        .evaluate((el) => getComputedStyle(el.parentElement ?? el).color),
+    ).toBe('rgb(156, 39, 176)');
     await page.screenshot({ path: 'test-results/student-menu.png' });
     await home.getByRole('button', { name: '返回' }).click();
     await page.clock.runFor(400);

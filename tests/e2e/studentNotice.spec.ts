@@ -29,7 +29,10 @@ test('a notice to one student reaches that phone only', async ({ page, browser }
   await expect(row.getByRole('button', { name: '全部学生' })).toHaveAttribute('aria-pressed', 'true');
   await row.getByRole('button', { name: '选择学生' }).click();
   await page.getByRole('searchbox', { name: '搜索学生' }).fill(`收件${suffix}`);
-  await page.getByRole('list', { name: '搜索结果' }).getByRole('button', { name: `收件${suffix}` }).click();
+  await page
+    .getByRole('list', { name: '搜索结果' })
+    .getByRole('button', { name: `收件${suffix}` })
+    .click();
   await expect(row.getByRole('button', { name: `收件${suffix}` })).toHaveAttribute('aria-pressed', 'true');
 
   const title = `只给你${suffix}`;
@@ -38,7 +41,10 @@ test('a notice to one student reaches that phone only', async ({ page, browser }
   await top(page).getByRole('textbox', { name: '在这编辑内容' }).fill('明天的课改到下午');
   await page.screenshot({ path: test.info().outputPath('composer.png') });
   await top(page).getByRole('button', { name: '发送' }).click();
-  await page.locator('ion-modal.confirm-dialog', { hasText: '您想要发布吗?' }).getByRole('button', { name: '确定' }).click();
+  await page
+    .locator('ion-modal.confirm-dialog', { hasText: '您想要发布吗?' })
+    .getByRole('button', { name: '确定' })
+    .click();
   expect(((await sent).postDataJSON() as { audience: unknown }).audience).toEqual({ tag: [`s${chosen.id}`] });
   await expect(page.locator('ion-loading.app-toast-success')).toContainText('发布成功！');
 
@@ -47,7 +53,9 @@ test('a notice to one student reaches that phone only', async ({ page, browser }
   await expect(other.page.locator('.push-banner', { hasText: title })).toHaveCount(0);
 });
 
-test('a notice to a student who never signed in on a phone says so; the confirmation names who receives it', async ({ page }) => {
+test('a notice to a student who never signed in on a phone says so; the confirmation names who receives it', async ({
+  page,
+}) => {
   const suffix = Math.random().toString(36).slice(2, 6);
   const name = `无机${suffix}`;
   await addStudent(name);

@@ -10,7 +10,11 @@ import { adminPassword, codeField, signIn, storage, top } from './school';
 // Wednesday 16 December 2026, 10:00 in the tests' time zone.
 const NOW = new Date('2026-12-16T10:00:00+08:00');
 
-async function seed(name: string, events: { weekday: number; start: string }[] | string | undefined, phone?: string): Promise<{ id: string; code: string }> {
+async function seed(
+  name: string,
+  events: { weekday: number; start: string }[] | string | undefined,
+  phone?: string,
+): Promise<{ id: string; code: string }> {
   const code = randomBytes(3).toString('hex');
   const fields: Record<string, unknown> = { code, name, gender: true, totalclass: 5, level: 1 };
   if (events !== undefined) fields.events = typeof events === 'string' ? events : JSON.stringify(events);
@@ -47,16 +51,31 @@ test.describe('timetable', () => {
     const a = unique('甲');
     const b = unique('乙');
     // Hours no other journey uses, so no one else's lessons crowd these into a "+N" link.
-    await seed(a, [
-      { weekday: 1, start: '06:00' },
-      { weekday: 3, start: '21:45' },
-      { weekday: 7, start: '05:00' },
-    ], '13812345678');
+    await seed(
+      a,
+      [
+        { weekday: 1, start: '06:00' },
+        { weekday: 3, start: '21:45' },
+        { weekday: 7, start: '05:00' },
+      ],
+      '13812345678',
+    );
     await seed(b, [{ weekday: 1, start: '06:00' }]);
     const screen = await openTimetable(page, adminPassword(), '/admin');
 
     const headers = screen.locator('.week-day-head .day-header');
-    await expect(headers).toHaveText([' 星期三\n12月16日', ' 星期四\n12月17日', ' 星期五\n12月18日', ' 星期六\n12月19日', ' 星期天\n12月20日', ' 星期一\n12月21日', ' 星期二\n12月22日'], { useInnerText: false });
+    await expect(headers).toHaveText(
+      [
+        ' 星期三\n12月16日',
+        ' 星期四\n12月17日',
+        ' 星期五\n12月18日',
+        ' 星期六\n12月19日',
+        ' 星期天\n12月20日',
+        ' 星期一\n12月21日',
+        ' 星期二\n12月22日',
+      ],
+      { useInnerText: false },
+    );
 
     await expect(lessons(screen, a)).toHaveCount(3);
     // Monday five days ahead, Wednesday today, Sunday four days ahead; each one hour long.
@@ -66,7 +85,9 @@ test.describe('timetable', () => {
     await expect(lessons(screen, a).first()).toContainText('13812345678');
     // No phone: "未填写"; same colour for all slots of one student.
     await expect(lessons(dayColumn(screen, '2026-12-21'), b)).toContainText('未填写');
-    const colours = await lessons(screen, a).evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    const colours = await lessons(screen, a).evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el).backgroundColor),
+    );
     expect(new Set(colours).size).toBe(1);
 
     // Opens at the current time: the green line is in view, in today's column.
@@ -95,9 +116,14 @@ test.describe('timetable', () => {
     await page.screenshot({ path: 'test-results/timetable-student.png' });
   });
 
-  test('odd slots an older build wrote show as their reminders read them; an unreadable one is left out', async ({ page }) => {
+  test('odd slots an older build wrote show as their reminders read them; an unreadable one is left out', async ({
+    page,
+  }) => {
     const own = unique('戊');
-    const student = await seed(own, '[{"weekday":"5","start":"9:5"},{"weekday":8,"start":"09:00"},{"weekday":4,"start":"7:30"}]');
+    const student = await seed(
+      own,
+      '[{"weekday":"5","start":"9:5"},{"weekday":8,"start":"09:00"},{"weekday":4,"start":"7:30"}]',
+    );
     const screen = await openTimetable(page, student.code, '/student');
     await expect(lessons(screen, own)).toHaveCount(2);
     await expect(lessons(dayColumn(screen, '2026-12-18'), own)).toContainText('09:05 - 10:05');
@@ -111,7 +137,11 @@ test.describe('timetable', () => {
     const requests = Array.from({ length: 35 }, (_, i) => ({
       method: 'POST',
       path: '/1.1/classes/student',
-      body: { code: randomBytes(3).toString('hex'), name: `${prefix}-${i}`, events: JSON.stringify([{ weekday: (i % 7) + 1, start: `0${i % 5}:15` }]) },
+      body: {
+        code: randomBytes(3).toString('hex'),
+        name: `${prefix}-${i}`,
+        events: JSON.stringify([{ weekday: (i % 7) + 1, start: `0${i % 5}:15` }]),
+      },
     }));
     await storage('POST', '/batch', { requests });
     await seed(`${prefix}-坏`, '[{"weekday":2,"start":"nine"}]');
@@ -120,7 +150,9 @@ test.describe('timetable', () => {
     await expect(lessons(screen, `${prefix}-坏`)).toHaveCount(0);
   });
 
-  test('more lessons at one time than fit side by side: three boxes and a "+N" link that lists the others', async ({ page }) => {
+  test('more lessons at one time than fit side by side: three boxes and a "+N" link that lists the others', async ({
+    page,
+  }) => {
     const prefix = unique('挤');
     for (let i = 0; i < 5; i++) await seed(`${prefix}-${i}`, [{ weekday: 4, start: '23:00' }]);
     const screen = await openTimetable(page, adminPassword(), '/admin');
@@ -133,7 +165,10 @@ test.describe('timetable', () => {
     const listed = screen.locator('.week-more-list .lesson', { hasText: prefix });
     await expect(listed).toHaveCount(2);
     await page.screenshot({ path: 'test-results/timetable-more.png' });
-    const names = [...(await lessons(column, prefix).locator('.lesson-title').allTextContents()), ...(await listed.locator('.lesson-title').allTextContents())];
+    const names = [
+      ...(await lessons(column, prefix).locator('.lesson-title').allTextContents()),
+      ...(await listed.locator('.lesson-title').allTextContents()),
+    ];
     expect(new Set(names).size).toBe(5);
   });
 
@@ -151,7 +186,12 @@ test.describe('timetable', () => {
     await expect(page.locator('ion-toast.app-message-notice', { hasText: '已复制电话号码' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('13900001111');
 
-    await storage('PUT', `/classes/student/${student.id}`, { events: JSON.stringify([{ weekday: 3, start: '13:00' }, { weekday: 4, start: '15:00' }]) });
+    await storage('PUT', `/classes/student/${student.id}`, {
+      events: JSON.stringify([
+        { weekday: 3, start: '13:00' },
+        { weekday: 4, start: '15:00' },
+      ]),
+    });
     await screen.getByRole('button', { name: '刷新' }).click();
     await expect(page.locator('ion-toast.app-message-notice', { hasText: '已刷新' })).toBeVisible();
     await expect(lessons(screen, first)).toHaveCount(2);
@@ -175,11 +215,12 @@ test.describe('timetable', () => {
       { x, y: y + spread, id: 2 },
     ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(40) });
-    for (const spread of [50, 60, 70, 80]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(spread) });
+    for (const spread of [50, 60, 70, 80])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(spread) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.clock.runFor(100);
     const hour = Number(await scroller.getAttribute('data-hour-height'));
-    expect(hour).toBeGreaterThan(1.8 * (844 * 200) / 1334);
+    expect(hour).toBeGreaterThan((1.8 * (844 * 200)) / 1334);
     await expect.poll(async () => (await lesson.boundingBox())?.height ?? 0).toBeGreaterThan(1.8 * before);
   });
 
@@ -190,12 +231,14 @@ test.describe('timetable', () => {
     await expect(label).toBeVisible();
     // Measured once the screen has come to rest (its entrance may still be moving it).
     let last = Number.NaN;
-    await expect.poll(async () => {
-      const x = (await label.boundingBox())?.x ?? Number.NaN;
-      const still = x === last;
-      last = x;
-      return still;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const x = (await label.boundingBox())?.x ?? Number.NaN;
+        const still = x === last;
+        last = x;
+        return still;
+      })
+      .toBe(true);
     const before = await label.boundingBox();
     const box = await scroller.boundingBox();
     if (!before || !box) throw new Error('not on screen');
@@ -211,7 +254,10 @@ test.describe('timetable', () => {
     expect(after?.x).toBeCloseTo(before.x, 0);
     await expect(label).toHaveText(/10:00/);
     // Nothing of a day column shows through the labels.
-    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.week-hours') !== null, { x: (after?.x ?? 0) + 10, y: (after?.y ?? 0) + 5 });
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.week-hours') !== null, {
+      x: (after?.x ?? 0) + 10,
+      y: (after?.y ?? 0) + 5,
+    });
     expect(hit).toBe(true);
     await page.screenshot({ path: test.info().outputPath('hours-after-swipe.png') });
   });

@@ -15,7 +15,8 @@ test.beforeAll(async () => {
 test.afterAll(async () => school.close());
 
 const SLOT = '[{"weekday":1,"start":"09:00"}]';
-const card = (roster: Locator) => roster.getByRole('region', { name: '已分配' }).locator('.swiper-slide-active article');
+const card = (roster: Locator) =>
+  roster.getByRole('region', { name: '已分配' }).locator('.swiper-slide-active article');
 const dialog = (page: Page, text: string) => page.locator('ion-modal.confirm-dialog', { hasText: text });
 const successToast = (page: Page) => page.locator('ion-loading.app-toast-success');
 const errorToast = (page: Page) => page.locator('ion-loading.app-toast-error');
@@ -50,7 +51,11 @@ async function checkIn(page: Page, roster: Locator, name: string, shown: number)
 test.describe('two phones', () => {
   test.setTimeout(60_000);
 
-  test("a late tap from a stale card asks before it charges; the undo then takes back only this phone's entry", async ({ page: a, context, browser }) => {
+  test("a late tap from a stale card asks before it charges; the undo then takes back only this phone's entry", async ({
+    page: a,
+    context,
+    browser,
+  }) => {
     await school.route(context);
     const [id = ''] = await school.seed([{ name: '陈晨', totalclass: 10, events: SLOT }]);
     const rosterA = await school.openRoster(a);
@@ -88,9 +93,14 @@ test.describe('two phones', () => {
     }
   });
 
-  test("an entry removed after another phone's check-in: that check-in stays; a refused removal shows the stored record", async ({ page: a, context, browser }) => {
+  test("an entry removed after another phone's check-in: that check-in stays; a refused removal shows the stored record", async ({
+    page: a,
+    context,
+    browser,
+  }) => {
     await school.route(context);
-    const history = '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]';
+    const history =
+      '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]';
     const [id = ''] = await school.seed([{ name: '何青', totalclass: 7, history, events: SLOT }]);
     const rosterA = await school.openRoster(a);
     const { context: phoneB, page: b } = await secondPhone(browser);
@@ -121,7 +131,9 @@ test.describe('two phones', () => {
       // A third phone takes the 15 January entry back meanwhile: B's removal of it is refused.
       await school.storage('PUT', `/classes/student/${id}`, {
         totalclass: 8,
-        history: JSON.stringify((JSON.parse(removed.history ?? '[]') as { time: string }[]).filter((e) => e.time !== '2026-1-15 9:0:0')),
+        history: JSON.stringify(
+          (JSON.parse(removed.history ?? '[]') as { time: string }[]).filter((e) => e.time !== '2026-1-15 9:0:0'),
+        ),
       });
       const third = await stored(id);
       // The toast has gone, and the screen takes touches again.
@@ -146,14 +158,21 @@ test.describe('two phones', () => {
     }
   });
 
-  test('two phones edit one name: the second save writes nothing and says so, and its form shows the stored name', async ({ page: a, context, browser }) => {
+  test('two phones edit one name: the second save writes nothing and says so, and its form shows the stored name', async ({
+    page: a,
+    context,
+    browser,
+  }) => {
     await school.route(context);
     const [id = ''] = await school.seed([{ name: '林木', totalclass: 5, events: SLOT }]);
     const rosterA = await school.openRoster(a);
     const { context: phoneB, page: b } = await secondPhone(browser);
     try {
       const rosterB = await school.openRoster(b);
-      for (const [page, roster] of [[a, rosterA], [b, rosterB]] as const) {
+      for (const [page, roster] of [
+        [a, rosterA],
+        [b, rosterB],
+      ] as const) {
         await card(roster).getByRole('img', { name: '林木' }).click();
         await expect(top(page)).toHaveAttribute('data-route', '/add');
         await page.clock.runFor(500);
@@ -211,7 +230,11 @@ test.describe('two phones', () => {
     expect([after.totalclass, after.history]).toEqual([before.totalclass, before.history]);
   });
 
-  test('a session ended while the form holds a typed name: one message, and the name is back after signing in again', async ({ page: b, context, browser }) => {
+  test('a session ended while the form holds a typed name: one message, and the name is back after signing in again', async ({
+    page: b,
+    context,
+    browser,
+  }) => {
     await school.route(context);
     const password = school.server.settings.adminPassword ?? '';
     const [id = ''] = await school.seed([{ name: '王芳', totalclass: 6, events: SLOT }]);
@@ -248,7 +271,9 @@ test.describe('two phones', () => {
       await b.clock.runFor(1000);
       // The form opens again over the roster, with the typed name, ready to save.
       await expect(top(b)).toHaveAttribute('data-route', '/add');
-      expect(await b.locator('.screen').evaluateAll((els) => els.slice(-2).map((e) => (e as HTMLElement).dataset.route))).toEqual(['/admin', '/add']);
+      expect(
+        await b.locator('.screen').evaluateAll((els) => els.slice(-2).map((e) => (e as HTMLElement).dataset.route)),
+      ).toEqual(['/admin', '/add']);
       await b.clock.runFor(1500);
       await expect(top(b).getByRole('textbox', { name: '姓名' })).toHaveValue('王小芳');
       await shot(b, 'draft-back');
@@ -263,7 +288,10 @@ test.describe('two phones', () => {
     }
   });
 
-  test('the composer keeps its texts over an ended session: one message, the texts back after signing in again', async ({ page: b, context }) => {
+  test('the composer keeps its texts over an ended session: one message, the texts back after signing in again', async ({
+    page: b,
+    context,
+  }) => {
     await school.route(context);
     const password = school.server.settings.adminPassword ?? '';
     await school.seed([]);
@@ -279,7 +307,10 @@ test.describe('two phones', () => {
     await school.storage('PUT', `/classes/admin/${school.server.settings.adminObjectId}`, { password: next });
     try {
       await top(b).getByRole('button', { name: '发送' }).click();
-      await b.locator('ion-modal.confirm-dialog', { hasText: '您想要发布吗?' }).getByRole('button', { name: '确定' }).click();
+      await b
+        .locator('ion-modal.confirm-dialog', { hasText: '您想要发布吗?' })
+        .getByRole('button', { name: '确定' })
+        .click();
       await expect(alertMessage(b)).toHaveText(['登录已过期, 请重新登录']);
       await expect(top(b)).toHaveAttribute('data-route', '/home');
       await expect(errorToast(b)).toHaveCount(0);

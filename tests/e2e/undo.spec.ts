@@ -14,7 +14,8 @@ test.afterAll(async () => school.close());
 
 const H1 = '[{"time":"2026-2-26 9:0:0","rest":"10"}]';
 const confirmDialog = (page: Page, text: string) => page.locator('ion-modal.confirm-dialog', { hasText: text });
-const card = (roster: Locator) => roster.getByRole('region', { name: '已分配' }).locator('.swiper-slide-active article');
+const card = (roster: Locator) =>
+  roster.getByRole('region', { name: '已分配' }).locator('.swiper-slide-active article');
 const stored = (id: string) => school.storage('GET', `/classes/student/${id}`);
 
 async function checkIn(page: Page, roster: Locator, name: string): Promise<void> {
@@ -23,10 +24,11 @@ async function checkIn(page: Page, roster: Locator, name: string): Promise<void>
   await expect(card(roster).getByText(/剩余 \d+ 节/)).toBeVisible();
 }
 
-
 test('the bar after a check-in takes it back; it goes after 8 seconds', async ({ page, context }) => {
   await school.route(context);
-  const [id = ''] = await school.seed([{ name: '陈晨', totalclass: 10, history: H1, events: '[{"weekday":1,"start":"09:00"}]' }]);
+  const [id = ''] = await school.seed([
+    { name: '陈晨', totalclass: 10, history: H1, events: '[{"weekday":1,"start":"09:00"}]' },
+  ]);
   const roster = await school.openRoster(page);
   const before = await stored(id);
 
@@ -40,7 +42,10 @@ test('the bar after a check-in takes it back; it goes after 8 seconds', async ({
   await expect(bar).toHaveCount(0);
   await expect(card(roster).getByText('剩余 10 节')).toBeVisible();
   const after = await stored(id);
-  expect({ totalclass: after.totalclass, history: after.history }).toEqual({ totalclass: before.totalclass, history: before.history });
+  expect({ totalclass: after.totalclass, history: after.history }).toEqual({
+    totalclass: before.totalclass,
+    history: before.history,
+  });
 
   await page.clock.runFor(2000);
   await checkIn(page, roster, '陈晨');
@@ -52,7 +57,10 @@ test('the bar after a check-in takes it back; it goes after 8 seconds', async ({
   expect((await stored(id)).totalclass).toBe(9);
 });
 
-test("another phone's check-in since: the undo takes back this phone's only; an entry gone already: \"无法撤销, 记录已变化\"", async ({ page, context }) => {
+test('another phone\'s check-in since: the undo takes back this phone\'s only; an entry gone already: "无法撤销, 记录已变化"', async ({
+  page,
+  context,
+}) => {
   await school.route(context);
   const [id = ''] = await school.seed([{ name: '林木', totalclass: 5, events: '[{"weekday":2,"start":"10:00"}]' }]);
   const roster = await school.openRoster(page);
@@ -80,10 +88,16 @@ test("another phone's check-in since: the undo takes back this phone's only; an 
   await expect(card(roster).getByText('剩余 4 节')).toBeVisible();
 });
 
-test("the form's ledger: newest first; a long press removes one entry and gives its lesson back", async ({ page, context }) => {
+test("the form's ledger: newest first; a long press removes one entry and gives its lesson back", async ({
+  page,
+  context,
+}) => {
   await school.route(context);
-  const history = '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]';
-  const [id = ''] = await school.seed([{ name: '何青', totalclass: 7, history, events: '[{"weekday":3,"start":"11:00"}]' }]);
+  const history =
+    '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-8 9:0:0","rest":"8"},{"time":"2026-1-15 9:0:0","rest":"7"}]';
+  const [id = ''] = await school.seed([
+    { name: '何青', totalclass: 7, history, events: '[{"weekday":3,"start":"11:00"}]' },
+  ]);
   const roster = await school.openRoster(page);
   await card(roster).getByRole('img', { name: '何青' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/add');
@@ -105,7 +119,10 @@ test("the form's ledger: newest first; a long press removes one entry and gives 
   await expect(page.locator('ion-loading.app-toast-success')).toContainText('已撤销');
   await expect(list.getByRole('listitem')).toHaveText([/2026-01-15/, /2026-01-01/, /期初 10/]);
   await expect(top(page).getByRole('button', { name: /课时次数/ })).toContainText('总共8节');
-  expect(await stored(id)).toMatchObject({ totalclass: 8, history: '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-15 9:0:0","rest":"7"}]' });
+  expect(await stored(id)).toMatchObject({
+    totalclass: 8,
+    history: '[{"time":"2026-1-1 9:0:0","rest":"9"},{"time":"2026-1-15 9:0:0","rest":"7"}]',
+  });
 
   // Back on the roster, the card shows the lesson given back.
   await page.clock.runFor(1500);

@@ -79,7 +79,10 @@ export function buildFeed(o: FeedOptions): string {
         summary: s.name === '' ? '上课' : s.name,
         ...(phone === undefined ? {} : { description: phone }),
         repeating: { freq: ICalEventRepeatingFreq.WEEKLY },
-        alarms: o.reminderMinutes > 0 ? [{ type: ICalAlarmType.display, trigger: o.reminderMinutes * 60, description: '上课提醒' }] : [],
+        alarms:
+          o.reminderMinutes > 0
+            ? [{ type: ICalAlarmType.display, trigger: o.reminderMinutes * 60, description: '上课提醒' }]
+            : [],
       });
     });
   }

@@ -67,14 +67,15 @@ export function registerCalendar(app: FastifyInstance, o: CalendarOptions): void
   const codeOf = (owner: string): string | undefined => {
     if (owner === TEACHER) return o.db.secrets.hash('admin', s.adminObjectId, 'password') ?? '';
     const [row] = o.db.calendarFeeds.students(owner);
-    return row === undefined ? undefined : text(row.code) ?? '';
+    return row === undefined ? undefined : (text(row.code) ?? '');
   };
 
   const ownerOf = (request: FastifyRequest): string => {
     if (allowed(request.headers) !== 'app') throw new StorageError(ErrorCode.unauthorized, 'Unauthorized.');
     const token = request.headers['x-lc-session'];
     const session = typeof token === 'string' && token !== '' ? o.sessions.find(token) : undefined;
-    if (session === undefined) throw new StorageError(ErrorCode.invalidSession, 'Invalid session token: sign in again.');
+    if (session === undefined)
+      throw new StorageError(ErrorCode.invalidSession, 'Invalid session token: sign in again.');
     return session.role === 'teacher' ? TEACHER : session.recordId;
   };
 
@@ -90,12 +91,21 @@ export function registerCalendar(app: FastifyInstance, o: CalendarOptions): void
   app.post('/1.1/calendar/address', address(true));
 
   const notFound = (reply: FastifyReply): FastifyReply =>
-    reply.code(404).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify({ code: ErrorCode.notFound, error: 'Not found.' }));
+    reply
+      .code(404)
+      .header('content-type', 'application/json; charset=utf-8')
+      .send(JSON.stringify({ code: ErrorCode.notFound, error: 'Not found.' }));
 
   app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
     if (!(await limit.allow(request.ip))) {
-      warnOnce('calendar flood', `Refused calendar feed requests past ${FEED_REQUESTS} in ${FEED_WINDOW_MS / 60_000} minutes from one address`);
-      return reply.code(429).header('Retry-After', String(FEED_WINDOW_MS / 1000)).send({ code: ErrorCode.tooManyRequests, error: 'Too many requests.' });
+      warnOnce(
+        'calendar flood',
+        `Refused calendar feed requests past ${FEED_REQUESTS} in ${FEED_WINDOW_MS / 60_000} minutes from one address`,
+      );
+      return reply
+        .code(429)
+        .header('Retry-After', String(FEED_WINDOW_MS / 1000))
+        .send({ code: ErrorCode.tooManyRequests, error: 'Too many requests.' });
     }
     const m = /^([A-Za-z0-9_-]{43})\.ics$/.exec(request.params.file);
     const found = m?.[1] === undefined ? undefined : tokens.find(m[1]);
@@ -118,13 +128,17 @@ export function registerCalendar(app: FastifyInstance, o: CalendarOptions): void
       withPhone: found.owner === TEACHER,
     });
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    const changed = students.reduce((latest, x) => (x.updatedAt > latest ? x.updatedAt : latest), '1970-01-01T00:00:00.000Z');
+    const changed = students.reduce(
+      (latest, x) => (x.updatedAt > latest ? x.updatedAt : latest),
+      '1970-01-01T00:00:00.000Z',
+    );
     reply
       .header('ETag', etag)
       .header('Last-Modified', new Date(changed).toUTCString())
       .header('Cache-Control', 'private, no-cache');
     const asked = request.headers['if-none-match'];
-    if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+    if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag))
+      return reply.code(304).send();
     return reply.header('Content-Type', 'text/calendar; charset=utf-8').send(body);
   });
 }

@@ -17,14 +17,21 @@ await runCommand(usage, process.argv.slice(2), async (path) => {
   const settings = prepareDataFolder(process.env, 'import');
   const report = await importExport(settings, path);
   console.log(`Read the ${report.kind} ${path}:`);
-  for (const f of report.classFiles) console.log(`  ${f.path}: class ${f.className}, ${records(f.records)} (${f.form})`);
+  for (const f of report.classFiles)
+    console.log(`  ${f.path}: class ${f.className}, ${records(f.records)} (${f.form})`);
   for (const s of report.skipped) console.log(`  ${s.path}: skipped, ${s.reason}`);
   console.log(`Imported into ${databaseFile(settings.dataDir)}:`);
   const width = Math.max(...report.classes.map((c) => c.className.length));
   for (const c of report.classes) {
-    const kept = c.kept.length > 0 ? `, ${c.kept.length} kept as stored (changed here after the export: ${c.kept.join(', ')})` : '';
-    console.log(`  ${c.className.padEnd(width)}  ${c.inExport} in the export: ${c.added} added, ${c.unchanged} unchanged, ${c.replaced} replaced by a later copy${kept}`);
+    const kept =
+      c.kept.length > 0
+        ? `, ${c.kept.length} kept as stored (changed here after the export: ${c.kept.join(', ')})`
+        : '';
+    console.log(
+      `  ${c.className.padEnd(width)}  ${c.inExport} in the export: ${c.added} added, ${c.unchanged} unchanged, ${c.replaced} replaced by a later copy${kept}`,
+    );
   }
-  if (report.numbered > 0) console.log(`Gave a StudentID to ${report.numbered} student${report.numbered === 1 ? '' : 's'} that had none.`);
+  if (report.numbered > 0)
+    console.log(`Gave a StudentID to ${report.numbered} student${report.numbered === 1 ? '' : 's'} that had none.`);
   for (const n of report.notes) console.log(`Note: ${n}`);
 });

@@ -16,7 +16,8 @@ ends, not the text "null", and not any student's course code.`;
 
 function checked(password: string): string {
   const why = passwordRefusal(password);
-  if (why !== undefined || password.length > 200) throw new SettingsError(`the password must be ${minPasswordLength} to 200 characters, not only blanks`);
+  if (why !== undefined || password.length > 200)
+    throw new SettingsError(`the password must be ${minPasswordLength} to 200 characters, not only blanks`);
   if (password.trim() !== password) throw new SettingsError('the password must not start or end with a blank');
   if (password === 'null') throw new SettingsError('"null" signs nobody in: choose another password');
   return password;
@@ -34,21 +35,31 @@ async function main(args: readonly string[]): Promise<void> {
   }
   const settings = loadSettings(process.env, 'command');
   const file = databaseFile(settings.dataDir);
-  if (!existsSync(file)) throw new SettingsError(`there is no database in ${settings.dataDir} (DATA_DIR): start the server once first`);
+  if (!existsSync(file))
+    throw new SettingsError(`there is no database in ${settings.dataDir} (DATA_DIR): start the server once first`);
   const given = args[0];
   const password = checked(given ?? randomBytes(5).toString('hex'));
   const store = new Store({ file, synchronous: settings.synchronous, lookupSecret: settings.lookupSecret });
   try {
     if (store.get('admin', settings.adminObjectId) === '{}') {
-      throw new SettingsError(`there is no administrator record ${settings.adminObjectId} (ADMIN_OBJECT_ID) in ${file}`);
+      throw new SettingsError(
+        `there is no administrator record ${settings.adminObjectId} (ADMIN_OBJECT_ID) in ${file}`,
+      );
     }
-    await store.update('admin', settings.adminObjectId, { password }, { fetch: false, endTeacherSessions: { keep: '' } });
+    await store.update(
+      'admin',
+      settings.adminObjectId,
+      { password },
+      { fetch: false, endTeacherSessions: { keep: '' } },
+    );
   } finally {
     store.close();
   }
-  console.log(given === undefined
-    ? `The teacher's password is now (shown only this once): ${password}`
-    : 'The teacher\'s password is changed.');
+  console.log(
+    given === undefined
+      ? `The teacher's password is now (shown only this once): ${password}`
+      : "The teacher's password is changed.",
+  );
   console.log('Every teacher session has ended: the teacher signs in again with the new password.');
 }
 

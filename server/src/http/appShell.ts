@@ -60,7 +60,11 @@ function servedFile(path: string, change: (text: string) => string): () => Serve
 
 function send(request: FastifyRequest, reply: FastifyReply, file: Served, type: string): FastifyReply {
   const accepted = request.headers['accept-encoding'] ?? '';
-  const [encoding, body] = /\bbr\b/.test(accepted) ? ['br', file.br] : /\bgzip\b/.test(accepted) ? ['gzip', file.gzip] : [undefined, file.body];
+  const [encoding, body] = /\bbr\b/.test(accepted)
+    ? ['br', file.br]
+    : /\bgzip\b/.test(accepted)
+      ? ['gzip', file.gzip]
+      : [undefined, file.body];
   reply.type(type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
   if (encoding !== undefined) reply.header('content-encoding', encoding);
   return reply.send(body);
@@ -85,7 +89,10 @@ export function registerAppShell(app: FastifyInstance, dir: string, settings: Ru
       file = worker();
     } catch {
       // A build without a worker (a phone build served for a look): nothing to install.
-      return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, error: 'Not found: GET /sw.js' }));
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ code: 1, error: 'Not found: GET /sw.js' }));
     }
     return send(request, reply, file, 'text/javascript; charset=utf-8');
   });

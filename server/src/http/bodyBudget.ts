@@ -16,7 +16,11 @@ export const bodyMinBytesPerSecond = 1024;
 
 /** A body cut or refused while it arrives, answered in the error shape of its path. */
 export class BodyRefusal extends Error {
-  constructor(readonly code: 'ERR_BODY_SLOW' | 'ERR_BODY_BUSY', readonly statusCode: number, message: string) {
+  constructor(
+    readonly code: 'ERR_BODY_SLOW' | 'ERR_BODY_BUSY',
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -62,8 +66,17 @@ export function registerBodyBudget(app: FastifyInstance): void {
         last = Date.now();
         const held = perGroup.get(group) ?? 0;
         if (inFlight + chunk.length > bodyBytesInFlight || held + chunk.length > bodyBytesPerGroup) {
-          warnOnce('bodies', `Refused request bodies past ${bodyBytesInFlight / 1048576} MiB being received at once, or ${bodyBytesPerGroup / 1048576} MiB from one address`);
-          callback(new BodyRefusal('ERR_BODY_BUSY', 503, 'The server is receiving too many request bodies at once; try again shortly.'));
+          warnOnce(
+            'bodies',
+            `Refused request bodies past ${bodyBytesInFlight / 1048576} MiB being received at once, or ${bodyBytesPerGroup / 1048576} MiB from one address`,
+          );
+          callback(
+            new BodyRefusal(
+              'ERR_BODY_BUSY',
+              503,
+              'The server is receiving too many request bodies at once; try again shortly.',
+            ),
+          );
           return;
         }
         charged += chunk.length;

@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 const allowedHeaders = [
-  'Content-Type', 'Authorization',
-  'X-LC-Id', 'X-LC-Key', 'X-LC-Sign', 'X-LC-Session', 'X-LC-Prod', 'X-LC-UA', 'X-LC-Hook-Key',
+  'Content-Type',
+  'Authorization',
+  'X-LC-Id',
+  'X-LC-Key',
+  'X-LC-Sign',
+  'X-LC-Session',
+  'X-LC-Prod',
+  'X-LC-UA',
+  'X-LC-Hook-Key',
 ].join(', ');
 
 export const corsHeaders: ReadonlyArray<readonly [string, string]> = [

@@ -15,7 +15,8 @@ export function depthWithin(value: unknown, max: number = maxJsonDepth): boolean
     const [v, depth] = item;
     if (typeof v !== 'object' || v === null) continue;
     if (depth > max) return false;
-    for (const child of Object.values(v)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    for (const child of Object.values(v))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
   }
   return true;
 }
@@ -42,10 +43,14 @@ export function registerJsonParser(app: FastifyInstance): void {
       return;
     }
     // The default parser answers through the callback; its type also allows a promise.
-    void parse(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
-      if (err !== null) done(err, undefined);
-      else if (!depthWithin(value)) done(new JsonTooDeepError(), undefined);
-      else done(null, value);
-    });
+    void parse(
+      request,
+      typeof body === 'string' ? body : body.toString('utf8'),
+      (err: Error | null, value?: unknown) => {
+        if (err !== null) done(err, undefined);
+        else if (!depthWithin(value)) done(new JsonTooDeepError(), undefined);
+        else done(null, value);
+      },
+    );
   });
 }

@@ -17,7 +17,11 @@ const noBodyLimits: Readonly<Record<string, number>> = { GET: 64, HEAD: 64, DELE
 const smallUnread = 1024;
 
 /** Closes a new connection at once when its address already holds `perAddress` of them (0: no limit). */
-export function limitConnectionsPerAddress(server: Server, perAddress: number, onRefused: (group: string) => void): void {
+export function limitConnectionsPerAddress(
+  server: Server,
+  perAddress: number,
+  onRefused: (group: string) => void,
+): void {
   if (perAddress <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
@@ -55,7 +59,10 @@ function declaredLength(request: FastifyRequest): number | undefined {
  * it arrives, see bodyBudget). A reply sent before its request has fully arrived closes the
  * connection, so the rest of the body is never read.
  */
-export function registerBodyLimits(app: FastifyInstance, refuse: (request: FastifyRequest, reply: FastifyReply, refusal: Refusal) => FastifyReply): void {
+export function registerBodyLimits(
+  app: FastifyInstance,
+  refuse: (request: FastifyRequest, reply: FastifyReply, refusal: Refusal) => FastifyReply,
+): void {
   app.addHook('onRequest', (request, reply, done) => {
     const length = declaredLength(request);
     const noBody = Object.hasOwn(noBodyLimits, request.method) ? noBodyLimits[request.method] : undefined;
@@ -73,4 +80,8 @@ export function registerBodyLimits(app: FastifyInstance, refuse: (request: Fasti
 }
 
 /** Node's own timeouts for headers and whole requests, checked every second rather than every 30. */
-export const httpServerOptions = { headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: 1000 };
+export const httpServerOptions = {
+  headersTimeout: headersTimeoutMs,
+  requestTimeout: requestTimeoutMs,
+  connectionsCheckingInterval: 1000,
+};

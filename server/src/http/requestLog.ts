@@ -1,4 +1,10 @@
-import { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest,LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 
 import { errorSummary, logger, pathOf } from '../log.js';
 
@@ -57,14 +63,25 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   // The start prints the address for the person starting it; the log repeats it only when asked.
-  override serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string, listenText: (address: string) => string): void {
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    listenText: (address: string) => string,
+  ): void {
     logger.debug(listenText(address));
   }
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const status = reply.statusCode;
     if (status < 400) return;
-    const line = { method: request.method, path: pathOf(request.url), status, code: codes.get(request), ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status,
+      code: codes.get(request),
+      ms: Math.round(reply.elapsedTime),
+    };
     const fault = faults.get(request);
     // A 503 is a refusal (busy, too many at once); any other 5xx is a fault, noted or not.
     if (fault !== undefined || (status >= 500 && status !== 503)) {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { registerPlaces } from './routes.js';
-import { loadPlaces,SCHOOLS_FILE } from './schools.js';
+import { loadPlaces, SCHOOLS_FILE } from './schools.js';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let app: FastifyInstance;
@@ -19,7 +19,16 @@ afterAll(async () => {
 
 // The lookup exactly as the app sends it.
 function appQuery(types: string, key = KEY): Record<string, string> {
-  return { city: '420100', output: 'json', key, extensions: 'base', citylimit: 'false', types, offset: '5000', page: '1' };
+  return {
+    city: '420100',
+    output: 'json',
+    key,
+    extensions: 'base',
+    citylimit: 'false',
+    types,
+    offset: '5000',
+    page: '1',
+  };
 }
 
 interface Answer {

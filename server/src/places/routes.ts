@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { isPlainObject } from '../http/json.js';
 import { sameSecret } from '../push/auth.js';
-import { loadPlaces,SCHOOLS_FILE } from './schools.js';
+import { loadPlaces, SCHOOLS_FILE } from './schools.js';
 import { searchPlaces, type SearchQuery } from './search.js';
 
 export interface PlacesOptions {

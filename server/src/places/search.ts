@@ -1,4 +1,4 @@
-import { type Place,TYPE_NAMES } from './schools.js';
+import { type Place, TYPE_NAMES } from './schools.js';
 
 // The text search over the shipped places, with the place service's parameters: types and
 // keywords ("|" between alternatives), city, offset (page size) and page.
@@ -75,17 +75,18 @@ export function searchPlaces(places: readonly Place[], query: SearchQuery): Sear
   if (types.length === 0 && keywords.length === 0) return { ok: false, message: 'keywords or types is required' };
   const offset = positiveInteger(query.offset, DEFAULT_OFFSET);
   const page = positiveInteger(query.page, 1);
-  if (offset === undefined || page === undefined) return { ok: false, message: 'offset and page must be positive integers' };
+  if (offset === undefined || page === undefined)
+    return { ok: false, message: 'offset and page must be positive integers' };
   const size = Math.min(offset, MAX_OFFSET);
 
   const found = places
     .map((place, index) => ({ place, id: `WH${String(index + 1).padStart(5, '0')}` }))
     .filter(
-    ({ place }) =>
-      inCity(query.city, place) &&
-      (types.length === 0 || types.some((t) => typeMatches(t, place.typecode))) &&
-      (keywords.length === 0 || keywords.some((k) => place.name.includes(k))),
-  );
+      ({ place }) =>
+        inCity(query.city, place) &&
+        (types.length === 0 || types.some((t) => typeMatches(t, place.typecode))) &&
+        (keywords.length === 0 || keywords.some((k) => place.name.includes(k))),
+    );
   const pois = found.slice((page - 1) * size, page * size).map(({ place, id }) => ({
     id,
     name: place.name,

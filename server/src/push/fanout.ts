@@ -46,25 +46,48 @@ function isPlatform(v: unknown): v is DevicePlatform {
 }
 
 function isDevice(v: unknown): v is StoredDevice {
-  return isRecord(v) && isText(v.id) && isPlatform(v.platform) && isText(v.channel) && Array.isArray(v.tags) && v.tags.every(isText) && typeof v.lastSeen === 'number';
+  return (
+    isRecord(v) &&
+    isText(v.id) &&
+    isPlatform(v.platform) &&
+    isText(v.channel) &&
+    Array.isArray(v.tags) &&
+    v.tags.every(isText) &&
+    typeof v.lastSeen === 'number'
+  );
 }
 
 function isFanout(v: unknown): v is Fanout {
-  return isRecord(v) && Array.isArray(v.texts) && v.texts.every(isText) && Array.isArray(v.sends) && v.sends.every(isSend) && isCount(v.ttlMs);
+  return (
+    isRecord(v) &&
+    Array.isArray(v.texts) &&
+    v.texts.every(isText) &&
+    Array.isArray(v.sends) &&
+    v.sends.every(isSend) &&
+    isCount(v.ttlMs)
+  );
 }
 
 /** The messages each side accepts: anything else on the channel is not about push. */
 export function asWorkerPushMessage(m: unknown): WorkerPushMessage | undefined {
   if (!isRecord(m)) return undefined;
   switch (m.t) {
-    case 'push.fanout': return isFanout(m.fanout) ? { t: m.t, fanout: m.fanout } : undefined;
+    case 'push.fanout':
+      return isFanout(m.fanout) ? { t: m.t, fanout: m.fanout } : undefined;
     case 'push.attach':
     case 'push.detach':
-    case 'push.forget': return isText(m.device) ? { t: m.t, device: m.device } : undefined;
-    case 'push.streams': return isCount(m.ask) && isText(m.device) ? { t: m.t, ask: m.ask, device: m.device } : undefined;
-    case 'push.device': return isDevice(m.device) ? { t: m.t, device: m.device } : undefined;
-    case 'push.unsent': return isCount(m.ref) && Array.isArray(m.sends) && m.sends.every(isCount) ? { t: m.t, ref: m.ref, sends: m.sends } : undefined;
-    default: return undefined;
+    case 'push.forget':
+      return isText(m.device) ? { t: m.t, device: m.device } : undefined;
+    case 'push.streams':
+      return isCount(m.ask) && isText(m.device) ? { t: m.t, ask: m.ask, device: m.device } : undefined;
+    case 'push.device':
+      return isDevice(m.device) ? { t: m.t, device: m.device } : undefined;
+    case 'push.unsent':
+      return isCount(m.ref) && Array.isArray(m.sends) && m.sends.every(isCount)
+        ? { t: m.t, ref: m.ref, sends: m.sends }
+        : undefined;
+    default:
+      return undefined;
   }
 }
 
@@ -72,11 +95,20 @@ export function asPrimaryPushMessage(m: unknown): PrimaryPushMessage | undefined
   if (!isRecord(m)) return undefined;
   switch (m.t) {
     case 'push.deliver':
-      return isCount(m.ref) && Array.isArray(m.texts) && m.texts.every(isText) && Array.isArray(m.sends) && m.sends.every(isSend)
-        ? { t: m.t, ref: m.ref, texts: m.texts, sends: m.sends } : undefined;
-    case 'push.streams': return isCount(m.ask) && isCount(m.count) ? { t: m.t, ask: m.ask, count: m.count } : undefined;
-    case 'push.device': return isDevice(m.device) ? { t: m.t, device: m.device } : undefined;
-    case 'push.forget': return isText(m.device) ? { t: m.t, device: m.device } : undefined;
-    default: return undefined;
+      return isCount(m.ref) &&
+        Array.isArray(m.texts) &&
+        m.texts.every(isText) &&
+        Array.isArray(m.sends) &&
+        m.sends.every(isSend)
+        ? { t: m.t, ref: m.ref, texts: m.texts, sends: m.sends }
+        : undefined;
+    case 'push.streams':
+      return isCount(m.ask) && isCount(m.count) ? { t: m.t, ask: m.ask, count: m.count } : undefined;
+    case 'push.device':
+      return isDevice(m.device) ? { t: m.t, device: m.device } : undefined;
+    case 'push.forget':
+      return isText(m.device) ? { t: m.t, device: m.device } : undefined;
+    default:
+      return undefined;
   }
 }

@@ -7,7 +7,9 @@ const settings = { url: 'https://api.push.example', appKey: 'k'.repeat(24), mast
 describe('forwarding to the hosted push service', () => {
   it('is off unless all three settings are given', () => {
     expect(forwardSettingsFrom({})).toBeUndefined();
-    expect(forwardSettingsFrom({ PUSH_FORWARD_URL: settings.url, PUSH_FORWARD_APP_KEY: settings.appKey })).toBeUndefined();
+    expect(
+      forwardSettingsFrom({ PUSH_FORWARD_URL: settings.url, PUSH_FORWARD_APP_KEY: settings.appKey }),
+    ).toBeUndefined();
     expect(
       forwardSettingsFrom({
         PUSH_FORWARD_URL: ` ${settings.url} `,

@@ -7,12 +7,18 @@ type Deliver = Extract<PrimaryPushMessage, { t: 'push.deliver' }>;
 
 function hub(workers: number[], now = () => 0) {
   const posted: { worker: number; m: PrimaryPushMessage }[] = [];
-  const h = new PushHub((worker, m) => {
-    if (!workers.includes(worker)) return false;
-    posted.push({ worker, m });
-    return true;
-  }, (except) => workers.filter((w) => w !== except), { maxPendingPerDevice: 2, maxDevices: 2 }, now);
-  const delivered = (): { worker: number; m: Deliver }[] => posted.splice(0).flatMap((p) => (p.m.t === 'push.deliver' ? [{ worker: p.worker, m: p.m }] : []));
+  const h = new PushHub(
+    (worker, m) => {
+      if (!workers.includes(worker)) return false;
+      posted.push({ worker, m });
+      return true;
+    },
+    (except) => workers.filter((w) => w !== except),
+    { maxPendingPerDevice: 2, maxDevices: 2 },
+    now,
+  );
+  const delivered = (): { worker: number; m: Deliver }[] =>
+    posted.splice(0).flatMap((p) => (p.m.t === 'push.deliver' ? [{ worker: p.worker, m: p.m }] : []));
   return { h, delivered };
 }
 
@@ -29,7 +35,10 @@ describe('the push hub between processes', () => {
     h.receive(2, { t: 'push.attach', device: 'c' });
     h.receive(1, fanout(['a', 'b', 'c', 'd'], 'hello'));
     const out = delivered();
-    expect(out.map((o) => [o.worker, o.m.texts, o.m.sends.map((s) => s[0])])).toEqual([[1, ['hello'], ['a']], [2, ['hello'], ['b', 'c']]]);
+    expect(out.map((o) => [o.worker, o.m.texts, o.m.sends.map((s) => s[0])])).toEqual([
+      [1, ['hello'], ['a']],
+      [2, ['hello'], ['b', 'c']],
+    ]);
     // "d" has no stream anywhere: kept, and handed to the stream that opens first.
     h.receive(2, { t: 'push.attach', device: 'd' });
     expect(delivered().map((o) => [o.worker, o.m.sends])).toEqual([[2, [['d', 'notification', 'id-hello', 0]]]]);

@@ -39,23 +39,38 @@ export class PushHub {
     private readonly post: (worker: number, m: PrimaryPushMessage) => boolean,
     /** Every live worker but `except`. */
     private readonly others: (except: number) => number[],
-    private readonly limits: HubLimits = { maxPendingPerDevice: defaultRegistryLimits.maxPendingPerDevice, maxDevices: defaultRegistryLimits.maxDevices },
+    private readonly limits: HubLimits = {
+      maxPendingPerDevice: defaultRegistryLimits.maxPendingPerDevice,
+      maxDevices: defaultRegistryLimits.maxDevices,
+    },
     private readonly now: () => number = Date.now,
   ) {}
 
   /** A message from a worker. */
   receive(worker: number, m: WorkerPushMessage): void {
     switch (m.t) {
-      case 'push.fanout': this.fanout(m.fanout); break;
-      case 'push.attach': this.attach(worker, m.device); break;
-      case 'push.detach': this.detach(worker, m.device); break;
-      case 'push.streams': this.post(worker, { t: 'push.streams', ask: m.ask, count: this.count(m.device) }); break;
-      case 'push.device': for (const w of this.others(worker)) this.post(w, m); break;
+      case 'push.fanout':
+        this.fanout(m.fanout);
+        break;
+      case 'push.attach':
+        this.attach(worker, m.device);
+        break;
+      case 'push.detach':
+        this.detach(worker, m.device);
+        break;
+      case 'push.streams':
+        this.post(worker, { t: 'push.streams', ask: m.ask, count: this.count(m.device) });
+        break;
+      case 'push.device':
+        for (const w of this.others(worker)) this.post(w, m);
+        break;
       case 'push.forget':
         this.kept.delete(m.device);
         for (const w of this.others(worker)) this.post(w, m);
         break;
-      case 'push.unsent': this.answered(m.ref, m.sends); break;
+      case 'push.unsent':
+        this.answered(m.ref, m.sends);
+        break;
     }
   }
 
@@ -73,7 +88,11 @@ export class PushHub {
       if (holders.size === 0) this.streams.delete(device);
     }
     for (const [ref, flight] of this.inFlight) {
-      if (flight.worker === worker) this.answered(ref, flight.items.map((_, i) => i));
+      if (flight.worker === worker)
+        this.answered(
+          ref,
+          flight.items.map((_, i) => i),
+        );
     }
   }
 
@@ -113,7 +132,11 @@ export class PushHub {
       return [item.device, item.kept.event, item.kept.msgId, i];
     });
     this.inFlight.set(ref, { worker, items });
-    if (!this.post(worker, { t: 'push.deliver', ref, texts, sends })) this.answered(ref, items.map((_, i) => i));
+    if (!this.post(worker, { t: 'push.deliver', ref, texts, sends }))
+      this.answered(
+        ref,
+        items.map((_, i) => i),
+      );
   }
 
   private answered(ref: number, unsent: readonly number[]): void {
@@ -137,7 +160,11 @@ export class PushHub {
     this.kept.delete(device);
     const now = this.now();
     const live = kept.filter((k) => k.expiresAt > now);
-    if (live.length > 0) this.send(worker, live.map((k) => ({ device, kept: k, waiting: 1, taken: false })));
+    if (live.length > 0)
+      this.send(
+        worker,
+        live.map((k) => ({ device, kept: k, waiting: 1, taken: false })),
+      );
   }
 
   private detach(worker: number, device: string): void {

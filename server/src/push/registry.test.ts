@@ -8,11 +8,22 @@ function clock(): { now: () => number; advance(ms: number): void } {
 }
 
 function connection(): DeviceConnection & { got: string[]; closed: boolean } {
-  const c = { got: [] as string[], closed: false, send: (_e: string, _id: string, data: string) => c.got.push(data) > 0, close: () => void (c.closed = true) };
+  const c = {
+    got: [] as string[],
+    closed: false,
+    send: (_e: string, _id: string, data: string) => c.got.push(data) > 0,
+    close: () => void (c.closed = true),
+  };
   return c;
 }
 
-const limits = { maxDevices: 2, idleMs: 1000, untaggedIdleMs: 1000, maxConnectionsPerDevice: 2, maxPendingPerDevice: 2 };
+const limits = {
+  maxDevices: 2,
+  idleMs: 1000,
+  untaggedIdleMs: 1000,
+  maxConnectionsPerDevice: 2,
+  maxPendingPerDevice: 2,
+};
 
 describe('device registry bounds', () => {
   it('when full, refuses a new device rather than drop one in use; only one idle past the limit makes room', () => {
@@ -35,7 +46,11 @@ describe('device registry bounds', () => {
 
   it('writes registrations, tags and removals through to its store, and starts from it', () => {
     const stored = new Map<string, StoredDevice>();
-    const store = { all: () => [...stored.values()], put: (d: StoredDevice) => void stored.set(d.id, { ...d, tags: [...d.tags] }), remove: (id: string) => void stored.delete(id) };
+    const store = {
+      all: () => [...stored.values()],
+      put: (d: StoredDevice) => void stored.set(d.id, { ...d, tags: [...d.tags] }),
+      remove: (id: string) => void stored.delete(id),
+    };
     const first = new DeviceRegistry(limits, Date.now, store);
     const a = first.register('ios', 'web');
     const b = first.register('android', '');

@@ -102,7 +102,16 @@ export class DeviceRegistry {
     // 192 random bits: the id is the device's only credential.
     const id = randomBytes(24).toString('base64url');
     const now = this.now();
-    const device: MutableDevice = { id, platform, channel, tags: [], lastSeen: now, storedSeen: now, connections: new Set(), pending: [] };
+    const device: MutableDevice = {
+      id,
+      platform,
+      channel,
+      tags: [],
+      lastSeen: now,
+      storedSeen: now,
+      connections: new Set(),
+      pending: [],
+    };
     this.store?.put(device);
     this.devices.set(id, device);
     return device;

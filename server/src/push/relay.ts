@@ -60,7 +60,16 @@ export class ChannelRelay implements StreamRelay {
   }
 
   changed(device: StoredDevice): void {
-    this.post({ t: 'push.device', device: { id: device.id, platform: device.platform, channel: device.channel, tags: [...device.tags], lastSeen: device.lastSeen } });
+    this.post({
+      t: 'push.device',
+      device: {
+        id: device.id,
+        platform: device.platform,
+        channel: device.channel,
+        tags: [...device.tags],
+        lastSeen: device.lastSeen,
+      },
+    });
   }
 
   removed(id: string): void {
@@ -84,8 +93,12 @@ export class ChannelRelay implements StreamRelay {
         answer?.(m.count);
         break;
       }
-      case 'push.device': this.handlers?.changed(m.device); break;
-      case 'push.forget': this.handlers?.removed(m.device); break;
+      case 'push.device':
+        this.handlers?.changed(m.device);
+        break;
+      case 'push.forget':
+        this.handlers?.removed(m.device);
+        break;
     }
   }
 }

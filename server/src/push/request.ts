@@ -1,6 +1,6 @@
 import { isPlainObject } from '../http/json.js';
 import type { DevicePlatform } from './registry.js';
-import { checkTagList,MAX_AUDIENCE_TAGS } from './tags.js';
+import { checkTagList, MAX_AUDIENCE_TAGS } from './tags.js';
 
 // Reading of a push request body, with the push service's error codes: 1002 when a required
 // parameter is missing or the body cannot be read, 1003 when a value is of the wrong kind or not
@@ -159,7 +159,8 @@ function readOptions(value: unknown): { sendno: number; timeToLive: number } {
   if (ttl !== undefined && (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 0 || ttl > MAX_TIME_TO_LIVE)) {
     invalid(`options.time_to_live must be an integer from 0 to ${MAX_TIME_TO_LIVE}`);
   }
-  if (production !== undefined && typeof production !== 'boolean') invalid('options.apns_production must be true or false');
+  if (production !== undefined && typeof production !== 'boolean')
+    invalid('options.apns_production must be true or false');
   return {
     sendno: typeof sendno === 'number' ? sendno : 0,
     timeToLive: typeof ttl === 'number' ? ttl : DEFAULT_TIME_TO_LIVE,

@@ -35,7 +35,8 @@ async function errorCode(reply: Response): Promise<number | undefined> {
   const body: unknown = await reply.json();
   if (typeof body === 'object' && body !== null && 'error' in body) {
     const error = body.error;
-    if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'number') return error.code;
+    if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'number')
+      return error.code;
   }
   return undefined;
 }
@@ -110,7 +111,11 @@ describe('POST /v3/push body checks', () => {
     ['notification a text', 1003, withKey('notification', 'hello')],
     ['android alert a number', 1003, withKey('notification', { android: { alert: 3 } })],
     ['ios alert without title or body', 1003, withKey('notification', { ios: { alert: {} } })],
-    ['no alert for the platforms', 1003, { ...withKey('notification', { ios: { alert: 'x' } }), platform: ['android'] }],
+    [
+      'no alert for the platforms',
+      1003,
+      { ...withKey('notification', { ios: { alert: 'x' } }), platform: ['android'] },
+    ],
     ['bad time_to_live', 1003, withKey('options', { time_to_live: -1 })],
     ['bad sendno', 1003, withKey('options', { sendno: 'x' })],
     ['bad apns_production', 1003, withKey('options', { apns_production: 'yes' })],
@@ -128,7 +133,10 @@ describe('POST /v3/push body checks', () => {
 
   it.each<[string, unknown]>([
     ['the composer body', good()],
-    ['platform all, plain alert', { platform: 'all', audience: { tag: ['body-check'] }, notification: { alert: 'hi' } }],
+    [
+      'platform all, plain alert',
+      { platform: 'all', audience: { tag: ['body-check'] }, notification: { alert: 'hi' } },
+    ],
     ['ios alert as text', withKey('notification', { ios: { alert: 'hi', badge: '+1', sound: 'default' } })],
     ['a custom message only', { ...without('notification'), message: { msg_content: 'payload', title: 'x' } }],
   ])('%s: accepted', async (_name, body) => {
@@ -161,7 +169,11 @@ describe('tag matching', () => {
   });
 
   it.each<[string[], unknown, string[]]>([
-    [['m-student', 'm-teacher'], ['android', 'ios'], ['a', 'b', 'c']],
+    [
+      ['m-student', 'm-teacher'],
+      ['android', 'ios'],
+      ['a', 'b', 'c'],
+    ],
     [['m-student'], 'all', ['a', 'c']],
     [['m-teacher'], ['ios'], ['b']],
     [['m-student'], ['ios'], []],
@@ -220,7 +232,10 @@ describe('delivery over the event stream', () => {
     const id = await registerDevice(base, APP_KEY, 'android');
     await putTags(base, id, ['c-student']);
     const stream = await openStream(base, id);
-    const cleaned = await fetch(`${base}/push/v1/device/tags`, { method: 'DELETE', headers: { Authorization: `Bearer ${id}` } });
+    const cleaned = await fetch(`${base}/push/v1/device/tags`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${id}` },
+    });
     expect(await cleaned.json()).toEqual({ tags: [] });
 
     const refused = await sendPush(base, AUTH, composerBody('t', 'c', ['c-student']));
@@ -256,7 +271,11 @@ describe('delivery over the event stream', () => {
     const id = await registerDevice(base, APP_KEY, 'ios');
     await putTags(base, id, ['msg-student']);
     const stream = await openStream(base, id);
-    await sendPush(base, AUTH, { platform: 'all', audience: { tag: ['msg-student'] }, message: { msg_content: 'payload', extras: { k: 1 } } });
+    await sendPush(base, AUTH, {
+      platform: 'all',
+      audience: { tag: ['msg-student'] },
+      message: { msg_content: 'payload', extras: { k: 1 } },
+    });
     expect(await stream.next()).toMatchObject({ event: 'message', data: { message: 'payload', extras: { k: 1 } } });
     stream.close();
   });
@@ -271,7 +290,12 @@ describe('device routes', () => {
     const put = await putTags(base, first, ['student', 'student', '学生']);
     expect(await put.json()).toEqual({ tags: ['student', '学生'] });
     const read = await fetch(`${base}/push/v1/device`, { headers: { Authorization: `Bearer ${first}` } });
-    expect(await read.json()).toEqual({ registrationId: first, platform: 'android', tags: ['student', '学生'], streams: 0 });
+    expect(await read.json()).toEqual({
+      registrationId: first,
+      platform: 'android',
+      tags: ['student', '学生'],
+      streams: 0,
+    });
   });
 
   it.each<[string, RequestInit, number, number]>([
@@ -318,7 +342,10 @@ describe('device routes', () => {
 
   it('a forgotten device is unknown afterwards', async () => {
     const id = await registerDevice(base, APP_KEY, 'android');
-    const gone = await fetch(`${base}/push/v1/device`, { method: 'DELETE', headers: { Authorization: `Bearer ${id}` } });
+    const gone = await fetch(`${base}/push/v1/device`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${id}` },
+    });
     expect(gone.status).toBe(200);
     const read = await fetch(`${base}/push/v1/device`, { headers: { Authorization: `Bearer ${id}` } });
     expect(read.status).toBe(404);
@@ -333,7 +360,10 @@ describe('keep-alive', () => {
     try {
       const id = await registerDevice(url, APP_KEY, 'android');
       const controller = new AbortController();
-      const reply = await fetch(`${url}/push/v1/device/events`, { headers: { Authorization: `Bearer ${id}` }, signal: controller.signal });
+      const reply = await fetch(`${url}/push/v1/device/events`, {
+        headers: { Authorization: `Bearer ${id}` },
+        signal: controller.signal,
+      });
       expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
       const reader: ReadableStreamDefaultReader<Uint8Array> | undefined = reply.body?.getReader();
       let text = '';

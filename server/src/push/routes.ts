@@ -48,13 +48,20 @@ import type { WebPushSubscriptions } from '../webpush/subscriptions.js';
 import { basicAuthMatches, basicUserMatches, bearerToken, sameSecret } from './auth.js';
 import { messageFor, notificationFor } from './delivery.js';
 import type { Fanout, Send } from './fanout.js';
-import { buildForwardRequest, type ForwardSettings,sendForward } from './forward.js';
+import { buildForwardRequest, type ForwardSettings, sendForward } from './forward.js';
 import { WindowLimit } from './rateLimit.js';
-import { defaultRegistryLimits, type Device, type DevicePlatform, DeviceRegistry, type DeviceStore, type RegistryLimits } from './registry.js';
+import {
+  defaultRegistryLimits,
+  type Device,
+  type DevicePlatform,
+  DeviceRegistry,
+  type DeviceStore,
+  type RegistryLimits,
+} from './registry.js';
 import type { StreamRelay } from './relay.js';
 import { parsePushRequest } from './request.js';
 import { openEventStream } from './sse.js';
-import { checkTagList,MAX_TAGS_PER_DEVICE } from './tags.js';
+import { checkTagList, MAX_TAGS_PER_DEVICE } from './tags.js';
 
 export interface PushLimits extends RegistryLimits {
   keepAliveMs: number;
@@ -114,14 +121,19 @@ function makeMsgIds(): () => string {
 }
 
 export type PushOutcome =
-  | { ok: true; sendno: string; msgId: string; reached: number }
-  | { ok: false; code: number; message: string };
+  { ok: true; sendno: string; msgId: string; reached: number } | { ok: false; code: number; message: string };
 
 /** Hands a push request body (the REST call's JSON) to the devices it addresses. */
 export type PushDelivery = (body: unknown, hint?: WebPushHint) => Promise<PushOutcome>;
 
 export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<PushDelivery> {
-  const limits: PushLimits = { ...defaultRegistryLimits, keepAliveMs: 15_000, sweepMs: 3600_000, registrationsPerHour: 30, ...opts.limits };
+  const limits: PushLimits = {
+    ...defaultRegistryLimits,
+    keepAliveMs: 15_000,
+    sweepMs: 3600_000,
+    registrationsPerHour: 30,
+    ...opts.limits,
+  };
   const relay = opts.relay;
   const registry = new DeviceRegistry(limits, Date.now, relay ? relayedStore(opts.devices, relay) : opts.devices);
   relay?.serve({
@@ -137,7 +149,8 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     removed: (id) => registry.forgetRemote(id),
   });
   const here = new WindowLimit(limits.registrationsPerHour, 3600_000);
-  const allowRegistration = opts.allowRegistration ?? ((address: string) => Promise.resolve(here.allow(addressGroup(address))));
+  const allowRegistration =
+    opts.allowRegistration ?? ((address: string) => Promise.resolve(here.allow(addressGroup(address))));
   const nextMsgId = makeMsgIds();
   const forward = opts.forward;
   if (forward) buildForwardRequest(forward, {}); // refuse a bad address at start, not at the first send
@@ -231,8 +244,11 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
         const authorization = request.headers.authorization;
         if (basicAuthMatches(authorization, opts.appKey, opts.masterSecret)) return;
         const session = request.headers['x-lc-session'];
-        const byTeacher = typeof session === 'string' && session !== '' && opts.teacherSession?.(session) === true
-          && (authorization === undefined || basicUserMatches(authorization, opts.appKey));
+        const byTeacher =
+          typeof session === 'string' &&
+          session !== '' &&
+          opts.teacherSession?.(session) === true &&
+          (authorization === undefined || basicUserMatches(authorization, opts.appKey));
         if (!byTeacher) await pushError(reply, 401, 1004, 'authentication failed');
       };
 
@@ -285,12 +301,18 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
           return pushError(reply, 400, 2000, 'channel must be a text of at most 64 characters');
         }
         if (!(await allowRegistration(request.ip))) {
-          warnOnce('registrations', `Refused registrations past ${limits.registrationsPerHour} an hour from one address`);
+          warnOnce(
+            'registrations',
+            `Refused registrations past ${limits.registrationsPerHour} an hour from one address`,
+          );
           return pushError(reply, 429, 2006, 'too many registrations from this address: try again later');
         }
         const device = registry.register(platform, channel ?? '');
         if (!device) {
-          warnOnce('registry full', `Refused registrations: ${limits.maxDevices} devices are registered and all were seen in the last ${Math.round(limits.idleMs / 86_400_000)} days`);
+          warnOnce(
+            'registry full',
+            `Refused registrations: ${limits.maxDevices} devices are registered and all were seen in the last ${Math.round(limits.idleMs / 86_400_000)} days`,
+          );
           return pushError(reply, 503, 2005, 'too many devices are registered');
         }
         return reply.code(201).send(await describe(device));
@@ -348,7 +370,8 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       devices.delete('/push/v1/device/webpush', async (request, reply) => {
         const device = deviceOf(request, reply);
         if (!device) return reply;
-        if (webPush && !webPush.subscriptions.removeDevice(device.id)) return pushError(reply, 503, 2008, 'busy: try again');
+        if (webPush && !webPush.subscriptions.removeDevice(device.id))
+          return pushError(reply, 503, 2008, 'busy: try again');
         return reply.send({});
       });
 

@@ -10,7 +10,8 @@ const TAG_PATTERN = /^[\p{L}\p{N}_@!#$&*+=.|-]+$/u;
 export function tagProblem(tag: unknown): string | undefined {
   if (typeof tag !== 'string') return 'a tag must be a text';
   if (tag.length === 0) return 'a tag must not be empty';
-  if (Buffer.byteLength(tag, 'utf8') > MAX_TAG_BYTES) return `tag "${tag.slice(0, 50)}" is longer than ${MAX_TAG_BYTES} bytes`;
+  if (Buffer.byteLength(tag, 'utf8') > MAX_TAG_BYTES)
+    return `tag "${tag.slice(0, 50)}" is longer than ${MAX_TAG_BYTES} bytes`;
   if (!TAG_PATTERN.test(tag)) return `tag "${tag.slice(0, 50)}" may hold only letters, digits and _@!#$&*+=.|-`;
   return undefined;
 }

@@ -24,7 +24,12 @@ export async function registerDevice(base: string, appKey: string, platform: str
   });
   if (reply.status !== 201) throw new Error(`register: ${reply.status} ${await reply.text()}`);
   const body: unknown = await reply.json();
-  if (typeof body !== 'object' || body === null || !('registrationId' in body) || typeof body.registrationId !== 'string') {
+  if (
+    typeof body !== 'object' ||
+    body === null ||
+    !('registrationId' in body) ||
+    typeof body.registrationId !== 'string'
+  ) {
     throw new Error('register: no registrationId');
   }
   return body.registrationId;
@@ -86,7 +91,8 @@ export async function openStream(base: string, id: string): Promise<OpenStream> 
             fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
           }
           const data = fields.get('data');
-          if (data !== undefined) return { event: fields.get('event') ?? 'message', id: fields.get('id') ?? '', data: JSON.parse(data) };
+          if (data !== undefined)
+            return { event: fields.get('event') ?? 'message', id: fields.get('id') ?? '', data: JSON.parse(data) };
         }
       })();
       return Promise.race([read, timeout]);

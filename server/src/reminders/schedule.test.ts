@@ -34,9 +34,21 @@ describe('which reminder is due when', () => {
     ['the lesson has begun', '2027-01-06T18:30:00+08:00', { weekday: 3, start: '18:30' }, 60, undefined],
     ['another weekday', '2027-01-06T17:45:00+08:00', { weekday: 4, start: '18:30' }, 60, undefined],
     ['across midnight', '2027-01-06T23:30:00+08:00', { weekday: 4, start: '00:15' }, 60, '2027-01-07'],
-    ['across the week end: Sunday night to Monday', '2027-01-10T23:50:00+08:00', { weekday: 1, start: '00:10' }, 30, '2027-01-11'],
+    [
+      'across the week end: Sunday night to Monday',
+      '2027-01-10T23:50:00+08:00',
+      { weekday: 1, start: '00:10' },
+      30,
+      '2027-01-11',
+    ],
     ['a day ahead', '2027-01-06T08:00:00+08:00', { weekday: 4, start: '08:00' }, 1440, '2027-01-07'],
-    ['the school zone, not the server clock: 09:00 in Shanghai is 01:00 UTC', '2027-01-06T00:30:00Z', { weekday: 3, start: '09:00' }, 60, '2027-01-06'],
+    [
+      'the school zone, not the server clock: 09:00 in Shanghai is 01:00 UTC',
+      '2027-01-06T00:30:00Z',
+      { weekday: 3, start: '09:00' },
+      60,
+      '2027-01-06',
+    ],
     ['another school zone', '2027-01-06T17:30:00+01:00', { weekday: 3, start: '18:30' }, 60, '2027-01-06'],
   ])('%s', (_, now, slot, ahead, date) => {
     const zone = now.endsWith('+01:00') ? 'Europe/Berlin' : 'Asia/Shanghai';

@@ -18,7 +18,16 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
   if (f === undefined) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
     formatters.set(timeZone, f);
   }
   return f;
@@ -28,7 +37,14 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 export function wallClock(at: number, timeZone: string): Moment {
   const out: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(at)) if (p.type !== 'literal') out[p.type] = Number(p.value);
-  return { year: out.year ?? 0, month: out.month ?? 0, day: out.day ?? 0, hour: out.hour ?? 0, minute: out.minute ?? 0, second: out.second ?? 0 };
+  return {
+    year: out.year ?? 0,
+    month: out.month ?? 0,
+    day: out.day ?? 0,
+    hour: out.hour ?? 0,
+    minute: out.minute ?? 0,
+    second: out.second ?? 0,
+  };
 }
 
 function offsetAt(at: number, timeZone: string): number {
@@ -37,7 +53,14 @@ function offsetAt(at: number, timeZone: string): number {
 }
 
 /** The instant a wall-clock time of the zone names (in a gap of a clock change: the time after it). */
-export function instantOf(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
+export function instantOf(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  timeZone: string,
+): number {
   const guess = Date.UTC(year, month - 1, day, hour, minute);
   const first = guess - offsetAt(guess, timeZone);
   const second = guess - offsetAt(first, timeZone);
@@ -66,7 +89,13 @@ export class DueLessons {
       const y = date.getUTCFullYear();
       const m = date.getUTCMonth() + 1;
       const d = date.getUTCDate();
-      this.days.push({ date: `${y}-${two(m)}-${two(d)}`, weekday: date.getUTCDay() === 0 ? 7 : date.getUTCDay(), y, m, d });
+      this.days.push({
+        date: `${y}-${two(m)}-${two(d)}`,
+        weekday: date.getUTCDay() === 0 ? 7 : date.getUTCDay(),
+        y,
+        m,
+        d,
+      });
     }
   }
 
@@ -86,7 +115,8 @@ export class DueLessons {
     for (const day of this.days) {
       if (day.weekday !== slot.weekday) continue;
       const at = instantOf(day.y, day.m, day.d, hh, mm, this.timeZone);
-      if (at > this.now && at - this.aheadMinutes * 60_000 <= this.now) return { date: day.date, start: slot.start, weekday: slot.weekday, at };
+      if (at > this.now && at - this.aheadMinutes * 60_000 <= this.now)
+        return { date: day.date, start: slot.start, weekday: slot.weekday, at };
     }
     return null;
   }

@@ -16,7 +16,10 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 function openStore(dir?: string): { store: Store; dir: string } {
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'reminders-'));
   if (!dir) dirs.push(folder);
-  return { store: new Store({ file: join(folder, 'school.db'), synchronous: 'normal', lookupSecret: 'x' }), dir: folder };
+  return {
+    store: new Store({ file: join(folder, 'school.db'), synchronous: 'normal', lookupSecret: 'x' }),
+    dir: folder,
+  };
 }
 
 function fixedClock(iso: string): Clock & { set(iso: string): void } {
@@ -35,7 +38,9 @@ function recorder(): { deliver: PushDelivery; sent: { tag: unknown; title: unkno
 }
 
 async function student(store: Store, name: string, events: string): Promise<string> {
-  const reply = JSON.parse(await store.create('student', { name, events, code: 'c0ffee', totalclass: 3 }, { fetch: false })) as { objectId: string };
+  const reply = JSON.parse(
+    await store.create('student', { name, events, code: 'c0ffee', totalclass: 3 }, { fetch: false }),
+  ) as { objectId: string };
   return reply.objectId;
 }
 
@@ -46,7 +51,15 @@ describe('reminder scheduler', () => {
     await student(store, '吴敏', '[{"weekday":4,"start":"18:30"}]');
     const clock = fixedClock('2027-01-06T17:29:00+08:00');
     const { deliver, sent } = recorder();
-    const make = (s: Store) => new ReminderScheduler({ store: s, claims: new ReminderClaims(s.writes), deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock });
+    const make = (s: Store) =>
+      new ReminderScheduler({
+        store: s,
+        claims: new ReminderClaims(s.writes),
+        deliver,
+        minutesAhead: 60,
+        timeZone: 'Asia/Shanghai',
+        clock,
+      });
 
     expect((await make(store).tick()).sent).toBe(0);
     clock.set('2027-01-06T17:30:00+08:00');
@@ -66,7 +79,7 @@ describe('reminder scheduler', () => {
     again.close();
   });
 
-  it('a restart during the hour before a lesson still sends its reminder, which expires at the lesson\'s start', async () => {
+  it("a restart during the hour before a lesson still sends its reminder, which expires at the lesson's start", async () => {
     const { store } = openStore();
     const id = await student(store, '林木', '[{"weekday":3,"start":"18:30"}]');
     const clock = fixedClock('2027-01-06T18:05:00+08:00');
@@ -76,10 +89,26 @@ describe('reminder scheduler', () => {
       seen.push([(body as { options: unknown }).options, hint]);
       return deliver(body, hint);
     };
-    expect((await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver: watched, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock }).tick()).sent).toBe(1);
+    expect(
+      (
+        await new ReminderScheduler({
+          store,
+          claims: new ReminderClaims(store.writes),
+          deliver: watched,
+          minutesAhead: 60,
+          timeZone: 'Asia/Shanghai',
+          clock,
+        }).tick()
+      ).sent,
+    ).toBe(1);
     expect(sent).toHaveLength(1);
     // 25 minutes before the lesson: kept that long and no longer, urgent, one per student on the phone.
-    expect(seen).toEqual([[{ apns_production: true, time_to_live: 25 * 60 }, { urgency: 'high', tag: `lesson-${id}` }]]);
+    expect(seen).toEqual([
+      [
+        { apns_production: true, time_to_live: 25 * 60 },
+        { urgency: 'high', tag: `lesson-${id}` },
+      ],
+    ]);
     store.close();
   });
 
@@ -88,14 +117,24 @@ describe('reminder scheduler', () => {
     const id = await student(store, '何青', '[{"weekday":3,"start":"18:30"}]');
     const clock = fixedClock('2027-01-06T17:30:00+08:00');
     const { deliver, sent } = recorder();
-    const scheduler = new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock });
+    const scheduler = new ReminderScheduler({
+      store,
+      claims: new ReminderClaims(store.writes),
+      deliver,
+      minutesAhead: 60,
+      timeZone: 'Asia/Shanghai',
+      clock,
+    });
     expect((await scheduler.tick()).sent).toBe(1);
     await store.update('student', id, { events: '[{"weekday":3,"start":"18:45"}]' }, { fetch: false });
     clock.set('2027-01-06T17:46:00+08:00');
     expect((await scheduler.tick()).sent).toBe(1);
     await store.update('student', id, { events: '[{"weekday":3,"start":"18:30"}]' }, { fetch: false });
     expect((await scheduler.tick()).sent).toBe(0);
-    expect(sent.map((s) => s.alert)).toEqual(['何青, 您星期三 18:30有课, 请准时上课。', '何青, 您星期三 18:45有课, 请准时上课。']);
+    expect(sent.map((s) => s.alert)).toEqual([
+      '何青, 您星期三 18:30有课, 请准时上课。',
+      '何青, 您星期三 18:45有课, 请准时上课。',
+    ]);
     store.close();
   });
 
@@ -109,8 +148,27 @@ describe('reminder scheduler', () => {
       return { ok: false, code: 1011, message: 'cannot find user by this audience' };
     };
     const logged: string[] = [];
-    expect((await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver: nobody, minutesAhead: 0, timeZone: 'Asia/Shanghai', clock }).tick()).slots).toBe(0);
-    const scheduler = new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver: nobody, minutesAhead: 60, timeZone: 'Asia/Shanghai', clock, log: (l) => logged.push(l) });
+    expect(
+      (
+        await new ReminderScheduler({
+          store,
+          claims: new ReminderClaims(store.writes),
+          deliver: nobody,
+          minutesAhead: 0,
+          timeZone: 'Asia/Shanghai',
+          clock,
+        }).tick()
+      ).slots,
+    ).toBe(0);
+    const scheduler = new ReminderScheduler({
+      store,
+      claims: new ReminderClaims(store.writes),
+      deliver: nobody,
+      minutesAhead: 60,
+      timeZone: 'Asia/Shanghai',
+      clock,
+      log: (l) => logged.push(l),
+    });
     await scheduler.tick();
     await scheduler.tick();
     expect([calls, logged]).toEqual([1, []]);
@@ -144,8 +202,17 @@ describe('reminder scheduler', () => {
     const clock = fixedClock('2027-01-06T00:00:00+08:00');
     const { deliver, sent } = recorder();
     await student(store, '孙琳', `[${slot},{"weekday":5,"start":"08:00"}]`);
-    await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 7 * 1440 - 1, timeZone: 'Asia/Shanghai', clock }).tick();
-    const alerts = [...(lesson === undefined ? [] : [lesson]), '星期五 08:00'].map((l) => `孙琳, 您${l}有课, 请准时上课。`);
+    await new ReminderScheduler({
+      store,
+      claims: new ReminderClaims(store.writes),
+      deliver,
+      minutesAhead: 7 * 1440 - 1,
+      timeZone: 'Asia/Shanghai',
+      clock,
+    }).tick();
+    const alerts = [...(lesson === undefined ? [] : [lesson]), '星期五 08:00'].map(
+      (l) => `孙琳, 您${l}有课, 请准时上课。`,
+    );
     expect(sent.map((s) => s.alert).sort()).toEqual(alerts.sort());
     store.close();
   });
@@ -157,7 +224,14 @@ describe('reminder scheduler', () => {
     await student(store, '坏', '{"weekday":3,"start":"18:30"}');
     await student(store, '坏', 'not json');
     await student(store, '好', '[{"weekday":3,"start":"18:30"}]');
-    await new ReminderScheduler({ store, claims: new ReminderClaims(store.writes), deliver, minutesAhead: 1440, timeZone: 'Asia/Shanghai', clock }).tick();
+    await new ReminderScheduler({
+      store,
+      claims: new ReminderClaims(store.writes),
+      deliver,
+      minutesAhead: 1440,
+      timeZone: 'Asia/Shanghai',
+      clock,
+    }).tick();
     expect(sent.map((s) => s.alert)).toEqual(['好, 您星期三 18:30有课, 请准时上课。']);
     store.close();
   });

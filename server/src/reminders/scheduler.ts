@@ -44,15 +44,26 @@ const TICK_MS = 30_000;
 const KEEP_MS = 8 * 24 * 3600_000;
 
 /** `secondsLeft`: until the lesson starts, when the reminder is no use any more. */
-export function reminderBody(studentId: string, name: string, lesson: Pick<Lesson, 'weekday' | 'start'>, secondsLeft?: number): Record<string, unknown> {
+export function reminderBody(
+  studentId: string,
+  name: string,
+  lesson: Pick<Lesson, 'weekday' | 'start'>,
+  secondsLeft?: number,
+): Record<string, unknown> {
   const title = REMINDER_TITLE;
   const alert = `${name === '' ? '' : `${name}, `}您${lessonText(lesson)}有课, 请准时上课。`;
   return {
     platform: ['android', 'ios'],
     audience: { tag: [studentTag(studentId)] },
     // The tag travels with the notice, so that the page and the service worker show it under one name.
-    notification: { android: { alert, title, extras: { tag: reminderTag(studentId) } }, ios: { alert: { title, body: alert }, extras: { tag: reminderTag(studentId) } } },
-    options: { apns_production: true, ...(secondsLeft === undefined ? {} : { time_to_live: Math.max(0, Math.floor(secondsLeft)) }) },
+    notification: {
+      android: { alert, title, extras: { tag: reminderTag(studentId) } },
+      ios: { alert: { title, body: alert }, extras: { tag: reminderTag(studentId) } },
+    },
+    options: {
+      apns_production: true,
+      ...(secondsLeft === undefined ? {} : { time_to_live: Math.max(0, Math.floor(secondsLeft)) }),
+    },
   };
 }
 
@@ -123,7 +134,8 @@ export class ReminderScheduler {
     const sentAt = new Date(now).toISOString();
     for (const { id, name, lesson } of todo) {
       // Noted before it goes: a crash between the two loses one reminder rather than sending it twice.
-      if (!await claims.claim(`${id}|${lesson.date} ${lesson.start}`, id, new Date(lesson.at).toISOString(), sentAt)) continue;
+      if (!(await claims.claim(`${id}|${lesson.date} ${lesson.start}`, id, new Date(lesson.at).toISOString(), sentAt)))
+        continue;
       // It expires when the lesson starts: a phone that was off meanwhile gets no stale reminder.
       const body = reminderBody(id, name, lesson, (lesson.at - this.clock.now()) / 1000);
       const outcome = await this.options.deliver(body, { urgency: 'high', tag: reminderTag(id) });

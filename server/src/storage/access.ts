@@ -10,10 +10,7 @@ import type { Session } from './sessions.js';
  * Each rule judges the parsed operation, and the plan hands on the operation to run.
  */
 
-export type Principal =
-  | { kind: 'public' }
-  | { kind: 'session'; session: Session }
-  | { kind: 'master' };
+export type Principal = { kind: 'public' } | { kind: 'session'; session: Session } | { kind: 'master' };
 
 /** A find that signs in: it opens a session for the record it finds. */
 export interface SignIn {
@@ -22,8 +19,7 @@ export interface SignIn {
 }
 
 export type Plan =
-  | { kind: 'run'; op: Operation; after?: 'passwordChanged' }
-  | { kind: 'signIn'; signIn: SignIn; op: FindOperation };
+  { kind: 'run'; op: Operation; after?: 'passwordChanged' } | { kind: 'signIn'; signIn: SignIn; op: FindOperation };
 
 /** What the sign-in screen shows of the school: its contacts, never the password. */
 const contactKeys: readonly string[] = ['email', 'phone'];
@@ -84,8 +80,12 @@ function studentPlan(op: Operation, recordId: string, records: Records): Plan {
         return { kind: 'run', op: { ...op, find: { ...op.find, where: { code, objectId: recordId } } } };
       }
     }
-    if (op.kind === 'update' && op.objectId === recordId && isPlainObject(op.body)
-      && Object.keys(op.body).every((k) => profileFields.has(k))) {
+    if (
+      op.kind === 'update' &&
+      op.objectId === recordId &&
+      isPlainObject(op.body) &&
+      Object.keys(op.body).every((k) => profileFields.has(k))
+    ) {
       return { kind: 'run', op };
     }
   }
@@ -123,10 +123,16 @@ function passwordChange(op: UpdateOperation): Plan {
 export function plan(principal: Principal, op: Operation, adminObjectId: string, records: Records): Plan {
   switch (principal.kind) {
     case 'master':
-      return { kind: 'run', op, ...(op.className === 'admin' && op.kind === 'update' ? { after: 'passwordChanged' as const } : {}) };
+      return {
+        kind: 'run',
+        op,
+        ...(op.className === 'admin' && op.kind === 'update' ? { after: 'passwordChanged' as const } : {}),
+      };
     case 'public':
       return publicPlan(op);
     case 'session':
-      return principal.session.role === 'teacher' ? teacherPlan(op, adminObjectId) : studentPlan(op, principal.session.recordId, records);
+      return principal.session.role === 'teacher'
+        ? teacherPlan(op, adminObjectId)
+        : studentPlan(op, principal.session.recordId, records);
   }
 }

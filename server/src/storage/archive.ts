@@ -25,8 +25,14 @@ class InflateBudget {
 
   take(path: string, entryBytes: number, more: number): void {
     this.total += more;
-    if (entryBytes > maxEntryBytes) throw new ArchiveError(`${this.archive}: ${path} inflates to more than ${maxEntryBytes / 1048576} MiB, more than any export holds; refused.`);
-    if (this.total > maxTotalBytes) throw new ArchiveError(`${this.archive} inflates to more than ${Math.round(maxTotalBytes / 1048576)} MiB, more than any export holds; refused.`);
+    if (entryBytes > maxEntryBytes)
+      throw new ArchiveError(
+        `${this.archive}: ${path} inflates to more than ${maxEntryBytes / 1048576} MiB, more than any export holds; refused.`,
+      );
+    if (this.total > maxTotalBytes)
+      throw new ArchiveError(
+        `${this.archive} inflates to more than ${Math.round(maxTotalBytes / 1048576)} MiB, more than any export holds; refused.`,
+      );
   }
 }
 
@@ -86,7 +92,9 @@ function readTarGz(file: string): Promise<ExportEntry[]> {
         });
       },
     });
-    parser.on('error', (e: Error) => reject(new ArchiveError(`${file} is not a readable .tar.gz archive: ${e.message}`)));
+    parser.on('error', (e: Error) =>
+      reject(new ArchiveError(`${file} is not a readable .tar.gz archive: ${e.message}`)),
+    );
     parser.on('end', () => resolve(out));
     parser.end(readFileSync(file));
   });

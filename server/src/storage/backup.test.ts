@@ -23,20 +23,31 @@ describe('backup while the server serves', () => {
     const file = join(out, 'school-backup.db');
     const acked: string[] = [];
     let stop = false;
-    const headers = { 'X-LC-Id': server.settings.appId, 'X-LC-Key': `${server.settings.masterKey},master`, 'Content-Type': 'application/json' };
+    const headers = {
+      'X-LC-Id': server.settings.appId,
+      'X-LC-Key': `${server.settings.masterKey},master`,
+      'Content-Type': 'application/json',
+    };
     const writer = async (w: number): Promise<void> => {
       // Bounded in count and in time, whatever the backup does.
       const until = Date.now() + 20_000;
       for (let i = 0; i < 5000 && !stop && Date.now() < until; i++) {
-        const res = await fetch(`${server.url}/1.1/classes/student?`, { method: 'POST', headers, body: JSON.stringify({ name: `w${w}-${i}`, totalclass: i }) });
+        const res = await fetch(`${server.url}/1.1/classes/student?`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ name: `w${w}-${i}`, totalclass: i }),
+        });
         if (res.status !== 201) throw new Error(`write refused: ${res.status} ${await res.text()}`);
         acked.push(((await res.json()) as { objectId: string }).objectId);
       }
     };
     // A teacher signed in: sessions are not school data, and no copy carries them.
-    const signIn = await fetch(`${server.url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: server.settings.adminPassword }))}`, {
-      headers: { 'X-LC-Id': server.settings.appId, 'X-LC-Key': server.settings.appKey },
-    });
+    const signIn = await fetch(
+      `${server.url}/1.1/classes/admin?where=${encodeURIComponent(JSON.stringify({ password: server.settings.adminPassword }))}`,
+      {
+        headers: { 'X-LC-Id': server.settings.appId, 'X-LC-Key': server.settings.appKey },
+      },
+    );
     expect(signIn.headers.get('X-LC-Session')).toBeTruthy();
     try {
       const writers = Array.from({ length: 8 }, (_, w) => writer(w));
@@ -56,14 +67,19 @@ describe('backup while the server serves', () => {
       expect(stdout).toMatch(/^Backed up \d+ records into /);
       expect(during).toBeGreaterThan(0);
 
-      for (const [copyFile, acknowledged] of [[file, before], [`${file}.2`, beforeCommand]] as const) {
+      for (const [copyFile, acknowledged] of [
+        [file, before],
+        [`${file}.2`, beforeCommand],
+      ] as const) {
         expect(statSync(copyFile).mode & 0o777).toBe(0o600);
         expect(existsSync(`${copyFile}-wal`)).toBe(false);
         const copy = new Database(copyFile, { readonly: true, fileMustExist: true });
         try {
           expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
           expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
-          const ids = new Set((copy.prepare("SELECT id FROM objects WHERE class = 'student'").all() as { id: string }[]).map((r) => r.id));
+          const ids = new Set(
+            (copy.prepare("SELECT id FROM objects WHERE class = 'student'").all() as { id: string }[]).map((r) => r.id),
+          );
           expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
           expect(copy.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
         } finally {

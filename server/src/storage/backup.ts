@@ -25,8 +25,12 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
   if (!existsSync(source)) throw new BackupError(`There is no database in ${dataDir} (DATA_DIR) to back up.`);
   const file = realTarget(target);
   const live = realpathSync(source);
-  if (file === live || file.startsWith(`${live}-`)) throw new BackupError(`${target} is the live database itself; choose another file.`);
-  if (existsSync(file) && !statSync(file).isFile()) throw new BackupError(`${target} is a folder, not a file: give the backup's file name, e.g. ${join(target, 'school.db')}.`);
+  if (file === live || file.startsWith(`${live}-`))
+    throw new BackupError(`${target} is the live database itself; choose another file.`);
+  if (existsSync(file) && !statSync(file).isFile())
+    throw new BackupError(
+      `${target} is a folder, not a file: give the backup's file name, e.g. ${join(target, 'school.db')}.`,
+    );
 
   const tmp = `${file}.tmp-${process.pid}`;
   // Owner-only from the first byte: it holds the pupils' data and the password hashes.
@@ -35,7 +39,8 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
   try {
     await Records.copy(source, tmp);
     const finished = Records.finishCopy(tmp);
-    if (finished.check !== 'ok') throw new BackupError(`The copy failed its check (${finished.check}); nothing was written to ${target}.`);
+    if (finished.check !== 'ok')
+      throw new BackupError(`The copy failed its check (${finished.check}); nothing was written to ${target}.`);
     records = finished.records;
   } catch (e) {
     rmSync(tmp, { force: true });

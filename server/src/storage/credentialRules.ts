@@ -40,7 +40,8 @@ export function newPassword(changes: readonly Change[]): string | undefined {
   for (const c of changes) {
     if (c.field !== 'password') continue;
     if (c.kind === 'delete') throw refusal(credentialMessages.removed);
-    if (c.kind !== 'set' || typeof c.value !== 'string') throw new StorageError(ErrorCode.invalidType, credentialMessages.notText);
+    if (c.kind !== 'set' || typeof c.value !== 'string')
+      throw new StorageError(ErrorCode.invalidType, credentialMessages.notText);
     const why = passwordRefusal(c.value);
     if (why !== undefined) throw refusal(why);
     found = c.value;

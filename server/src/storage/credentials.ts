@@ -26,7 +26,12 @@ export const signatureWindowMs = 15 * 60 * 1000;
  * signature holds only near its time, so that one seen in a log or a saved request soon opens
  * nothing; the app key is public, so its signature needs no such bound.
  */
-export function credentialCheck(appId: string, appKey: string, masterKey: string, now: () => number = Date.now): (headers: IncomingHttpHeaders) => KeyKind | undefined {
+export function credentialCheck(
+  appId: string,
+  appKey: string,
+  masterKey: string,
+  now: () => number = Date.now,
+): (headers: IncomingHttpHeaders) => KeyKind | undefined {
   const id = Buffer.from(appId);
   const keys = { app: Buffer.from(appKey), master: Buffer.from(masterKey) };
   const matches = (given: string, kind: KeyKind, sign: boolean, timestamp = ''): boolean => {

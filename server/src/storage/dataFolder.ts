@@ -22,13 +22,18 @@ export function dataFolderWarnings(dataDir: string): string[] {
     return out;
   }
   if ((mode & (othersCanRead | othersCanEnter)) !== 0) {
-    out.push(`the data folder ${dataDir} is open to every user of this machine (mode ${(mode & 0o777).toString(8)}); run: chmod 700 ${dataDir}`);
+    out.push(
+      `the data folder ${dataDir} is open to every user of this machine (mode ${(mode & 0o777).toString(8)}); run: chmod 700 ${dataDir}`,
+    );
   }
   for (const e of readdirSync(dataDir, { withFileTypes: true })) {
     if (!e.isFile()) continue;
     const file = join(dataDir, e.name);
     const m = statSync(file).mode;
-    if ((m & othersCanRead) !== 0) out.push(`${file} is readable by every user of this machine (mode ${(m & 0o777).toString(8)}); run: chmod 600 ${file}`);
+    if ((m & othersCanRead) !== 0)
+      out.push(
+        `${file} is readable by every user of this machine (mode ${(m & 0o777).toString(8)}); run: chmod 600 ${file}`,
+      );
   }
   return out;
 }

@@ -9,7 +9,12 @@ export const busyWaitMs = 20;
 
 /** Whether SQLite reported the database locked by someone else. */
 export function isBusy(e: unknown): boolean {
-  return e instanceof Error && 'code' in e && typeof e.code === 'string' && (e.code.startsWith('SQLITE_BUSY') || e.code.startsWith('SQLITE_LOCKED'));
+  return (
+    e instanceof Error &&
+    'code' in e &&
+    typeof e.code === 'string' &&
+    (e.code.startsWith('SQLITE_BUSY') || e.code.startsWith('SQLITE_LOCKED'))
+  );
 }
 
 // Step 1 is the layout every database had before the schema carried a version: its IF NOT EXISTS
@@ -116,9 +121,7 @@ export interface SchemaStep {
  * The layout's steps in order. A step that has shipped never changes: a later change is a new step
  * at the end, written for the tables as the steps before it leave them.
  */
-export const schemaSteps: readonly SchemaStep[] = [
-  { name: 'the first layout', run: (db) => db.exec(firstLayout) },
-];
+export const schemaSteps: readonly SchemaStep[] = [{ name: 'the first layout', run: (db) => db.exec(firstLayout) }];
 
 /** The database was laid out by a newer server than this one. */
 export class SchemaTooNewError extends Error {}
@@ -137,7 +140,9 @@ function versionOf(db: Database.Database): number {
 export function upgradeSchema(db: Database.Database, file: string, steps: readonly SchemaStep[] = schemaSteps): void {
   const refuseNewer = (version: number): void => {
     if (version > steps.length) {
-      throw new SchemaTooNewError(`The database ${file} has schema version ${version}, but this server knows versions up to ${steps.length}: it was opened by a newer server. Start that server, or restore a backup made with this one.`);
+      throw new SchemaTooNewError(
+        `The database ${file} has schema version ${version}, but this server knows versions up to ${steps.length}: it was opened by a newer server. Start that server, or restore a backup made with this one.`,
+      );
     }
   };
   refuseNewer(versionOf(db));
@@ -151,7 +156,10 @@ export function upgradeSchema(db: Database.Database, file: string, steps: readon
         try {
           step.run(db);
         } catch (e) {
-          throw new SchemaStepError(`Could not bring the database ${file} to schema version ${version + 1} (${step.name}): ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+          throw new SchemaStepError(
+            `Could not bring the database ${file} to schema version ${version + 1} (${step.name}): ${e instanceof Error ? e.message : String(e)}`,
+            { cause: e },
+          );
         }
         db.pragma(`user_version = ${version + 1}`);
       }

@@ -27,13 +27,17 @@ function skipWhenBusy(work: () => void): void {
 
 /** The push registrations, in the school's database beside its records. */
 export class DeviceTable implements DeviceStore {
-  constructor(private readonly rows: DeviceRows, private readonly webPush?: WebPushRows) {}
+  constructor(
+    private readonly rows: DeviceRows,
+    private readonly webPush?: WebPushRows,
+  ) {}
 
   all(): StoredDevice[] {
     const out: StoredDevice[] = [];
     for (const r of this.rows.all()) {
       const platform = platformOf(r.platform);
-      if (platform !== undefined) out.push({ id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen });
+      if (platform !== undefined)
+        out.push({ id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen });
     }
     return out;
   }
@@ -42,13 +46,23 @@ export class DeviceTable implements DeviceStore {
   find(id: string): StoredDevice | undefined {
     const r = this.rows.one(id);
     const platform = r === undefined ? undefined : platformOf(r.platform);
-    return r === undefined || platform === undefined ? undefined : { id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen };
+    return r === undefined || platform === undefined
+      ? undefined
+      : { id: r.id, platform, channel: r.channel, tags: tagsOf(r.tags), lastSeen: r.last_seen };
   }
 
   // Best effort: while another process holds the database, the registry in memory still serves,
   // and a registration lost to a restart is made again by the app.
   put(d: StoredDevice): void {
-    skipWhenBusy(() => this.rows.put({ id: d.id, platform: d.platform, channel: d.channel, tags: JSON.stringify(d.tags), last_seen: Math.round(d.lastSeen) }));
+    skipWhenBusy(() =>
+      this.rows.put({
+        id: d.id,
+        platform: d.platform,
+        channel: d.channel,
+        tags: JSON.stringify(d.tags),
+        last_seen: Math.round(d.lastSeen),
+      }),
+    );
   }
 
   /** A device forgotten takes its browser push subscriptions with it. */

@@ -40,5 +40,8 @@ function statusOf(code: number): number {
 
 /** Another process (a backup, a script) holds the database past the time a write may wait. */
 export function busyError(): StorageError {
-  return new StorageError(ErrorCode.busy, 'The database is locked by another process (a backup or a script); try again shortly.');
+  return new StorageError(
+    ErrorCode.busy,
+    'The database is locked by another process (a backup or a script); try again shortly.',
+  );
 }

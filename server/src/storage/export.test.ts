@@ -23,7 +23,11 @@ function openStore(s: Settings): Store {
 }
 
 function filesOf(folder: string): Record<string, string> {
-  return Object.fromEntries(readdirSync(folder).sort().map((n) => [n, readFileSync(join(folder, n), 'utf8')]));
+  return Object.fromEntries(
+    readdirSync(folder)
+      .sort()
+      .map((n) => [n, readFileSync(join(folder, n), 'utf8')]),
+  );
 }
 
 const password = 'teacher-9f3e';
@@ -37,11 +41,23 @@ describe('export, then import on another school server', () => {
   it('writes one private JSON Lines file per class, the password only as its hash', async () => {
     await importExport(a, join(fixtures, 'jsonl'));
     const store = openStore(a);
-    const gone = JSON.parse(await store.create('student', { name: 'left' }, { fetch: false })) as { objectId: string; StudentID: number };
+    const gone = JSON.parse(await store.create('student', { name: 'left' }, { fetch: false })) as {
+      objectId: string;
+      StudentID: number;
+    };
     expect(gone.StudentID).toBe(9);
     await store.remove('student', [gone.objectId]);
-    await store.update('student', '5f1a2b3c4d5e6f7a8b9c0d01', { totalclass: { __op: 'Increment', amount: -1 } }, { fetch: false });
-    await store.create('lesson', { at: { __type: 'Date', iso: '2026-05-21T01:05:03.000Z' }, room: 2 }, { fetch: false });
+    await store.update(
+      'student',
+      '5f1a2b3c4d5e6f7a8b9c0d01',
+      { totalclass: { __op: 'Increment', amount: -1 } },
+      { fetch: false },
+    );
+    await store.create(
+      'lesson',
+      { at: { __type: 'Date', iso: '2026-05-21T01:05:03.000Z' }, room: 2 },
+      { fetch: false },
+    );
     store.close();
 
     const report = exportData(a, out);
@@ -53,18 +69,23 @@ describe('export, then import on another school server', () => {
     expect(statSync(out).mode & 0o777).toBe(0o700);
     for (const name of readdirSync(out)) expect(statSync(join(out, name)).mode & 0o777).toBe(0o600);
     const admin = JSON.parse(readFileSync(join(out, 'admin.jsonl'), 'utf8')) as Record<string, unknown>;
-    expect(admin.password).toMatchObject({ __type: 'PasswordHash', hash: expect.stringMatching(/^scrypt\$/) as unknown });
+    expect(admin.password).toMatchObject({
+      __type: 'PasswordHash',
+      hash: expect.stringMatching(/^scrypt\$/) as unknown,
+    });
     expect(JSON.stringify(filesOf(out))).not.toContain(password);
   });
 
   it('refuses the hashed password on a server with another lookup key, importing nothing', async () => {
     const b = freshSettings();
     track(b.dataDir);
-    await expect(importExport(b, out)).rejects.toThrow(/admin\.jsonl line 1: password comes as a hash made on another school server.*lookupSecret/);
+    await expect(importExport(b, out)).rejects.toThrow(
+      /admin\.jsonl line 1: password comes as a hash made on another school server.*lookupSecret/,
+    );
     expect(dump(b.dataDir)).toBe(JSON.stringify([[], [], [], [], []]));
   });
 
-  it('gives the same records back, the teacher\'s sign-in and the numbering included', async () => {
+  it("gives the same records back, the teacher's sign-in and the numbering included", async () => {
     const dir = track(tempDir('school-data-'));
     writeFileSync(join(dir, 'secrets.json'), JSON.stringify({ lookupSecret: a.lookupSecret }), { mode: 0o600 });
     const b = loadSettings({ DATA_DIR: dir, SEED_DEMO: '0' });
@@ -75,10 +96,16 @@ describe('export, then import on another school server', () => {
 
     const store = openStore(b);
     try {
-      const found = JSON.parse(await store.find('admin', { ...query, where: { password } })) as { results: Record<string, unknown>[] };
-      expect(found.results).toMatchObject([{ objectId: '5f1a2b3c4d5e6f7a8b9c0aaa', password, email: 'office@morvane.example' }]);
+      const found = JSON.parse(await store.find('admin', { ...query, where: { password } })) as {
+        results: Record<string, unknown>[];
+      };
+      expect(found.results).toMatchObject([
+        { objectId: '5f1a2b3c4d5e6f7a8b9c0aaa', password, email: 'office@morvane.example' },
+      ]);
       // 9 was handed out and deleted on the first server: never again.
-      const next = JSON.parse(await store.create('student', { name: 'next' }, { fetch: false })) as { StudentID: number };
+      const next = JSON.parse(await store.create('student', { name: 'next' }, { fetch: false })) as {
+        StudentID: number;
+      };
       expect(next.StudentID).toBe(10);
     } finally {
       store.close();

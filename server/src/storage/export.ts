@@ -24,7 +24,8 @@ function writePrivate(file: string, text: string): void {
 export function exportData(settings: Pick<Settings, 'dataDir' | 'lookupSecret'>, folder: string): ExportReport {
   const file = databaseFile(settings.dataDir);
   if (!existsSync(file)) throw new ExportError(`There is no database in ${settings.dataDir} (DATA_DIR) to export.`);
-  if (existsSync(folder) && !statSync(folder).isDirectory()) throw new ExportError(`${folder} is a file, not a folder: export into a new or empty folder.`);
+  if (existsSync(folder) && !statSync(folder).isDirectory())
+    throw new ExportError(`${folder} is a file, not a folder: export into a new or empty folder.`);
   if (existsSync(folder) && readdirSync(folder).length > 0) {
     throw new ExportError(`${folder} is not empty: export into a new or empty folder, so that no older file mixes in.`);
   }
@@ -41,13 +42,15 @@ export function exportData(settings: Pick<Settings, 'dataDir' | 'lookupSecret'>,
           own[s.field] = { __type: 'PasswordHash', hash: s.hash, tag: s.tag, tagKey };
           secrets.set(s.id, own);
         }
-        const lines = db.objects.ofClass(className).map((r) => JSON.stringify({
-          objectId: r.id,
-          createdAt: r.created,
-          updatedAt: r.updated,
-          ...(JSON.parse(r.data) as Record<string, unknown>),
-          ...secrets.get(r.id),
-        }));
+        const lines = db.objects.ofClass(className).map((r) =>
+          JSON.stringify({
+            objectId: r.id,
+            createdAt: r.created,
+            updatedAt: r.updated,
+            ...(JSON.parse(r.data) as Record<string, unknown>),
+            ...secrets.get(r.id),
+          }),
+        );
         return { className, lines };
       });
       return { files, counters: db.counters.all() };
@@ -60,7 +63,10 @@ export function exportData(settings: Pick<Settings, 'dataDir' | 'lookupSecret'>,
       report.classes.push({ className, file: name, records: lines.length });
     }
     if (snapshot.counters.length > 0) {
-      writePrivate(join(folder, countersFile), `${JSON.stringify(Object.fromEntries(snapshot.counters.map((c) => [c.name, c.value])), null, 2)}\n`);
+      writePrivate(
+        join(folder, countersFile),
+        `${JSON.stringify(Object.fromEntries(snapshot.counters.map((c) => [c.name, c.value])), null, 2)}\n`,
+      );
     }
     return report;
   } finally {

@@ -58,13 +58,28 @@ export function lookupKeyId(lookupSecret: string): string {
 
 export function isPasswordHash(v: unknown): v is PasswordHash {
   if (!isPlainObject(v) || v.__type !== 'PasswordHash') return false;
-  return typeof v.hash === 'string' && v.hash.startsWith('scrypt$') && typeof v.tag === 'string' && /^[0-9a-f]{1,64}$/.test(v.tag)
-    && typeof v.tagKey === 'string' && /^[0-9a-f]{16}$/.test(v.tagKey);
+  return (
+    typeof v.hash === 'string' &&
+    v.hash.startsWith('scrypt$') &&
+    typeof v.tag === 'string' &&
+    /^[0-9a-f]{1,64}$/.test(v.tag) &&
+    typeof v.tagKey === 'string' &&
+    /^[0-9a-f]{16}$/.test(v.tagKey)
+  );
 }
 
 const objectIdPattern = /^[A-Za-z0-9]{1,64}$/;
 const isoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
-const skippedWords: ReadonlySet<string> = new Set(['schema', 'schemas', 'permission', 'permissions', 'index', 'indexes', 'indices', 'clp']);
+const skippedWords: ReadonlySet<string> = new Set([
+  'schema',
+  'schemas',
+  'permission',
+  'permissions',
+  'index',
+  'indexes',
+  'indices',
+  'clp',
+]);
 
 type FileRole = { role: 'class'; className: string } | { role: 'counters' } | { role: 'skip'; reason: string };
 
@@ -72,7 +87,8 @@ type FileRole = { role: 'class'; className: string } | { role: 'counters' } | { 
 export function fileRole(path: string): FileRole {
   const parts = path.split('/');
   const name = parts[parts.length - 1] ?? '';
-  if (parts.some((p) => p === '__MACOSX') || name.startsWith('.')) return { role: 'skip', reason: 'not part of the data' };
+  if (parts.some((p) => p === '__MACOSX') || name.startsWith('.'))
+    return { role: 'skip', reason: 'not part of the data' };
   if (name === countersFile) return { role: 'counters' };
   const ext = /\.(jsonl|ndjson|json)$/i.exec(name);
   if (ext === null) return { role: 'skip', reason: 'not a JSON file' };
@@ -80,9 +96,12 @@ export function fileRole(path: string): FileRole {
   const stem = name.slice(0, ext.index).replace(/\.\d+$/, '');
   const words = stem.toLowerCase().replace(/^_+/, '').split('.');
   if (words.some((w) => skippedWords.has(w))) return { role: 'skip', reason: 'schema, permission or index file' };
-  if (stem.startsWith('_')) return { role: 'skip', reason: `system class ${stem}, which the school server does not keep` };
+  if (stem.startsWith('_'))
+    return { role: 'skip', reason: `system class ${stem}, which the school server does not keep` };
   if (!isUsableName(stem)) {
-    throw new ExportFormatError(`${path}: cannot tell its class from the name (${JSON.stringify(stem)} is not a class name the server accepts); a class file is named <class>.jsonl, <class>.<n>.jsonl or <class>.json`);
+    throw new ExportFormatError(
+      `${path}: cannot tell its class from the name (${JSON.stringify(stem)} is not a class name the server accepts); a class file is named <class>.jsonl, <class>.<n>.jsonl or <class>.json`,
+    );
   }
   return { role: 'class', className: stem };
 }
@@ -110,7 +129,8 @@ function rawRecords(path: string, text: string): { form: ClassFile['form']; item
       parsed = false;
     }
     if (parsed) {
-      const numbered = (list: readonly unknown[]): { value: unknown; at: string }[] => list.map((value, i) => ({ value, at: `${path} record ${i + 1}` }));
+      const numbered = (list: readonly unknown[]): { value: unknown; at: string }[] =>
+        list.map((value, i) => ({ value, at: `${path} record ${i + 1}` }));
       if (Array.isArray(whole)) return { form: 'JSON array', items: numbered(whole) };
       if (isPlainObject(whole) && !('objectId' in whole) && Array.isArray(whole.results)) {
         return { form: 'results object', items: numbered(whole.results) };
@@ -151,7 +171,10 @@ function record(className: string, value: unknown, at: string): ExportRecord {
   // The full JSON form of a record also names its type and class.
   if (rest.__type === 'Object') delete rest.__type;
   if ('className' in rest) {
-    if (rest.className !== className) throw new ExportFormatError(`${at}: the record says class ${JSON.stringify(rest.className)}, the file ${className}`);
+    if (rest.className !== className)
+      throw new ExportFormatError(
+        `${at}: the record says class ${JSON.stringify(rest.className)}, the file ${className}`,
+      );
     delete rest.className;
   }
   for (const field of Object.keys(rest)) {
@@ -170,7 +193,11 @@ function counters(path: string, text: string): Map<string, number> {
   if (!isPlainObject(parsed)) throw new ExportFormatError(`${path}: must hold a JSON object of counters`);
   const out = new Map<string, number>();
   for (const [name, value] of Object.entries(parsed)) {
-    if (!/^[A-Za-z][A-Za-z0-9_]*\.[A-Za-z][A-Za-z0-9_]*$/.test(name) || typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    if (
+      !/^[A-Za-z][A-Za-z0-9_]*\.[A-Za-z][A-Za-z0-9_]*$/.test(name) ||
+      typeof value !== 'number' ||
+      !Number.isSafeInteger(value)
+    ) {
       throw new ExportFormatError(`${path}: counter ${JSON.stringify(name)} must be a whole number`);
     }
     out.set(name, value);
@@ -198,7 +225,8 @@ export function parseExport(entries: readonly ExportEntry[]): ParsedExport {
       const r = record(role.className, item.value, item.at);
       const key = `${r.className}/${r.objectId}`;
       const before = seen.get(key);
-      if (before !== undefined) throw new ExportFormatError(`${r.at}: objectId ${r.objectId} already came in ${before}`);
+      if (before !== undefined)
+        throw new ExportFormatError(`${r.at}: objectId ${r.objectId} already came in ${before}`);
       seen.set(key, r.at);
       out.records.push(r);
     }

@@ -1,6 +1,6 @@
 import { ErrorCode, StorageError } from './errors.js';
 import { fieldContentChecks, fixedFieldTypes, maxFieldsPerClass } from './fields.js';
-import { type Change, type FieldType,typeOf } from './operations.js';
+import { type Change, type FieldType, typeOf } from './operations.js';
 import type { Records } from './records.js';
 
 // The field types a save must respect: the fixed ones of the school's own classes, else the ones
@@ -13,7 +13,8 @@ export function tooManyFields(): StorageError {
   return new StorageError(ErrorCode.invalidKeyName, `A class holds at most ${maxFieldsPerClass} fields.`);
 }
 
-export const changeType = (c: SetChange): FieldType | undefined => (c.kind === 'increment' ? 'Number' : typeOf(c.value));
+export const changeType = (c: SetChange): FieldType | undefined =>
+  c.kind === 'increment' ? 'Number' : typeOf(c.value);
 
 /** Checks a change of a fixed field (true), or says the field is not fixed (false). */
 export function checkFixed(className: string, c: SetChange, type: FieldType): boolean {
@@ -21,15 +22,23 @@ export function checkFixed(className: string, c: SetChange, type: FieldType): bo
   if (rule === undefined) return false;
   const value = c.kind === 'increment' ? c.amount : c.value;
   if (rule.type !== type || (rule.integer === true && !Number.isSafeInteger(value))) {
-    throw new StorageError(ErrorCode.invalidType, `Invalid value type for field '${c.field}', expect ${rule.integer === true ? 'a whole Number' : rule.type} but got ${type}.`);
+    throw new StorageError(
+      ErrorCode.invalidType,
+      `Invalid value type for field '${c.field}', expect ${rule.integer === true ? 'a whole Number' : rule.type} but got ${type}.`,
+    );
   }
-  const fault = c.kind === 'set' && typeof c.value === 'string' ? fieldContentChecks[className]?.[c.field]?.(c.value) : undefined;
-  if (fault !== undefined) throw new StorageError(ErrorCode.validationFailed, `Invalid value for field '${c.field}': ${fault}.`);
+  const fault =
+    c.kind === 'set' && typeof c.value === 'string' ? fieldContentChecks[className]?.[c.field]?.(c.value) : undefined;
+  if (fault !== undefined)
+    throw new StorageError(ErrorCode.validationFailed, `Invalid value for field '${c.field}': ${fault}.`);
   return true;
 }
 
 export function wrongType(field: string, expected: FieldType, type: FieldType): StorageError {
-  return new StorageError(ErrorCode.invalidType, `Invalid value type for field '${field}', expect ${expected} but got ${type}.`);
+  return new StorageError(
+    ErrorCode.invalidType,
+    `Invalid value type for field '${field}', expect ${expected} but got ${type}.`,
+  );
 }
 
 /**
@@ -53,6 +62,11 @@ export function settledTypes(records: Records, className: string, changes: reado
       throw wrongType(c.field, expected, type);
     }
   }
-  if (fresh > 0 && Object.keys(fixedFieldTypes[className] ?? {}).length + records.fieldTypes.count(className) + fresh > maxFieldsPerClass) throw tooManyFields();
+  if (
+    fresh > 0 &&
+    Object.keys(fixedFieldTypes[className] ?? {}).length + records.fieldTypes.count(className) + fresh >
+      maxFieldsPerClass
+  )
+    throw tooManyFields();
   return added;
 }

@@ -33,14 +33,26 @@ export const maxFieldsPerClass = 100;
  */
 export const fixedFieldTypes: Readonly<Record<string, Readonly<Record<string, FixedType>>>> = nameTable({
   student: nameTable({
-    code: short, name: short, gender: { type: 'Boolean' }, totalclass: whole, birthday: short, level: whole,
-    events: slotList, phone: short, school: short, history: ledger, topups: ledger, StudentID: whole,
+    code: short,
+    name: short,
+    gender: { type: 'Boolean' },
+    totalclass: whole,
+    birthday: short,
+    level: whole,
+    events: slotList,
+    phone: short,
+    school: short,
+    history: ledger,
+    topups: ledger,
+    StudentID: whole,
   }),
   admin: nameTable({ password: short, email: short, phone: short }),
 });
 
 /** Text fields whose content the server checks: the fault of a value, or undefined when it may be stored. */
-export const fieldContentChecks: Readonly<Record<string, Readonly<Record<string, (value: string) => string | undefined>>>> = nameTable({
+export const fieldContentChecks: Readonly<
+  Record<string, Readonly<Record<string, (value: string) => string | undefined>>>
+> = nameTable({
   // The lesson ledger: a list of valid entries, bounded like the history (the app reads it as such).
   student: nameTable({ topups: topupsFault }),
 });

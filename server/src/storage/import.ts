@@ -1,13 +1,13 @@
 import { appendTopup, openingEntry } from '../../../common/ledger.js';
 import type { Settings } from '../settings.js';
-import { type ArchiveKind,readExport } from './archive.js';
+import { type ArchiveKind, readExport } from './archive.js';
 import { DatabaseInUseError } from './database.js';
 import { databaseFile } from './dataFolder.js';
-import { type ClassFile, type ExportRecord,isPasswordHash, lookupKeyId, parseExport } from './exportFiles.js';
+import { type ClassFile, type ExportRecord, isPasswordHash, lookupKeyId, parseExport } from './exportFiles.js';
 import { numberedFields, secretFields } from './fields.js';
-import { type FieldType,typeOf } from './operations.js';
+import { type FieldType, typeOf } from './operations.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
-import { type ObjectRow as Row,Records } from './records.js';
+import { type ObjectRow as Row, Records } from './records.js';
 
 /** Reads a data export into the school's database, in one transaction, with the server stopped. */
 
@@ -72,7 +72,9 @@ function lockDatabase(file: string): Records {
     return Records.openExclusive(file);
   } catch (e) {
     if (e instanceof DatabaseInUseError) {
-      throw new ImportError(`The database ${file} is in use: is the school server running on this data folder? Stop it, run the import, then start it again.`);
+      throw new ImportError(
+        `The database ${file} is in use: is the school server running on this data folder? Stop it, run the import, then start it again.`,
+      );
     }
     throw e;
   }
@@ -83,7 +85,10 @@ class Importer {
   private readonly newTypes: [string, string, FieldType][] = [];
   private readonly tagKey: string;
 
-  constructor(private readonly db: Records, private readonly lookupSecret: string) {
+  constructor(
+    private readonly db: Records,
+    private readonly lookupSecret: string,
+  ) {
     this.tagKey = lookupKeyId(lookupSecret);
     for (const r of db.fieldTypes.all()) this.typesOf(r.class).set(r.field, r.type);
   }
@@ -121,8 +126,10 @@ class Importer {
         if (typeof value === 'string') secrets.push({ field, plain: value });
         else if (isPasswordHash(value)) {
           if (value.tagKey !== this.tagKey) {
-            throw new ImportError(`${record.at}: ${field} comes as a hash made on another school server, whose lookup key this server lacks, so the teacher could not sign in with it. `
-              + 'Copy the "lookupSecret" of that server\'s secrets.json into this data folder\'s secrets.json (with the server stopped), then import again.');
+            throw new ImportError(
+              `${record.at}: ${field} comes as a hash made on another school server, whose lookup key this server lacks, so the teacher could not sign in with it. ` +
+                'Copy the "lookupSecret" of that server\'s secrets.json into this data folder\'s secrets.json (with the server stopped), then import again.',
+            );
           }
           secrets.push({ field, hash: value.hash, tag: value.tag });
         } else if (value !== null) {
@@ -165,7 +172,8 @@ class Importer {
     for (const s of p.secrets) {
       const row = stored.get(s.field);
       if (row === undefined) return false;
-      if ('plain' in s ? !(await verifySecret(s.plain, row.hash)) : s.hash !== row.hash || s.tag !== row.tag) return false;
+      if ('plain' in s ? !(await verifySecret(s.plain, row.hash)) : s.hash !== row.hash || s.tag !== row.tag)
+        return false;
     }
     return true;
   }
@@ -173,9 +181,15 @@ class Importer {
   async secretRows(p: Planned): Promise<{ field: string; tag: string; hash: string }[]> {
     const out: { field: string; tag: string; hash: string }[] = [];
     for (const s of p.secrets) {
-      out.push('plain' in s
-        ? { field: s.field, tag: lookupTag(this.lookupSecret, p.record.className, s.field, s.plain), hash: await hashSecret(s.plain) }
-        : { field: s.field, tag: s.tag, hash: s.hash });
+      out.push(
+        'plain' in s
+          ? {
+              field: s.field,
+              tag: lookupTag(this.lookupSecret, p.record.className, s.field, s.plain),
+              hash: await hashSecret(s.plain),
+            }
+          : { field: s.field, tag: s.tag, hash: s.hash },
+      );
     }
     return out;
   }
@@ -190,21 +204,33 @@ function notesAfter(db: Records, adminObjectId: string, records: readonly Export
   const notes: string[] = [];
   const admins = records.filter((r) => r.className === 'admin').map((r) => r.objectId);
   if (admins.length > 0 && !admins.includes(adminObjectId)) {
-    notes.push(`The export's administrator record is ${admins.join(', ')}, but ADMIN_OBJECT_ID is ${adminObjectId}: `
-      + `set ADMIN_OBJECT_ID=${admins[0] ?? ''} for the server and build the app with VITE_ADMIN_OBJECT_ID=${admins[0] ?? ''}, or its contact buttons read another record.`);
+    notes.push(
+      `The export's administrator record is ${admins.join(', ')}, but ADMIN_OBJECT_ID is ${adminObjectId}: ` +
+        `set ADMIN_OBJECT_ID=${admins[0] ?? ''} for the server and build the app with VITE_ADMIN_OBJECT_ID=${admins[0] ?? ''}, or its contact buttons read another record.`,
+    );
   }
   const demo = db.meta.get('demoStudents');
   if (demo !== undefined) {
     const left = (JSON.parse(demo) as string[]).filter((id) => db.objects.exists('student', id));
-    if (left.length > 0) notes.push(`The database still holds ${left.length} demo students from the server's first start; the teacher can delete them in the app.`);
+    if (left.length > 0)
+      notes.push(
+        `The database still holds ${left.length} demo students from the server's first start; the teacher can delete them in the app.`,
+      );
   }
   return notes;
 }
 
-async function run(db: Records, settings: Pick<Settings, 'lookupSecret' | 'adminObjectId'>, classNames: readonly string[],
-  records: readonly ExportRecord[], storedCounters: ReadonlyMap<string, number>): Promise<{ classes: ClassCount[]; numbered: number; notes: string[] }> {
+async function run(
+  db: Records,
+  settings: Pick<Settings, 'lookupSecret' | 'adminObjectId'>,
+  classNames: readonly string[],
+  records: readonly ExportRecord[],
+  storedCounters: ReadonlyMap<string, number>,
+): Promise<{ classes: ClassCount[]; numbered: number; notes: string[] }> {
   const importer = new Importer(db, settings.lookupSecret);
-  const counts = new Map<string, ClassCount>(classNames.map((c) => [c, { className: c, inExport: 0, added: 0, unchanged: 0, replaced: 0, kept: [] }]));
+  const counts = new Map<string, ClassCount>(
+    classNames.map((c) => [c, { className: c, inExport: 0, added: 0, unchanged: 0, replaced: 0, kept: [] }]),
+  );
   const toAdd: Planned[] = [];
   const toReplace: Planned[] = [];
   let numbered = 0;
@@ -232,8 +258,10 @@ async function run(db: Records, settings: Pick<Settings, 'lookupSecret' | 'admin
       toAdd.push(p);
       continue;
     }
-    const sameData = existing.created === record.createdAt && existing.updated === record.updatedAt
-      && canonical(JSON.parse(existing.data)) === canonical(p.fields);
+    const sameData =
+      existing.created === record.createdAt &&
+      existing.updated === record.updatedAt &&
+      canonical(JSON.parse(existing.data)) === canonical(p.fields);
     const stored = storedSecrets.get(record.className)?.get(record.objectId) ?? new Map<string, SecretRow>();
     if (sameData && (await importer.secretsMatch(p, stored))) count.unchanged++;
     else if (record.updatedAt > existing.updated) {
@@ -252,7 +280,11 @@ async function run(db: Records, settings: Pick<Settings, 'lookupSecret' | 'admin
   const counterValues = new Map(storedCounters);
   for (const [className, field] of Object.entries(numberedFields)) {
     const name = `${className}.${field}`;
-    let last = Math.max(counterValues.get(name) ?? 0, db.counters.get(name) ?? 0, db.objects.maxInteger(className, field) ?? 0);
+    let last = Math.max(
+      counterValues.get(name) ?? 0,
+      db.counters.get(name) ?? 0,
+      db.objects.maxInteger(className, field) ?? 0,
+    );
     for (const p of [...toAdd, ...toReplace]) {
       const n = p.record.className === className ? p.fields[field] : undefined;
       if (typeof n === 'number') last = Math.max(last, n);
@@ -269,9 +301,15 @@ async function run(db: Records, settings: Pick<Settings, 'lookupSecret' | 'admin
 
   const writeSecrets = async (p: Planned): Promise<void> => {
     db.secrets.deleteAll(p.record.className, p.record.objectId);
-    for (const s of await importer.secretRows(p)) db.secrets.put(p.record.className, p.record.objectId, s.field, s.tag, s.hash);
+    for (const s of await importer.secretRows(p))
+      db.secrets.put(p.record.className, p.record.objectId, s.field, s.tag, s.hash);
   };
-  const rowOf = (p: Planned): Row => ({ id: p.record.objectId, created: p.record.createdAt, updated: p.record.updatedAt, data: JSON.stringify(p.fields) });
+  const rowOf = (p: Planned): Row => ({
+    id: p.record.objectId,
+    created: p.record.createdAt,
+    updated: p.record.updatedAt,
+    data: JSON.stringify(p.fields),
+  });
   // Kept in creation order, so the server's default order is the order the records were made in.
   for (const p of [...toAdd].sort(byCreation)) {
     db.objects.insert(p.record.className, rowOf(p));
@@ -290,10 +328,14 @@ async function run(db: Records, settings: Pick<Settings, 'lookupSecret' | 'admin
 }
 
 /** Imports an export (folder, .tar.gz or .zip): everything or, on any fault, nothing. */
-export async function importExport(settings: Pick<Settings, 'dataDir' | 'lookupSecret' | 'adminObjectId'>, path: string): Promise<ImportReport> {
+export async function importExport(
+  settings: Pick<Settings, 'dataDir' | 'lookupSecret' | 'adminObjectId'>,
+  path: string,
+): Promise<ImportReport> {
   const { kind, entries } = await readExport(path);
   const parsed = parseExport(entries);
-  if (parsed.classFiles.length === 0) throw new ImportError(`${path} holds no class files (<class>.jsonl, <class>.<n>.jsonl or <class>.json)`);
+  if (parsed.classFiles.length === 0)
+    throw new ImportError(`${path} holds no class files (<class>.jsonl, <class>.<n>.jsonl or <class>.json)`);
   const db = lockDatabase(databaseFile(settings.dataDir));
   try {
     const classNames = [...new Set(parsed.classFiles.map((f) => f.className))].sort();

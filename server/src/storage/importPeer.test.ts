@@ -32,7 +32,12 @@ describe('the imported records through the official client', () => {
     expect(s?.id).toBe(firstId);
     expect(s?.createdAt).toEqual(new Date('2024-09-01T08:00:00.000Z'));
     expect(s?.updatedAt).toEqual(new Date('2025-03-02T10:11:12.000Z'));
-    expect([s?.get('name'), s?.get('gender'), s?.get('totalclass'), s?.get('StudentID')]).toEqual(['林小雨', false, 12, 7]);
+    expect([s?.get('name'), s?.get('gender'), s?.get('totalclass'), s?.get('StudentID')]).toEqual([
+      '林小雨',
+      false,
+      12,
+      7,
+    ]);
     expect(s?.get('lastLesson')).toEqual(new Date('2025-03-02T10:11:12.000Z'));
     const teacher: unknown = s?.get('teacher');
     expect(teacher).toBeInstanceOf(AV.Object);
@@ -56,7 +61,11 @@ describe('the imported records through the official client', () => {
     expect(found.map((a): unknown[] => [a.id, a.get('password')])).toEqual([[adminId, 'teacher-9f3e']]);
     expect(await query(AV, 'admin').equalTo('password', 'teacher-9f3f').find()).toEqual([]);
     const admin = await query(AV, 'admin').get(adminId);
-    expect([admin.get('email'), admin.get('phone'), admin.get('password')]).toEqual(['office@morvane.example', '02788886666', undefined]);
+    expect([admin.get('email'), admin.get('phone'), admin.get('password')]).toEqual([
+      'office@morvane.example',
+      '02788886666',
+      undefined,
+    ]);
   });
 
   it('checks a student in with increment and fetchWhenSave, and numbers a new one after the largest', async () => {

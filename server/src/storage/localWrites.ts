@@ -3,12 +3,24 @@ import { ErrorCode, StorageError } from './errors.js';
 import { fixedFieldTypes, numberedFields } from './fields.js';
 import { settledTypes } from './fieldTypeChecks.js';
 import type { Change, FieldType } from './operations.js';
-import { type Condition,translateWhere } from './query.js';
+import { type Condition, translateWhere } from './query.js';
 import type { ObjectRow, Records } from './records.js';
 import { secretRulesOf } from './secretRules.js';
 import { untilSeenEverywhere } from './sessionCache.js';
 import { Sessions } from './sessions.js';
-import { type CreatePlan, type CreateResult, type CredentialCheck, type RemovePlan, type SecretPlan, StaleCheck, type UpdatePlan, type UpdateResult, type WritePlan, type WritePort, type WriteResult } from './writePort.js';
+import {
+  type CreatePlan,
+  type CreateResult,
+  type CredentialCheck,
+  type RemovePlan,
+  type SecretPlan,
+  StaleCheck,
+  type UpdatePlan,
+  type UpdateResult,
+  type WritePlan,
+  type WritePort,
+  type WriteResult,
+} from './writePort.js';
 import { Writer } from './writer.js';
 
 /** A write that finds the database locked tries again for this long, then gives up with 124. */
@@ -37,7 +49,10 @@ export class LocalWrites implements WritePort {
   readonly writer: Writer;
   private readonly sessions: Sessions;
 
-  constructor(private readonly records: Records, private readonly lookupSecret: string) {
+  constructor(
+    private readonly records: Records,
+    private readonly lookupSecret: string,
+  ) {
     this.writer = new Writer(records.group, { maxBusyMs });
     this.sessions = new Sessions(records.sessions, this);
   }
@@ -57,11 +72,16 @@ export class LocalWrites implements WritePort {
 
   private apply(plan: WritePlan): WriteResult<WritePlan> {
     switch (plan.op) {
-      case 'create': return this.create(plan);
-      case 'update': return this.update(plan);
-      case 'remove': return this.remove(plan);
-      case 'claimReminder': return this.records.reminders.claim(plan.key, plan.student, plan.lesson, plan.sent);
-      case 'forgetReminders': return this.records.reminders.deleteBefore(plan.before);
+      case 'create':
+        return this.create(plan);
+      case 'update':
+        return this.update(plan);
+      case 'remove':
+        return this.remove(plan);
+      case 'claimReminder':
+        return this.records.reminders.claim(plan.key, plan.student, plan.lesson, plan.sent);
+      case 'forgetReminders':
+        return this.records.reminders.deleteBefore(plan.before);
       case 'openSession':
         this.sessions.openNow(plan.hash, plan.role, plan.recordId, plan.at);
         break;
@@ -79,7 +99,9 @@ export class LocalWrites implements WritePort {
   }
 
   private condition(className: string, where: unknown): Condition | undefined {
-    return where === undefined ? undefined : translateWhere(where, className, secretRulesOf(this.lookupSecret, className));
+    return where === undefined
+      ? undefined
+      : translateWhere(where, className, secretRulesOf(this.lookupSecret, className));
   }
 
   /** The password and the course codes never coincide, whoever writes; checked where it counts. */
@@ -89,7 +111,8 @@ export class LocalWrites implements WritePort {
       if (this.records.objects.codeInUse('student', check.password)) throw refusal(credentialMessages.isCode);
       return;
     }
-    for (const { hash } of this.records.secrets.withTag('admin', 'password', check.tag)) if (!check.compared.includes(hash)) throw new StaleCheck();
+    for (const { hash } of this.records.secrets.withTag('admin', 'password', check.tag))
+      if (!check.compared.includes(hash)) throw new StaleCheck();
   }
 
   private create(p: CreatePlan): CreateResult {
@@ -105,7 +128,12 @@ export class LocalWrites implements WritePort {
       if (given === undefined) {
         number = this.records.counters.next(counter);
         fields[numbered] = number;
-        if (fixedFieldTypes[className]?.[numbered] === undefined && this.records.fieldTypes.get(className, numbered) === undefined && !added.some(([f]) => f === numbered)) added.push([numbered, 'Number']);
+        if (
+          fixedFieldTypes[className]?.[numbered] === undefined &&
+          this.records.fieldTypes.get(className, numbered) === undefined &&
+          !added.some(([f]) => f === numbered)
+        )
+          added.push([numbered, 'Number']);
       } else if (typeof given === 'number' && Number.isSafeInteger(given)) {
         // A number given by hand still moves the counter past it, so it is never handed out again.
         this.records.counters.atLeast(counter, given);
@@ -130,7 +158,8 @@ export class LocalWrites implements WritePort {
     this.recordTypes(className, added);
     if (p.endTeacherSessions !== undefined) this.sessions.endTeacherSessionsNow(p.endTeacherSessions.keep);
     // A new course code takes the old one back: no phone stays signed in with it.
-    if (changesCode(className, data) && this.records.objects.text(className, id, 'code') !== codeBefore) this.studentGone(id);
+    if (changesCode(className, data) && this.records.objects.text(className, id, 'code') !== codeBefore)
+      this.studentGone(id);
     const row = p.fetch ? this.records.objects.get(className, id) : undefined;
     return row === undefined ? { added } : { row, added };
   }
@@ -139,7 +168,11 @@ export class LocalWrites implements WritePort {
     const { className } = p;
     const cond = this.condition(className, p.where);
     for (const id of p.ids) {
-      if (!this.records.objects.delete(className, id, cond) && cond !== undefined && this.records.objects.exists(className, id)) {
+      if (
+        !this.records.objects.delete(className, id, cond) &&
+        cond !== undefined &&
+        this.records.objects.exists(className, id)
+      ) {
         throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
       }
       this.records.secrets.deleteAll(className, id);

@@ -23,12 +23,14 @@ export function isUsableName(name: string): boolean {
 export const builtInFields: ReadonlySet<string> = new Set(['objectId', 'createdAt', 'updatedAt']);
 
 export function checkClassName(name: string): string {
-  if (!isUsableName(name)) throw new StorageError(ErrorCode.invalidClassName, `Invalid class name: ${JSON.stringify(name)}.`);
+  if (!isUsableName(name))
+    throw new StorageError(ErrorCode.invalidClassName, `Invalid class name: ${JSON.stringify(name)}.`);
   return name;
 }
 
 export function checkFieldName(name: string): string {
-  if (!isUsableName(name)) throw new StorageError(ErrorCode.invalidKeyName, `Invalid key name: ${JSON.stringify(name)}.`);
+  if (!isUsableName(name))
+    throw new StorageError(ErrorCode.invalidKeyName, `Invalid key name: ${JSON.stringify(name)}.`);
   return name;
 }
 

@@ -19,7 +19,12 @@ export type FindOperation = { kind: 'find'; className: string; find: FindParams 
 export type GetOperation = { kind: 'get'; className: string; objectId: string; keys: readonly string[] | undefined };
 export type CreateOperation = { kind: 'create'; className: string; body: unknown; save: SaveParams };
 export type UpdateOperation = { kind: 'update'; className: string; objectId: string; body: unknown; save: SaveParams };
-export type DeleteOperation = { kind: 'delete'; className: string; objectIds: readonly string[]; where: Where | undefined };
+export type DeleteOperation = {
+  kind: 'delete';
+  className: string;
+  objectIds: readonly string[];
+  where: Where | undefined;
+};
 
 export type Operation = FindOperation | GetOperation | CreateOperation | UpdateOperation | DeleteOperation;
 

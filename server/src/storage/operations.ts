@@ -32,7 +32,8 @@ function amountOf(op: Record<string, unknown>, field: string): number {
 
 function changeOf(field: string, value: unknown): Change {
   if (!isPlainObject(value) || !('__op' in value)) {
-    if (typeof value === 'number' && !Number.isFinite(value)) throw new StorageError(ErrorCode.invalidType, `Invalid number for ${field}.`);
+    if (typeof value === 'number' && !Number.isFinite(value))
+      throw new StorageError(ErrorCode.invalidType, `Invalid number for ${field}.`);
     return { kind: 'set', field, value };
   }
   switch (value.__op) {
@@ -43,7 +44,10 @@ function changeOf(field: string, value: unknown): Change {
     case 'Delete':
       return { kind: 'delete', field };
     default:
-      throw new StorageError(ErrorCode.invalidType, `Unsupported operation on ${field}: ${JSON.stringify(value.__op)}.`);
+      throw new StorageError(
+        ErrorCode.invalidType,
+        `Unsupported operation on ${field}: ${JSON.stringify(value.__op)}.`,
+      );
   }
 }
 
@@ -53,7 +57,8 @@ export function parseChanges(body: unknown): Change[] {
   const changes: Change[] = [];
   for (const [field, value] of Object.entries(body)) {
     checkFieldName(field);
-    if (builtInFields.has(field)) throw new StorageError(ErrorCode.invalidKeyName, `${field} is kept by the server and cannot be set.`);
+    if (builtInFields.has(field))
+      throw new StorageError(ErrorCode.invalidKeyName, `${field} is kept by the server and cannot be set.`);
     changes.push(changeOf(field, value));
   }
   return changes;

@@ -58,7 +58,8 @@ export function parseWhere(raw: unknown): Where {
       throw new StorageError(ErrorCode.invalidJson, 'where is not valid JSON.');
     }
   }
-  if (!depthWithin(where)) throw new StorageError(ErrorCode.invalidJson, `where is nested more than ${maxJsonDepth} levels deep.`);
+  if (!depthWithin(where))
+    throw new StorageError(ErrorCode.invalidJson, `where is nested more than ${maxJsonDepth} levels deep.`);
   if (!isPlainObject(where)) throw invalid('where must be a JSON object.');
   return where;
 }

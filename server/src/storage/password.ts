@@ -53,7 +53,15 @@ function rememberSuccess(digest: string, now: number): void {
 
 export async function verifySecret(value: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || n === undefined || r === undefined || p === undefined || salt === undefined || key === undefined) return false;
+  if (
+    scheme !== 'scrypt' ||
+    n === undefined ||
+    r === undefined ||
+    p === undefined ||
+    salt === undefined ||
+    key === undefined
+  )
+    return false;
   const digest = recentDigest(value, stored);
   if (rememberedSuccess(digest, Date.now())) return true;
   const expected = Buffer.from(key, 'base64');

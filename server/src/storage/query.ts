@@ -34,7 +34,11 @@ const maxKeys = 200;
 /** SQLite refuses an expression more than 1000 operators deep, so long lists are joined in nested groups. */
 const groupSize = 32;
 
-const builtInColumn: Readonly<Record<string, string>> = nameTable({ objectId: 'id', createdAt: 'created', updatedAt: 'updated' });
+const builtInColumn: Readonly<Record<string, string>> = nameTable({
+  objectId: 'id',
+  createdAt: 'created',
+  updatedAt: 'updated',
+});
 
 function invalid(message: string): StorageError {
   return new StorageError(ErrorCode.invalidQuery, message);
@@ -76,7 +80,11 @@ const part = (sql: string, params: SqlValue[] = []): Part => ({ sql, params });
 /** The parts joined by AND or OR, grouped so that the expression stays shallow however many there are. */
 function joined(parts: readonly Part[], op: 'AND' | 'OR'): Part {
   if (parts.length === 1 && parts[0] !== undefined) return parts[0];
-  if (parts.length <= groupSize) return part(`(${parts.map((p) => p.sql).join(` ${op} `)})`, parts.flatMap((p) => p.params));
+  if (parts.length <= groupSize)
+    return part(
+      `(${parts.map((p) => p.sql).join(` ${op} `)})`,
+      parts.flatMap((p) => p.params),
+    );
   const groups: Part[] = [];
   for (let i = 0; i < parts.length; i += groupSize) groups.push(joined(parts.slice(i, i + groupSize), op));
   return joined(groups, op);
@@ -152,7 +160,8 @@ function fieldCondition(field: string, spec: unknown): Part[] {
       const eq = compare(field, '=', literalOf(arg, field));
       parts.push(part(`NOT IFNULL(${eq.sql}, 0)`, eq.params));
     } else if (op === '$in') {
-      if (!Array.isArray(arg) || arg.length > maxListLength) throw invalid(`$in takes a list of at most ${maxListLength} values (${field}).`);
+      if (!Array.isArray(arg) || arg.length > maxListLength)
+        throw invalid(`$in takes a list of at most ${maxListLength} values (${field}).`);
       if (arg.length === 0) {
         parts.push(part('0'));
       } else {
@@ -168,7 +177,13 @@ function fieldCondition(field: string, spec: unknown): Part[] {
   return parts;
 }
 
-function secretCondition(field: string, spec: unknown, secrets: SecretRules, className: string, presented: Presented[]): Part {
+function secretCondition(
+  field: string,
+  spec: unknown,
+  secrets: SecretRules,
+  className: string,
+  presented: Presented[],
+): Part {
   if (typeof spec === 'string') {
     presented.push({ field, value: spec });
     // Written as a rowid list so that the lookup goes through the tag index, not over the class.
@@ -180,18 +195,29 @@ function secretCondition(field: string, spec: unknown, secrets: SecretRules, cla
   if (isPlainObject(spec) && Object.keys(spec).length === 1 && '$exists' in spec) {
     const want = spec.$exists;
     if (typeof want !== 'boolean') throw invalid(`$exists takes true or false (${field}).`);
-    return part(`id ${want ? '' : 'NOT '}IN (SELECT id FROM secrets WHERE class = ? AND field = ?)`, [className, field]);
+    return part(`id ${want ? '' : 'NOT '}IN (SELECT id FROM secrets WHERE class = ? AND field = ?)`, [
+      className,
+      field,
+    ]);
   }
   throw invalid(`${field} can only be matched by equality with a text.`);
 }
 
-function translate(where: unknown, className: string, secrets: SecretRules, depth: number, presented: Presented[], inOr: boolean): Part {
+function translate(
+  where: unknown,
+  className: string,
+  secrets: SecretRules,
+  depth: number,
+  presented: Presented[],
+  inOr: boolean,
+): Part {
   if (!isPlainObject(where)) throw invalid('where must be a JSON object.');
   if (depth > maxDepth) throw invalid('The query is nested too deeply.');
   const parts: Part[] = [];
   for (const [key, spec] of Object.entries(where)) {
     if (key === '$or' || key === '$and') {
-      if (!Array.isArray(spec) || spec.length === 0 || spec.length > 100) throw invalid(`${key} takes a list of 1 to 100 conditions.`);
+      if (!Array.isArray(spec) || spec.length === 0 || spec.length > 100)
+        throw invalid(`${key} takes a list of 1 to 100 conditions.`);
       const subs = spec.map((s) => translate(s, className, secrets, depth + 1, presented, inOr || key === '$or'));
       parts.push(joined(subs, key === '$or' ? 'OR' : 'AND'));
       continue;
@@ -213,7 +239,8 @@ function translate(where: unknown, className: string, secrets: SecretRules, dept
 export function translateWhere(where: unknown, className: string, secrets: SecretRules): Condition {
   const presented: Presented[] = [];
   const { sql, params } = translate(where, className, secrets, 0, presented, false);
-  if (params.length > maxTerms || sql.length > maxTerms * 100) throw invalid(`A query holds at most ${maxTerms} values.`);
+  if (params.length > maxTerms || sql.length > maxTerms * 100)
+    throw invalid(`A query holds at most ${maxTerms} values.`);
   return { sql, params, presented };
 }
 

@@ -56,16 +56,29 @@ export class ObjectRows {
   constructor(private readonly sql: Prepare) {}
 
   get(className: string, id: string): ObjectRow | undefined {
-    return this.sql('SELECT id, created, updated, data FROM objects WHERE class = ? AND id = ?').get(className, id) as ObjectRow | undefined;
+    return this.sql('SELECT id, created, updated, data FROM objects WHERE class = ? AND id = ?').get(className, id) as
+      ObjectRow | undefined;
   }
 
   insert(className: string, row: ObjectRow): void {
-    this.sql('INSERT INTO objects (class, id, created, updated, data) VALUES (?, ?, ?, ?, ?)').run(className, row.id, row.created, row.updated, row.data);
+    this.sql('INSERT INTO objects (class, id, created, updated, data) VALUES (?, ?, ?, ?, ?)').run(
+      className,
+      row.id,
+      row.created,
+      row.updated,
+      row.data,
+    );
   }
 
   /** Replaces a record whole, dates included (the import). */
   replace(className: string, row: ObjectRow): void {
-    this.sql('UPDATE objects SET created = ?, updated = ?, data = ? WHERE class = ? AND id = ?').run(row.created, row.updated, row.data, className, row.id);
+    this.sql('UPDATE objects SET created = ?, updated = ?, data = ? WHERE class = ? AND id = ?').run(
+      row.created,
+      row.updated,
+      row.data,
+      className,
+      row.id,
+    );
   }
 
   /**
@@ -92,7 +105,15 @@ export class ObjectRows {
       }
     }
     const where = ['class = ?', 'id = ?', ...guards, ...(cond === undefined ? [] : [`(${cond.sql})`])].join(' AND ');
-    return this.sql(`UPDATE objects SET data = ${expr}, updated = ? WHERE ${where}`).run(...params, now, className, id, ...(cond?.params ?? [])).changes > 0;
+    return (
+      this.sql(`UPDATE objects SET data = ${expr}, updated = ? WHERE ${where}`).run(
+        ...params,
+        now,
+        className,
+        id,
+        ...(cond?.params ?? []),
+      ).changes > 0
+    );
   }
 
   /** Deletes a record if it meets the condition; gives whether one was deleted. */
@@ -102,7 +123,13 @@ export class ObjectRows {
   }
 
   meets(className: string, id: string, cond: Condition): boolean {
-    return this.sql(`SELECT 1 FROM objects WHERE class = ? AND id = ? AND (${cond.sql})`).get(className, id, ...cond.params) !== undefined;
+    return (
+      this.sql(`SELECT 1 FROM objects WHERE class = ? AND id = ? AND (${cond.sql})`).get(
+        className,
+        id,
+        ...cond.params,
+      ) !== undefined
+    );
   }
 
   exists(className: string, id: string): boolean {
@@ -111,24 +138,40 @@ export class ObjectRows {
 
   /** One field of a record, if it holds a text there. The field name is checked by the caller. */
   text(className: string, id: string, field: string): string | undefined {
-    const r = this.sql(`SELECT json_extract(data, '$.${field}') AS v FROM objects WHERE class = ? AND id = ? AND json_type(data, '$.${field}') = 'text'`)
-      .get(className, id) as { v: string } | undefined;
+    const r = this.sql(
+      `SELECT json_extract(data, '$.${field}') AS v FROM objects WHERE class = ? AND id = ? AND json_type(data, '$.${field}') = 'text'`,
+    ).get(className, id) as { v: string } | undefined;
     return r?.v;
   }
 
   /** Whether some record of the class holds exactly this text as its `code` (by the code index). */
   codeInUse(className: string, code: string): boolean {
-    return this.sql("SELECT 1 FROM objects WHERE class = ? AND json_extract(data, '$.code') = ? LIMIT 1").get(className, code) !== undefined;
+    return (
+      this.sql("SELECT 1 FROM objects WHERE class = ? AND json_extract(data, '$.code') = ? LIMIT 1").get(
+        className,
+        code,
+      ) !== undefined
+    );
   }
 
   /** Whether some record of the class has a value in the field. */
   fieldInUse(className: string, field: string): boolean {
-    return this.sql("SELECT 1 FROM objects WHERE class = ? AND json_type(data, ?) <> 'null' LIMIT 1").get(className, `$.${field}`) !== undefined;
+    return (
+      this.sql("SELECT 1 FROM objects WHERE class = ? AND json_type(data, ?) <> 'null' LIMIT 1").get(
+        className,
+        `$.${field}`,
+      ) !== undefined
+    );
   }
 
   /** One page of the records meeting the condition, row by row. */
   page(className: string, cond: Condition, order: string, limit: number, skip: number): IterableIterator<ObjectRow> {
-    return this.sql(pageSql(whereClass(cond), order)).iterate(className, ...cond.params, limit, skip) as IterableIterator<ObjectRow>;
+    return this.sql(pageSql(whereClass(cond), order)).iterate(
+      className,
+      ...cond.params,
+      limit,
+      skip,
+    ) as IterableIterator<ObjectRow>;
   }
 
   count(className: string, cond: Condition): number {
@@ -137,12 +180,21 @@ export class ObjectRows {
 
   /** At most `max` records meeting the condition, in order. */
   first(className: string, cond: Condition, order: string, max: number): ObjectRow[] {
-    return this.sql(`SELECT id, created, updated, data ${whereClass(cond)} ORDER BY ${order} LIMIT (SELECT ?)`).all(className, ...cond.params, max) as ObjectRow[];
+    return this.sql(`SELECT id, created, updated, data ${whereClass(cond)} ORDER BY ${order} LIMIT (SELECT ?)`).all(
+      className,
+      ...cond.params,
+      max,
+    ) as ObjectRow[];
   }
 
   /** How SQLite would run a page query: one line per step of its plan. */
   plan(className: string, cond: Condition, order: string, limit: number): string[] {
-    const steps = this.sql(`EXPLAIN QUERY PLAN ${pageSql(whereClass(cond), order)}`).all(className, ...cond.params, limit, 0) as { detail: string }[];
+    const steps = this.sql(`EXPLAIN QUERY PLAN ${pageSql(whereClass(cond), order)}`).all(
+      className,
+      ...cond.params,
+      limit,
+      0,
+    ) as { detail: string }[];
     return steps.map((s) => s.detail);
   }
 
@@ -172,17 +224,22 @@ export class ObjectRows {
 
   /** Every record of a class, in the order they were made. */
   ofClass(className: string): ObjectRow[] {
-    return this.sql('SELECT id, created, updated, data FROM objects WHERE class = ? ORDER BY seq').all(className) as ObjectRow[];
+    return this.sql('SELECT id, created, updated, data FROM objects WHERE class = ? ORDER BY seq').all(
+      className,
+    ) as ObjectRow[];
   }
 
   classes(): string[] {
-    return (this.sql('SELECT DISTINCT class FROM objects ORDER BY class').all() as { class: string }[]).map((r) => r.class);
+    return (this.sql('SELECT DISTINCT class FROM objects ORDER BY class').all() as { class: string }[]).map(
+      (r) => r.class,
+    );
   }
 
   /** The largest whole number stored in the field across the class. The field name is checked by the caller. */
   maxInteger(className: string, field: string): number | undefined {
-    const r = this.sql(`SELECT max(json_extract(data, '$.${field}')) AS n FROM objects WHERE class = ? AND json_type(data, '$.${field}') = 'integer'`)
-      .get(className) as { n: number | null };
+    const r = this.sql(
+      `SELECT max(json_extract(data, '$.${field}')) AS n FROM objects WHERE class = ? AND json_type(data, '$.${field}') = 'integer'`,
+    ).get(className) as { n: number | null };
     return r.n ?? undefined;
   }
 
@@ -196,11 +253,20 @@ export class SecretRows {
   constructor(private readonly sql: Prepare) {}
 
   hash(className: string, id: string, field: string): string | undefined {
-    return (this.sql('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?').get(className, id, field) as { hash: string } | undefined)?.hash;
+    return (
+      this.sql('SELECT hash FROM secrets WHERE class = ? AND id = ? AND field = ?').get(className, id, field) as
+        { hash: string } | undefined
+    )?.hash;
   }
 
   put(className: string, id: string, field: string, tag: string, hash: string): void {
-    this.sql('INSERT OR REPLACE INTO secrets (class, id, field, tag, hash) VALUES (?, ?, ?, ?, ?)').run(className, id, field, tag, hash);
+    this.sql('INSERT OR REPLACE INTO secrets (class, id, field, tag, hash) VALUES (?, ?, ?, ?, ?)').run(
+      className,
+      id,
+      field,
+      tag,
+      hash,
+    );
   }
 
   delete(className: string, id: string, field: string): void {
@@ -209,7 +275,11 @@ export class SecretRows {
 
   /** The hashes of a field whose lookup tag is `tag`, by record. */
   withTag(className: string, field: string, tag: string): { id: string; hash: string }[] {
-    return this.sql('SELECT id, hash FROM secrets WHERE class = ? AND field = ? AND tag = ?').all(className, field, tag) as { id: string; hash: string }[];
+    return this.sql('SELECT id, hash FROM secrets WHERE class = ? AND field = ? AND tag = ?').all(
+      className,
+      field,
+      tag,
+    ) as { id: string; hash: string }[];
   }
 
   deleteAll(className: string, id: string): void {
@@ -226,11 +296,18 @@ export class FieldTypeRows {
   constructor(private readonly sql: Prepare) {}
 
   all(): { class: string; field: string; type: FieldType }[] {
-    return this.sql('SELECT class, field, type FROM field_types').all() as { class: string; field: string; type: FieldType }[];
+    return this.sql('SELECT class, field, type FROM field_types').all() as {
+      class: string;
+      field: string;
+      type: FieldType;
+    }[];
   }
 
   get(className: string, field: string): FieldType | undefined {
-    return (this.sql('SELECT type FROM field_types WHERE class = ? AND field = ?').get(className, field) as { type: FieldType } | undefined)?.type;
+    return (
+      this.sql('SELECT type FROM field_types WHERE class = ? AND field = ?').get(className, field) as
+        { type: FieldType } | undefined
+    )?.type;
   }
 
   put(className: string, field: string, type: FieldType): void {
@@ -254,12 +331,18 @@ export class CounterRows {
 
   /** Moves the counter on by one and gives its new value. */
   next(name: string): number {
-    return (this.sql('INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value').get(name) as { value: number }).value;
+    return (
+      this.sql(
+        'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value',
+      ).get(name) as { value: number }
+    ).value;
   }
 
   /** Moves the counter to at least `value`. */
   atLeast(name: string, value: number): void {
-    this.sql('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)').run(name, value);
+    this.sql(
+      'INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)',
+    ).run(name, value);
   }
 
   get(name: string): number | undefined {
@@ -289,7 +372,13 @@ export class SessionRows {
   constructor(private readonly sql: Prepare) {}
 
   insert(hash: string, role: string, record: string, at: number): void {
-    this.sql('INSERT INTO sessions (hash, role, record, created, used) VALUES (?, ?, ?, ?, ?)').run(hash, role, record, at, at);
+    this.sql('INSERT INTO sessions (hash, role, record, created, used) VALUES (?, ?, ?, ?, ?)').run(
+      hash,
+      role,
+      record,
+      at,
+      at,
+    );
   }
 
   get(hash: string): SessionRow | undefined {
@@ -321,7 +410,11 @@ export class SessionRows {
 
   /** Ends the least recently used sessions of a record but `newest`, so that `keep` are left with it. */
   keepNewest(role: string, record: string, newest: string, keep: number): number {
-    return this.ended(this.sql('DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE role = ? AND record = ? AND hash <> ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?)').run(role, record, newest, keep - 1).changes);
+    return this.ended(
+      this.sql(
+        'DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE role = ? AND record = ? AND hash <> ? ORDER BY used DESC, created DESC LIMIT -1 OFFSET ?)',
+      ).run(role, record, newest, keep - 1).changes,
+    );
   }
 
   /** How many commits ended sessions, from any connection. */
@@ -336,7 +429,10 @@ export class SessionRows {
   }
 
   private ended(changes: number): number {
-    if (changes > 0) this.sql("INSERT INTO meta (key, value) VALUES ('sessionEnds', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1").run();
+    if (changes > 0)
+      this.sql(
+        "INSERT INTO meta (key, value) VALUES ('sessionEnds', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1",
+      ).run();
     return changes;
   }
 }
@@ -347,7 +443,14 @@ export class ReminderRows {
 
   /** Notes a reminder; false when it was noted before. */
   claim(key: string, student: string, lesson: string, sent: string): boolean {
-    return this.sql('INSERT OR IGNORE INTO reminders_sent (key, student, lesson, sent) VALUES (?, ?, ?, ?)').run(key, student, lesson, sent).changes === 1;
+    return (
+      this.sql('INSERT OR IGNORE INTO reminders_sent (key, student, lesson, sent) VALUES (?, ?, ?, ?)').run(
+        key,
+        student,
+        lesson,
+        sent,
+      ).changes === 1
+    );
   }
 
   deleteBefore(lesson: string): number {
@@ -364,11 +467,18 @@ export class DeviceRows {
   }
 
   one(id: string): DeviceRow | undefined {
-    return this.sql('SELECT id, platform, channel, tags, last_seen FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;
+    return this.sql('SELECT id, platform, channel, tags, last_seen FROM devices WHERE id = ?').get(id) as
+      DeviceRow | undefined;
   }
 
   put(d: DeviceRow): void {
-    this.sql('INSERT OR REPLACE INTO devices (id, platform, channel, tags, last_seen) VALUES (?, ?, ?, ?, ?)').run(d.id, d.platform, d.channel, d.tags, d.last_seen);
+    this.sql('INSERT OR REPLACE INTO devices (id, platform, channel, tags, last_seen) VALUES (?, ?, ?, ?, ?)').run(
+      d.id,
+      d.platform,
+      d.channel,
+      d.tags,
+      d.last_seen,
+    );
   }
 
   delete(id: string): void {
@@ -391,12 +501,15 @@ export class WebPushRows {
 
   /** The subscriptions of these devices. */
   ofDevices(devices: readonly string[]): WebPushRow[] {
-    return this.sql('SELECT endpoint, device, p256dh, auth, expires, created FROM web_push WHERE device IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(devices)) as WebPushRow[];
+    return this.sql(
+      'SELECT endpoint, device, p256dh, auth, expires, created FROM web_push WHERE device IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(devices)) as WebPushRow[];
   }
 
   ofDevice(device: string): WebPushRow[] {
-    return this.sql('SELECT endpoint, device, p256dh, auth, expires, created FROM web_push WHERE device = ? ORDER BY created').all(device) as WebPushRow[];
+    return this.sql(
+      'SELECT endpoint, device, p256dh, auth, expires, created FROM web_push WHERE device = ? ORDER BY created',
+    ).all(device) as WebPushRow[];
   }
 
   has(endpoint: string): boolean {
@@ -408,7 +521,9 @@ export class WebPushRows {
   }
 
   put(r: WebPushRow): void {
-    this.sql('INSERT OR REPLACE INTO web_push (endpoint, device, p256dh, auth, expires, created) VALUES (?, ?, ?, ?, ?, ?)').run(r.endpoint, r.device, r.p256dh, r.auth, r.expires, r.created);
+    this.sql(
+      'INSERT OR REPLACE INTO web_push (endpoint, device, p256dh, auth, expires, created) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(r.endpoint, r.device, r.p256dh, r.auth, r.expires, r.created);
   }
 
   delete(endpoint: string): void {
@@ -432,15 +547,22 @@ export class CalendarFeedRows {
   constructor(private readonly sql: Prepare) {}
 
   ofOwner(owner: string): CalendarFeedRow | undefined {
-    return this.sql('SELECT owner, hash, serial, code FROM calendar_feeds WHERE owner = ?').get(owner) as CalendarFeedRow | undefined;
+    return this.sql('SELECT owner, hash, serial, code FROM calendar_feeds WHERE owner = ?').get(owner) as
+      CalendarFeedRow | undefined;
   }
 
   byHash(hash: string): CalendarFeedRow | undefined {
-    return this.sql('SELECT owner, hash, serial, code FROM calendar_feeds WHERE hash = ?').get(hash) as CalendarFeedRow | undefined;
+    return this.sql('SELECT owner, hash, serial, code FROM calendar_feeds WHERE hash = ?').get(hash) as
+      CalendarFeedRow | undefined;
   }
 
   put(r: CalendarFeedRow): void {
-    this.sql('INSERT OR REPLACE INTO calendar_feeds (owner, hash, serial, code) VALUES (?, ?, ?, ?)').run(r.owner, r.hash, r.serial, r.code);
+    this.sql('INSERT OR REPLACE INTO calendar_feeds (owner, hash, serial, code) VALUES (?, ?, ?, ?)').run(
+      r.owner,
+      r.hash,
+      r.serial,
+      r.code,
+    );
   }
 
   delete(owner: string): void {
@@ -449,7 +571,8 @@ export class CalendarFeedRows {
 
   /** What a feed shows of students: the fields it needs, not their histories. One student, or all with slots. */
   students(id?: string): FeedStudentRow[] {
-    const base = "SELECT id, updated, json_extract(data, '$.name') AS name, json_extract(data, '$.phone') AS phone, json_extract(data, '$.events') AS events, json_extract(data, '$.code') AS code FROM objects WHERE class = 'student'";
+    const base =
+      "SELECT id, updated, json_extract(data, '$.name') AS name, json_extract(data, '$.phone') AS phone, json_extract(data, '$.events') AS events, json_extract(data, '$.code') AS code FROM objects WHERE class = 'student'";
     if (id !== undefined) return this.sql(`${base} AND id = ?`).all(id) as FeedStudentRow[];
     return this.sql(`${base} AND json_type(data, '$.events') = 'text' ORDER BY seq`).all() as FeedStudentRow[];
   }
@@ -474,15 +597,20 @@ export class SignInRows {
   constructor(private readonly sql: Prepare) {}
 
   window(address: string): SignInWindowRow | undefined {
-    return this.sql('SELECT start, closed FROM sign_in_windows WHERE address = ?').get(address) as SignInWindowRow | undefined;
+    return this.sql('SELECT start, closed FROM sign_in_windows WHERE address = ?').get(address) as
+      SignInWindowRow | undefined;
   }
 
   misses(address: string): number {
-    return (this.sql('SELECT count(*) AS n FROM sign_in_codes WHERE address = ? AND hit = 0').get(address) as { n: number }).n;
+    return (
+      this.sql('SELECT count(*) AS n FROM sign_in_codes WHERE address = ? AND hit = 0').get(address) as { n: number }
+    ).n;
   }
 
   hits(address: string): number {
-    return (this.sql('SELECT count(*) AS n FROM sign_in_codes WHERE address = ? AND hit = 1').get(address) as { n: number }).n;
+    return (
+      this.sql('SELECT count(*) AS n FROM sign_in_codes WHERE address = ? AND hit = 1').get(address) as { n: number }
+    ).n;
   }
 
   /** Starts the address's window afresh, forgetting the codes of the one before. */
@@ -497,13 +625,18 @@ export class SignInRows {
 
   /** Forgets the windows that started at or before `start`, with their codes. */
   forgetUpTo(start: number): void {
-    this.sql('DELETE FROM sign_in_codes WHERE address IN (SELECT address FROM sign_in_windows WHERE start <= ?)').run(start);
+    this.sql('DELETE FROM sign_in_codes WHERE address IN (SELECT address FROM sign_in_windows WHERE start <= ?)').run(
+      start,
+    );
     this.sql('DELETE FROM sign_in_windows WHERE start <= ?').run(start);
   }
 
   /** The start of the n-th newest window (0 the newest). */
   nthNewestStart(n: number): number | undefined {
-    return (this.sql('SELECT start FROM sign_in_windows ORDER BY start DESC LIMIT 1 OFFSET ?').get(n) as { start: number } | undefined)?.start;
+    return (
+      this.sql('SELECT start FROM sign_in_windows ORDER BY start DESC LIMIT 1 OFFSET ?').get(n) as
+        { start: number } | undefined
+    )?.start;
   }
 
   addMiss(address: string, digest: string): void {
@@ -520,13 +653,16 @@ export class SignInRows {
 
   /** Whether the code was counted in the address's window: undefined when not, else whether it was found. */
   code(address: string, digest: string): boolean | undefined {
-    const row = this.sql('SELECT hit FROM sign_in_codes WHERE address = ? AND digest = ?').get(address, digest) as { hit: number } | undefined;
+    const row = this.sql('SELECT hit FROM sign_in_codes WHERE address = ? AND digest = ?').get(address, digest) as
+      { hit: number } | undefined;
     return row === undefined ? undefined : row.hit === 1;
   }
 
   /** When the group last typed a wrong code, as far as it is remembered. */
   lastMiss(group: string): number | undefined {
-    return (this.sql('SELECT last_miss FROM sign_in_groups WHERE grp = ?').get(group) as { last_miss: number } | undefined)?.last_miss;
+    return (
+      this.sql('SELECT last_miss FROM sign_in_groups WHERE grp = ?').get(group) as { last_miss: number } | undefined
+    )?.last_miss;
   }
 
   noteMiss(group: string, at: number): void {
@@ -536,7 +672,9 @@ export class SignInRows {
   /** Forgets the groups whose last wrong code is older than `at`, then the oldest past `keep`. */
   forgetGroups(at: number, keep: number): void {
     this.sql('DELETE FROM sign_in_groups WHERE last_miss < ?').run(at);
-    this.sql('DELETE FROM sign_in_groups WHERE grp IN (SELECT grp FROM sign_in_groups ORDER BY last_miss DESC LIMIT -1 OFFSET ?)').run(keep);
+    this.sql(
+      'DELETE FROM sign_in_groups WHERE grp IN (SELECT grp FROM sign_in_groups ORDER BY last_miss DESC LIMIT -1 OFFSET ?)',
+    ).run(keep);
   }
 }
 
@@ -551,14 +689,15 @@ export class CountRows {
   }
 
   add(key: string, window: number, by: number): void {
-    this.sql('INSERT INTO counts (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET n = CASE WHEN win = excluded.win THEN n + excluded.n ELSE excluded.n END, win = excluded.win').run(key, window, by);
+    this.sql(
+      'INSERT INTO counts (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET n = CASE WHEN win = excluded.win THEN n + excluded.n ELSE excluded.n END, win = excluded.win',
+    ).run(key, window, by);
   }
 
   /** Forgets the windows of one name's keys (`<name> ...`) that started before `window`. */
   forgetBefore(name: string, window: number): void {
     this.sql('DELETE FROM counts WHERE key >= ? AND key < ? AND win < ?').run(`${name} `, `${name}!`, window);
   }
-
 }
 
 /** One connection to the school's database, with its statements prepared once. */
@@ -633,7 +772,8 @@ export class Records {
       const check = String(db.pragma('quick_check', { simple: true }));
       if (check !== 'ok') return { check, records: 0 };
       const records = new Records(db);
-      const hasSessions = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined;
+      const hasSessions =
+        db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined;
       if (hasSessions) db.prepare('DELETE FROM sessions').run();
       return { check, records: records.objects.total() };
     } finally {

@@ -17,7 +17,9 @@ const carried = <T>(m: T): T => JSON.parse(JSON.stringify(m)) as T;
 function link(host: WriteHost): RemoteWrites {
   const worker: RemoteWrites = new RemoteWrites((m: WriteRequest, done) => {
     done(null);
-    setImmediate(() => host.receive(carried(m), (reply: WriteReply) => setImmediate(() => worker.receive(carried(reply)))));
+    setImmediate(() =>
+      host.receive(carried(m), (reply: WriteReply) => setImmediate(() => worker.receive(carried(reply)))),
+    );
   });
   return worker;
 }
@@ -38,7 +40,12 @@ describe('the writes a worker hands to the primary', () => {
   });
 
   function open(writes?: WritePort): Store {
-    const s = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: 'remote-test', ...(writes === undefined ? {} : { writes }) });
+    const s = new Store({
+      file: join(dir, 'school.db'),
+      synchronous: 'normal',
+      lookupSecret: 'remote-test',
+      ...(writes === undefined ? {} : { writes }),
+    });
     stores.push(s);
     return s;
   }
@@ -48,21 +55,34 @@ describe('the writes a worker hands to the primary', () => {
     const primary = open();
     const faults: unknown[] = [];
     const worker = open(link(new WriteHost(primary.writes, (e) => faults.push(e))));
-    const { objectId: id } = JSON.parse(await worker.create('student', { name: '林小雨', totalclass: 100 }, { fetch: false })) as { objectId: string };
+    const { objectId: id } = JSON.parse(
+      await worker.create('student', { name: '林小雨', totalclass: 100 }, { fetch: false }),
+    ) as { objectId: string };
     const groups = writerOf(primary).stats.groups;
-    await Promise.all(Array.from({ length: 50 }, () => worker.update('student', id, { totalclass: { __op: 'Increment', amount: -1 } }, { fetch: false })));
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        worker.update('student', id, { totalclass: { __op: 'Increment', amount: -1 } }, { fetch: false }),
+      ),
+    );
     expect((JSON.parse(worker.get('student', id)) as { totalclass: number }).totalclass).toBe(50);
     expect(writerOf(primary).stats.groups - groups).toBe(1);
     // The worker's store has no writer of its own: its one port is the channel.
     expect(worker.writes).toBeInstanceOf(RemoteWrites);
 
-    const refused = await Promise.all([
-      worker.update('student', id, { name: 'x' }, { fetch: false, where: { totalclass: { $gt: 50 } } }),
-      worker.update('student', '0123456789abcdef01234567', { name: 'x' }, { fetch: false }),
-      worker.update('student', id, { totalclass: 'ten' }, { fetch: false }),
-      worker.remove('1bad', [id]),
-    ].map((w) => w.then(() => 'ok', refusal)));
-    expect(refused).toEqual([[400, ErrorCode.noEffect], [404, ErrorCode.notFound], [400, ErrorCode.invalidType], [400, ErrorCode.invalidClassName]]);
+    const refused = await Promise.all(
+      [
+        worker.update('student', id, { name: 'x' }, { fetch: false, where: { totalclass: { $gt: 50 } } }),
+        worker.update('student', '0123456789abcdef01234567', { name: 'x' }, { fetch: false }),
+        worker.update('student', id, { totalclass: 'ten' }, { fetch: false }),
+        worker.remove('1bad', [id]),
+      ].map((w) => w.then(() => 'ok', refusal)),
+    );
+    expect(refused).toEqual([
+      [400, ErrorCode.noEffect],
+      [404, ErrorCode.notFound],
+      [400, ErrorCode.invalidType],
+      [400, ErrorCode.invalidClassName],
+    ]);
     expect(faults).toEqual([]);
 
     // A session opened through the primary is found by the worker's own connection.
@@ -74,7 +94,10 @@ describe('the writes a worker hands to the primary', () => {
     const failing: WritePort = { run: () => Promise.reject(new Error('disk I/O error')) };
     const faults: unknown[] = [];
     const worker = link(new WriteHost(failing, (e) => faults.push(e)));
-    await expect(worker.run({ op: 'remove', className: 'student', ids: ['a'] }).catch(refusal)).resolves.toEqual([500, ErrorCode.internal]);
+    await expect(worker.run({ op: 'remove', className: 'student', ids: ['a'] }).catch(refusal)).resolves.toEqual([
+      500,
+      ErrorCode.internal,
+    ]);
     expect(faults).toHaveLength(1);
     // A course code to be checked again is word to the worker's store, not a refusal.
     const stale = link(new WriteHost({ run: () => Promise.reject(new StaleCheck()) }, (e) => faults.push(e)));
@@ -98,7 +121,11 @@ describe('the writes a worker hands to the primary', () => {
     const unsent = worker.run({ op: 'endSession', hash: 'b' }).catch(refusal);
     worker.primaryGone();
     const after = worker.run({ op: 'remove', className: 'student', ids: ['c'] }).catch(refusal);
-    expect(await Promise.all([inFlight, unsent, after])).toEqual([[503, ErrorCode.internal], [503, ErrorCode.internal], [503, ErrorCode.internal]]);
+    expect(await Promise.all([inFlight, unsent, after])).toEqual([
+      [503, ErrorCode.internal],
+      [503, ErrorCode.internal],
+      [503, ErrorCode.internal],
+    ]);
     // A reply that comes late finds nothing waiting.
     expect(worker.receive({ t: 'store.written', ask: sent[0]?.ask, value: null })).toBe(true);
     // What is not about writes is left to the other handlers.

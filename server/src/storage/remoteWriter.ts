@@ -29,14 +29,25 @@ export type WriteReply =
   | { t: 'store.written'; ask: number; stale: true };
 
 const isAsk = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-const planOps: ReadonlySet<unknown> = new Set<WritePlan['op']>(['create', 'update', 'remove', 'openSession', 'touchSession', 'endSession', 'claimReminder', 'forgetReminders', 'setMeta']);
+const planOps: ReadonlySet<unknown> = new Set<WritePlan['op']>([
+  'create',
+  'update',
+  'remove',
+  'openSession',
+  'touchSession',
+  'endSession',
+  'claimReminder',
+  'forgetReminders',
+  'setMeta',
+]);
 
 /**
  * A write request from a worker. The plan is this program's own, made by the worker's store after
  * its checks: only its kind is checked here, not what the worker already validated.
  */
 export function asWriteRequest(m: unknown): WriteRequest | undefined {
-  if (!isRecord(m) || m.t !== 'store.write' || !isAsk(m.ask) || !isRecord(m.plan) || !planOps.has(m.plan.op)) return undefined;
+  if (!isRecord(m) || m.t !== 'store.write' || !isAsk(m.ask) || !isRecord(m.plan) || !planOps.has(m.plan.op))
+    return undefined;
   return { t: 'store.write', ask: m.ask, plan: m.plan as unknown as WritePlan };
 }
 
@@ -56,7 +67,10 @@ export function asWriteReply(m: unknown): WriteReply | undefined {
  * its commit. A reply for a worker that is gone meanwhile is dropped by `answer`.
  */
 export class WriteHost {
-  constructor(private readonly writes: WritePort, private readonly onFault: (e: unknown) => void) {}
+  constructor(
+    private readonly writes: WritePort,
+    private readonly onFault: (e: unknown) => void,
+  ) {}
 
   /** Takes the message if it is a write request (true), and answers it through `answer` when done. */
   receive(m: unknown, answer: (reply: WriteReply) => void): boolean {
@@ -66,7 +80,12 @@ export class WriteHost {
     this.writes.run(request.plan).then(
       // A plan with nothing to give back answers null: JSON keeps it, where undefined would vanish.
       (value) => answer({ t: 'store.written', ask, value: value ?? null }),
-      (e: unknown) => answer(e instanceof StaleCheck ? { t: 'store.written', ask, stale: true } : { t: 'store.written', ask, refusal: this.refusal(e) }),
+      (e: unknown) =>
+        answer(
+          e instanceof StaleCheck
+            ? { t: 'store.written', ask, stale: true }
+            : { t: 'store.written', ask, refusal: this.refusal(e) },
+        ),
     );
     return true;
   }

@@ -24,11 +24,21 @@ export class ReplyBudget {
     this.count(text);
     if (this.used > maxReplyBytes) {
       warnOnce('reply size', `Refused replies past ${maxReplyBytes / 1048576} MiB`);
-      throw new StorageError(ErrorCode.replyTooLarge, `The reply would pass ${maxReplyBytes / 1048576} MiB: ask for fewer records or fields, or send fewer requests in one batch.`);
+      throw new StorageError(
+        ErrorCode.replyTooLarge,
+        `The reply would pass ${maxReplyBytes / 1048576} MiB: ask for fewer records or fields, or send fewer requests in one batch.`,
+      );
     }
     if (this.shared > 0 && sharedInUse > sharedReplyBytes) {
-      warnOnce('large replies', `Refused large replies past ${sharedReplyBytes / 1048576} MiB being built or sent at once`);
-      throw new StorageError(ErrorCode.tooManyRequests, 'The server is sending too many large replies at once; try again shortly.', 503);
+      warnOnce(
+        'large replies',
+        `Refused large replies past ${sharedReplyBytes / 1048576} MiB being built or sent at once`,
+      );
+      throw new StorageError(
+        ErrorCode.tooManyRequests,
+        'The server is sending too many large replies at once; try again shortly.',
+        503,
+      );
     }
   }
 

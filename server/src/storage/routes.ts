@@ -75,7 +75,12 @@ async function signIn(deps: StorageDeps, ctx: RequestContext, op: FindOperation,
 }
 
 /** Runs an operation as access planned it: nothing here reads the request again. */
-async function run(deps: StorageDeps, ctx: RequestContext, op: Operation, after: 'passwordChanged' | undefined): Promise<Answer> {
+async function run(
+  deps: StorageDeps,
+  ctx: RequestContext,
+  op: Operation,
+  after: 'passwordChanged' | undefined,
+): Promise<Answer> {
   const { store } = deps;
   const { budget } = ctx;
   const written = (status: number, text: string): Answer => {
@@ -106,7 +111,9 @@ async function run(deps: StorageDeps, ctx: RequestContext, op: Operation, after:
 /** One storage request, shared by the routes and the batch: read once, judged, then run. */
 async function dispatch(deps: StorageDeps, ctx: RequestContext, request: RawRequest): Promise<Answer> {
   const op = parseOperation(request);
-  const p = plan(ctx.principal, op, deps.adminObjectId, { studentCode: (id) => deps.store.fieldText('student', id, 'code') });
+  const p = plan(ctx.principal, op, deps.adminObjectId, {
+    studentCode: (id) => deps.store.fieldText('student', id, 'code'),
+  });
   return p.kind === 'signIn' ? signIn(deps, ctx, p.op, p.signIn) : run(deps, ctx, p.op, p.after);
 }
 
@@ -121,7 +128,12 @@ function decoded(part: string): string {
 const batchPath = /^(?:\/1\.1)?\/classes\/([^/?#]+)(?:\/([^/?#]+))?$/;
 const nestedBatchPath = /^(?:\/1\.1)?\/batch(?:[/?#]|$)/;
 
-async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown, onFault: (e: unknown) => void): Promise<string> {
+async function runBatch(
+  deps: StorageDeps,
+  ctx: RequestContext,
+  body: unknown,
+  onFault: (e: unknown) => void,
+): Promise<string> {
   if (!isPlainObject(body) || !Array.isArray(body.requests)) {
     throw new StorageError(ErrorCode.invalidJson, 'A batch is {"requests": [...]}.');
   }
@@ -137,9 +149,11 @@ async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown, o
       if (!isPlainObject(item) || typeof item.method !== 'string' || typeof item.path !== 'string') {
         throw new StorageError(ErrorCode.invalidJson, 'Each batch request has a method and a path.');
       }
-      if (nestedBatchPath.test(item.path)) throw new StorageError(ErrorCode.invalidJson, 'A batch cannot hold another batch.');
+      if (nestedBatchPath.test(item.path))
+        throw new StorageError(ErrorCode.invalidJson, 'A batch cannot hold another batch.');
       const m = batchPath.exec(item.path);
-      if (m === null || m[1] === undefined) throw new StorageError(ErrorCode.notFound, `Unknown path in batch: ${item.path}.`);
+      if (m === null || m[1] === undefined)
+        throw new StorageError(ErrorCode.notFound, `Unknown path in batch: ${item.path}.`);
       const params = item.params === undefined ? {} : item.params;
       if (!isPlainObject(params)) throw new StorageError(ErrorCode.invalidJson, 'params must be an object.');
       const answer = await dispatch(deps, ctx, {
@@ -151,9 +165,12 @@ async function runBatch(deps: StorageDeps, ctx: RequestContext, body: unknown, o
       });
       results.push(`{"success":${answer.body}}`);
     } catch (e) {
-      const err = e instanceof StorageError ? e
-        : isBusy(e) ? busyError()
-          : new StorageError(ErrorCode.internal, 'Internal server error.');
+      const err =
+        e instanceof StorageError
+          ? e
+          : isBusy(e)
+            ? busyError()
+            : new StorageError(ErrorCode.internal, 'Internal server error.');
       if (err.code === ErrorCode.internal) onFault(e);
       results.push(JSON.stringify({ error: { code: err.code, error: err.message } }));
     }
@@ -235,7 +252,12 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
         if (!admitted) {
           state = 'done';
           warnOnce('session requests', 'Refused requests of a session that had too many under way at once');
-          done(new StorageError(ErrorCode.tooManyRequests, 'Too many requests at once: try again when the others have answered.'));
+          done(
+            new StorageError(
+              ErrorCode.tooManyRequests,
+              'Too many requests at once: try again when the others have answered.',
+            ),
+          );
         }
         return;
       }
@@ -260,7 +282,9 @@ export async function registerStorage(app: FastifyInstance, opts: StorageOptions
     scope.route<ClassRoute>({ method: ['GET', 'PUT', 'DELETE'], url: '/1.1/classes/:className/:objectId', handler });
     scope.post('/1.1/batch', async (request, reply) => {
       const ctx = contextOf(request, reply);
-      const body = await runBatch(opts, ctx, request.body, (e) => request.log.error({ err: e }, 'a request of a batch failed'));
+      const body = await runBatch(opts, ctx, request.body, (e) =>
+        request.log.error({ err: e }, 'a request of a batch failed'),
+      );
       return send(reply, ctx, { status: 200, body });
     });
     done();

@@ -40,7 +40,7 @@ function twoProcesses(): { serving: Sessions; servingRows: Records; ending: Sess
 }
 
 describe('the session cache of a process', () => {
-  it('refuses the teacher\'s other sessions at once when the password changes elsewhere, then all on a reset', async () => {
+  it("refuses the teacher's other sessions at once when the password changes elsewhere, then all on a reset", async () => {
     const { serving, ending } = twoProcesses();
     const changer = await ending.open('teacher', 'admin1');
     const other = await ending.open('teacher', 'admin1');
@@ -54,19 +54,20 @@ describe('the session cache of a process', () => {
     expect(serving.find(changer)).toBeUndefined();
   });
 
-  it.each([
-    ['the student is deleted or the course code changes', (s: Sessions) => s.endStudentSessionsNow('stu1')],
-  ])('refuses a student session at once when %s elsewhere, and keeps the others', async (_, end) => {
-    const { serving, ending } = twoProcesses();
-    const gone = await ending.open('student', 'stu1');
-    const other = await ending.open('student', 'stu2');
-    expect(serving.find(gone)?.recordId).toBe('stu1');
-    expect(serving.find(other)?.recordId).toBe('stu2');
-    end(ending);
-    await later();
-    expect(serving.find(gone)).toBeUndefined();
-    expect(serving.find(other)?.recordId).toBe('stu2');
-  });
+  it.each([['the student is deleted or the course code changes', (s: Sessions) => s.endStudentSessionsNow('stu1')]])(
+    'refuses a student session at once when %s elsewhere, and keeps the others',
+    async (_, end) => {
+      const { serving, ending } = twoProcesses();
+      const gone = await ending.open('student', 'stu1');
+      const other = await ending.open('student', 'stu2');
+      expect(serving.find(gone)?.recordId).toBe('stu1');
+      expect(serving.find(other)?.recordId).toBe('stu2');
+      end(ending);
+      await later();
+      expect(serving.find(gone)).toBeUndefined();
+      expect(serving.find(other)?.recordId).toBe('stu2');
+    },
+  );
 
   it('refuses the least used session from the answer of the sign-in past the cap elsewhere', async () => {
     const { serving, ending } = twoProcesses();

@@ -1,7 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 
 import type { SessionRows } from './records.js';
-import { type SessionCache,sessionCacheOf } from './sessionCache.js';
+import { type SessionCache, sessionCacheOf } from './sessionCache.js';
 import { bestEffort } from './sideWrites.js';
 import type { WritePort } from './writePort.js';
 
@@ -39,7 +39,11 @@ export class Sessions {
   /** How many times sessions ended through this connection. */
   private endsHere = 0;
 
-  constructor(private readonly rows: SessionRows, private readonly writes: WritePort, private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly rows: SessionRows,
+    private readonly writes: WritePort,
+    private readonly now: () => number = Date.now,
+  ) {
     this.cache = sessionCacheOf(rows);
   }
 
@@ -97,7 +101,10 @@ export class Sessions {
   private markUsed(hash: string, at: number): void {
     if (this.touching.has(hash)) return;
     this.touching.add(hash);
-    const marked = this.writes.run({ op: 'touchSession', hash, at }).then(() => this.cache.used(hash, at)).finally(() => this.touching.delete(hash));
+    const marked = this.writes
+      .run({ op: 'touchSession', hash, at })
+      .then(() => this.cache.used(hash, at))
+      .finally(() => this.touching.delete(hash));
     bestEffort('marking a session used', marked);
   }
 

@@ -25,7 +25,10 @@ export class SharedLimit {
   private readonly now: () => number;
   private counted = 0;
 
-  constructor(private readonly records: Records, private readonly options: SharedLimitOptions) {
+  constructor(
+    private readonly records: Records,
+    private readonly options: SharedLimitOptions,
+  ) {
     this.now = options.now ?? Date.now;
   }
 

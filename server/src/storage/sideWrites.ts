@@ -19,7 +19,8 @@ import { SignInLimit, type SignInLimitOptions } from './signInLimit.js';
 /** A write no one waits for: given up when the database is held or the writer gone, never a caller's failure. */
 export function bestEffort(what: string, write: Promise<unknown>): void {
   write.catch((e: unknown) => {
-    if (e instanceof StorageError && (e.code === ErrorCode.busy || e.status === 503)) warnOnce(`skipped ${what}`, `Skipped ${what}: the database was held or the server restarting`);
+    if (e instanceof StorageError && (e.code === ErrorCode.busy || e.status === 503))
+      warnOnce(`skipped ${what}`, `Skipped ${what}: the database was held or the server restarting`);
     else logger().error({ err: e }, `${what} failed`);
   });
 }

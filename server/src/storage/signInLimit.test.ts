@@ -77,18 +77,34 @@ describe('the sign-in guess limit', () => {
     ['addresses of one IPv6 /64', (i: number) => `2001:db8:1:2::${(i + 1).toString(16)}`, 10],
     ['/64s of one IPv6 /48', (i: number) => `2001:db8:1:${(i + 1).toString(16)}::1`, 50],
   ])('lets through only the allowance from %s', async (_name, addresses, allowed) => {
-    const limit = new SignInLimit(databaseFile()(), { maxMisses: 10, wideMaxMisses: 50, windowMs: 600_000, key: 'k', now: () => 0 });
+    const limit = new SignInLimit(databaseFile()(), {
+      maxMisses: 10,
+      wideMaxMisses: 50,
+      windowMs: 600_000,
+      key: 'k',
+      now: () => 0,
+    });
     expect(await through(limit, addresses, 200)).toBe(allowed);
   });
 
   it('past the school budget slows every find and refuses the blocks that guessed wrong, not the others', async () => {
     let now = 1000;
-    const options: SignInLimitOptions = { maxMisses: 10, windowMs: 600_000, schoolMissesPerDay: 20, key: 'k', now: () => now };
+    const options: SignInLimitOptions = {
+      maxMisses: 10,
+      windowMs: 600_000,
+      schoolMissesPerDay: 20,
+      key: 'k',
+      now: () => now,
+    };
     const limit = new SignInLimit(databaseFile()(), options);
     expect(await through(limit, (i) => `198.51.${i}.1`, 20)).toBe(20);
     // Over the budget: a block that has guessed wrong waits for the next day, a new one is slowed only.
     expect(await guess(limit, '198.51.3.1', 'again')).toBe('refused');
-    const waits = [await guess(limit, '192.0.2.1', 'x'), await guess(limit, '192.0.3.1', 'y', true), await guess(limit, '192.0.4.1', 'z')];
+    const waits = [
+      await guess(limit, '192.0.2.1', 'x'),
+      await guess(limit, '192.0.3.1', 'y', true),
+      await guess(limit, '192.0.4.1', 'z'),
+    ];
     expect(waits).toEqual([10, 20, 20]);
     expect(await guess(limit, '192.0.2.1', 'x2')).toBe('refused');
     // The right code from a block with no wrong one still passes.
@@ -102,10 +118,14 @@ describe('the sign-in guess limit', () => {
     const options: SignInLimitOptions = { maxMisses: 4, windowMs: 600_000, key: 'shared key' };
     const [one, two] = [new SignInLimit(open(), options), new SignInLimit(open(), options)];
     // Simultaneous finds: each is counted before it runs, so none waits for another's answer.
-    const tickets = await Promise.allSettled([...Array(20).keys()].map((i) => (i % 2 === 0 ? one : two).begin('1.2.3.4', `guess-${i % 6}`)));
+    const tickets = await Promise.allSettled(
+      [...Array(20).keys()].map((i) => (i % 2 === 0 ? one : two).begin('1.2.3.4', `guess-${i % 6}`)),
+    );
     // The same wrong code through the other process counts once; the fifth closes the window for both.
     expect(tickets.filter((t) => t.status === 'fulfilled').length).toBe(4);
-    const stored = open.raw().prepare("SELECT digest FROM sign_in_codes WHERE address = '1.2.3.4'").all() as { digest: string }[];
+    const stored = open.raw().prepare("SELECT digest FROM sign_in_codes WHERE address = '1.2.3.4'").all() as {
+      digest: string;
+    }[];
     expect(stored.length).toBe(4);
     for (const { digest } of stored) expect(digest).not.toMatch(/guess/);
     expect(await guess(two, '1.2.3.4', 'guess-5', true)).toBe('refused');
@@ -113,7 +133,13 @@ describe('the sign-in guess limit', () => {
 
   it('bounds the sessions an address opens in a window', async () => {
     let now = 0;
-    const limit = new SignInLimit(databaseFile()(), { maxMisses: 10, windowMs: 600_000, sessionsPerWindow: 3, key: 'k', now: () => now });
+    const limit = new SignInLimit(databaseFile()(), {
+      maxMisses: 10,
+      windowMs: 600_000,
+      sessionsPerWindow: 3,
+      key: 'k',
+      now: () => now,
+    });
     const opens = [];
     for (let i = 0; i < 5; i++) opens.push(await limit.allowSession('2001:db8::5'));
     opens.push(await limit.allowSession('2001:db8:0:1::5'));
@@ -125,8 +151,16 @@ describe('the sign-in guess limit', () => {
   it('keeps its table bounded: ended windows and the oldest past the bound go', async () => {
     let now = 0;
     const open = databaseFile();
-    const limit = new SignInLimit(open(), { maxMisses: 2, windowMs: 1000, schoolMissesPerDay: 10_000, key: 'k', now: () => now, maxAddresses: 10 });
-    const count = (): number => (open.raw().prepare('SELECT count(*) AS n FROM sign_in_windows').get() as { n: number }).n;
+    const limit = new SignInLimit(open(), {
+      maxMisses: 2,
+      windowMs: 1000,
+      schoolMissesPerDay: 10_000,
+      key: 'k',
+      now: () => now,
+      maxAddresses: 10,
+    });
+    const count = (): number =>
+      (open.raw().prepare('SELECT count(*) AS n FROM sign_in_windows').get() as { n: number }).n;
     for (let i = 0; i < 200; i++) {
       now = i;
       await guess(limit, `10.0.${i}.1`, 'x');

@@ -75,14 +75,22 @@ export class SignInLimit {
   private readonly sessions: SharedLimit;
   private opened = 0;
 
-  constructor(private readonly records: Records, private readonly options: SignInLimitOptions) {
+  constructor(
+    private readonly records: Records,
+    private readonly options: SignInLimitOptions,
+  ) {
     this.table = records.signIns;
     this.now = options.now ?? Date.now;
     this.maxAddresses = options.maxAddresses ?? 50_000;
     this.wideMax = options.wideMaxMisses ?? options.maxMisses * 5;
     this.schoolMax = options.schoolMissesPerDay ?? 200;
     this.memoryMs = options.memoryMs ?? 60 * dayMs;
-    this.sessions = new SharedLimit(records, { name: 'sessions', perAddress: options.sessionsPerWindow ?? 100, windowMs: options.windowMs, now: this.now });
+    this.sessions = new SharedLimit(records, {
+      name: 'sessions',
+      perAddress: options.sessionsPerWindow ?? 100,
+      windowMs: options.windowMs,
+      now: this.now,
+    });
   }
 
   private digest(code: string): string {
@@ -97,10 +105,13 @@ export class SignInLimit {
     const limits = [this.options.maxMisses, this.wideMax];
     // A group already closed is refused on a plain read: a flood of its guesses takes no lock.
     const t0 = this.now();
-    if (keys.some((k) => {
-      const w = this.table.window(k);
-      return w?.closed === 1 && t0 - w.start < this.options.windowMs;
-    })) throw pastItsWrongCodes();
+    if (
+      keys.some((k) => {
+        const w = this.table.window(k);
+        return w?.closed === 1 && t0 - w.start < this.options.windowMs;
+      })
+    )
+      throw pastItsWrongCodes();
     // A refusal is returned, not thrown, so that the window's closing is kept.
     const outcome = await this.writeNow((): SignInTicket | StorageError => {
       const t = this.now();
@@ -119,7 +130,10 @@ export class SignInLimit {
       const over = this.records.counts.get(schoolKey, day) - this.schoolMax;
       // Past the budget, a block that has guessed wrong lately waits for the next day's.
       if (over >= 0 && keys.some((k) => (this.table.lastMiss(k) ?? Number.NEGATIVE_INFINITY) > t - this.memoryMs)) {
-        warnOnce('sign-in school', 'Refused sign-ins from addresses with wrong codes: the school is past its budget of wrong codes today');
+        warnOnce(
+          'sign-in school',
+          'Refused sign-ins from addresses with wrong codes: the school is past its budget of wrong codes today',
+        );
         return refused('Too many wrong codes at this school today: try again tomorrow.');
       }
       for (const key of keys) this.table.addMiss(key, digest);

@@ -8,7 +8,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The records repository, the schema with its opening, the driver's loader, and the translation
 // of a find's conditions, which the repository alone runs.
 const owners = new Set(['storage/records.ts', 'storage/database.ts', 'storage/sqlite.ts', 'storage/query.ts']);
-const statement = /\b(SELECT\s[^'`"]*\bFROM\s|INSERT\s+(OR\s+\w+\s+)?INTO\s|UPDATE\s+\w+\s+SET\s|DELETE\s+FROM\s|(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b['`"])/;
+const statement =
+  /\b(SELECT\s[^'`"]*\bFROM\s|INSERT\s+(OR\s+\w+\s+)?INTO\s|UPDATE\s+\w+\s+SET\s|DELETE\s+FROM\s|(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b['`"])/;
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

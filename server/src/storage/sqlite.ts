@@ -7,7 +7,9 @@ import type BetterSqlite3 from 'better-sqlite3';
 
 const major = Number(process.versions.node.split('.')[0]);
 
-const Database = createRequire(import.meta.url)(major >= 22 ? 'better-sqlite3' : 'better-sqlite3-node20') as typeof BetterSqlite3;
+const Database = createRequire(import.meta.url)(
+  major >= 22 ? 'better-sqlite3' : 'better-sqlite3-node20',
+) as typeof BetterSqlite3;
 
 // The driver's types under the same name as its constructor, as the package itself has them.
 declare namespace Database {

@@ -7,14 +7,14 @@ import { fixedFieldTypes, maxFieldsPerClass, numberedFields, secretFields } from
 import { changeType, checkFixed, tooManyFields, wrongType } from './fieldTypeChecks.js';
 import { LocalWrites } from './localWrites.js';
 import { checkClassName, checkFieldName, checkObjectId } from './names.js';
-import { type Change, type FieldType,parseChanges } from './operations.js';
+import { type Change, type FieldType, parseChanges } from './operations.js';
 import { defaultLimit as defaultPage, type FindParams } from './params.js';
 import { hashSecret, lookupTag, verifySecret } from './password.js';
-import { type Condition, type SecretRules,translateOrder, translateWhere } from './query.js';
-import { type ObjectRow as Row,Records } from './records.js';
+import { type Condition, type SecretRules, translateOrder, translateWhere } from './query.js';
+import { type ObjectRow as Row, Records } from './records.js';
 import type { ReplyBudget } from './replyBudget.js';
 import { secretRulesOf } from './secretRules.js';
-import { type SessionRole,Sessions } from './sessions.js';
+import { type SessionRole, Sessions } from './sessions.js';
 import { type CredentialCheck, type SecretPlan, StaleCheck, type WritePort } from './writePort.js';
 
 export interface StoreOptions {
@@ -44,7 +44,9 @@ const maxCheckTries = 3;
 const maxSecretCandidates = 1000;
 
 function newObjectId(): string {
-  const seconds = Math.floor(Date.now() / 1000).toString(16).padStart(8, '0');
+  const seconds = Math.floor(Date.now() / 1000)
+    .toString(16)
+    .padStart(8, '0');
   return seconds + randomBytes(8).toString('hex');
 }
 
@@ -145,9 +147,11 @@ export class Store {
         else known.set(c.field, expected);
       }
       if (expected === undefined) fresh++;
-      else if (expected !== type && this.records.objects.fieldInUse(className, c.field)) throw wrongType(c.field, expected, type);
+      else if (expected !== type && this.records.objects.fieldInUse(className, c.field))
+        throw wrongType(c.field, expected, type);
     }
-    if (fresh > 0 && Object.keys(fixedFieldTypes[className] ?? {}).length + known.size + fresh > maxFieldsPerClass) throw tooManyFields();
+    if (fresh > 0 && Object.keys(fixedFieldTypes[className] ?? {}).length + known.size + fresh > maxFieldsPerClass)
+      throw tooManyFields();
   }
 
   private rememberTypes(className: string, added: readonly [string, FieldType][]): void {
@@ -202,12 +206,18 @@ export class Store {
     this.checkTypes(className, data);
     const numbered = numberedFields[className];
     const given = numbered === undefined ? undefined : data.find((c) => c.field === numbered);
-    if (given !== undefined && given.kind !== 'delete' && !Number.isSafeInteger(given.kind === 'set' ? given.value : given.amount)) {
+    if (
+      given !== undefined &&
+      given.kind !== 'delete' &&
+      !Number.isSafeInteger(given.kind === 'set' ? given.value : given.amount)
+    ) {
       throw new StorageError(ErrorCode.invalidType, `${numbered ?? ''} must be a whole number.`);
     }
     const id = fixedId ?? newObjectId();
     const now = new Date().toISOString();
-    const done = await this.guardedWrite(className, changes, (check) => this.writes.run({ op: 'create', className, id, now, data, secrets, ...(check === undefined ? {} : { check }) }));
+    const done = await this.guardedWrite(className, changes, (check) =>
+      this.writes.run({ op: 'create', className, id, now, data, secrets, ...(check === undefined ? {} : { check }) }),
+    );
     this.rememberTypes(className, done.added);
     if (options.fetch) return render(done.row, presented);
     const reply: Record<string, unknown> = { objectId: id, createdAt: now };
@@ -230,12 +240,20 @@ export class Store {
       throw new StorageError(ErrorCode.noEffect, 'No effect on updating/deleting a document.');
     }
     const now = new Date().toISOString();
-    const done = await this.guardedWrite(className, changes, (check) => this.writes.run({
-      op: 'update', className, id, now, data, secrets, fetch: options.fetch,
-      ...(check === undefined ? {} : { check }),
-      ...(options.where === undefined ? {} : { where: options.where }),
-      ...(options.endTeacherSessions === undefined ? {} : { endTeacherSessions: options.endTeacherSessions }),
-    }));
+    const done = await this.guardedWrite(className, changes, (check) =>
+      this.writes.run({
+        op: 'update',
+        className,
+        id,
+        now,
+        data,
+        secrets,
+        fetch: options.fetch,
+        ...(check === undefined ? {} : { check }),
+        ...(options.where === undefined ? {} : { where: options.where }),
+        ...(options.endTeacherSessions === undefined ? {} : { endTeacherSessions: options.endTeacherSessions }),
+      }),
+    );
     this.rememberTypes(className, done.added);
     if (done.row !== undefined) return render(done.row, presented);
     return JSON.stringify({ objectId: id, updatedAt: now });
@@ -266,7 +284,11 @@ export class Store {
   }
 
   /** The write after the credential check; checked again when the password moved meanwhile. */
-  private async guardedWrite<T>(className: string, changes: readonly Change[], write: (check: CredentialCheck | undefined) => Promise<T>): Promise<T> {
+  private async guardedWrite<T>(
+    className: string,
+    changes: readonly Change[],
+    write: (check: CredentialCheck | undefined) => Promise<T>,
+  ): Promise<T> {
     for (let tries = 1; ; tries++) {
       try {
         return await write(await this.credentialCheck(className, changes));
@@ -282,7 +304,8 @@ export class Store {
     checkClassName(className);
     ids.forEach(checkObjectId);
     const cond = where === undefined ? undefined : this.condition(className, where);
-    if (cond !== undefined && cond.presented.length > 0) throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
+    if (cond !== undefined && cond.presented.length > 0)
+      throw new StorageError(ErrorCode.invalidQuery, 'A delete cannot be conditioned on a secret field.');
     await this.writes.run({ op: 'remove', className, ids: [...ids], ...(where === undefined ? {} : { where }) });
     return '{}';
   }
@@ -337,7 +360,13 @@ export class Store {
   }
 
   /** The tag only narrows the candidates: each is checked against its slow hash before it counts. */
-  private async findBySecret(className: string, cond: Condition, order: string, params: FindParams, budget: ReplyBudget | undefined): Promise<string> {
+  private async findBySecret(
+    className: string,
+    cond: Condition,
+    order: string,
+    params: FindParams,
+    budget: ReplyBudget | undefined,
+  ): Promise<string> {
     const candidates = this.records.objects.first(className, cond, order, maxSecretCandidates);
     const matches: Row[] = [];
     for (const row of candidates) {

@@ -24,7 +24,8 @@ export interface SlotStudent {
 export function slotStudents(store: Store): SlotStudent[] {
   const out: SlotStudent[] = [];
   for (const { id, fields } of store.scan('student', ['name', 'events'])) {
-    if (typeof fields.events === 'string' && fields.events.length > 2) out.push({ id, name: text(fields.name), events: fields.events });
+    if (typeof fields.events === 'string' && fields.events.length > 2)
+      out.push({ id, name: text(fields.name), events: fields.events });
   }
   return out;
 }

@@ -17,7 +17,8 @@ export interface SecretPlan {
  * never coincide: a new password against every student's code; a new code against the password
  * hashes it was compared with outside the transaction (still the ones stored, else `StaleCheck`).
  */
-export type CredentialCheck = { kind: 'password'; password: string } | { kind: 'code'; tag: string; compared: string[] };
+export type CredentialCheck =
+  { kind: 'password'; password: string } | { kind: 'code'; tag: string; compared: string[] };
 
 /** What a create and an update both carry into the writer. */
 interface SavePlan {
@@ -62,7 +63,9 @@ export interface OpenSessionPlan {
 /** A session in use marked used, or an expired one ended: best effort, never a read's failure. */
 export type SessionNotePlan = { op: 'touchSession'; hash: string; at: number } | { op: 'endSession'; hash: string };
 
-export type ReminderPlan = { op: 'claimReminder'; key: string; student: string; lesson: string; sent: string } | { op: 'forgetReminders'; before: string };
+export type ReminderPlan =
+  | { op: 'claimReminder'; key: string; student: string; lesson: string; sent: string }
+  | { op: 'forgetReminders'; before: string };
 
 export interface MetaPlan {
   op: 'setMeta';
@@ -70,7 +73,8 @@ export interface MetaPlan {
   value: string;
 }
 
-export type WritePlan = CreatePlan | UpdatePlan | RemovePlan | OpenSessionPlan | SessionNotePlan | ReminderPlan | MetaPlan;
+export type WritePlan =
+  CreatePlan | UpdatePlan | RemovePlan | OpenSessionPlan | SessionNotePlan | ReminderPlan | MetaPlan;
 
 export interface CreateResult {
   row: ObjectRow;

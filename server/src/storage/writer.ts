@@ -50,7 +50,10 @@ export class Writer {
   /** Groups committed and writes in them, for the benchmarks. */
   readonly stats = { groups: 0, writes: 0 };
 
-  constructor(private readonly tx: GroupTransaction, private readonly options: WriterOptions) {}
+  constructor(
+    private readonly tx: GroupTransaction,
+    private readonly options: WriterOptions,
+  ) {}
 
   /**
    * Runs the work inside the next group's transaction. The work is synchronous and may be run

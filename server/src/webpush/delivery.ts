@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { PushRequest } from '../push/request.js';
-import { type SenderOptions, type Urgency, type Vapid,WebPushSender } from './sender.js';
+import { type SenderOptions, type Urgency, type Vapid, WebPushSender } from './sender.js';
 import type { WebPushSubscriptions } from './subscriptions.js';
 
 // A push request turned into the browsers' push: one small JSON text the service worker shows.
@@ -35,7 +35,10 @@ function contentOf(request: PushRequest): { title: string; body: string } | unde
   const n = request.notification;
   if (!n) return undefined;
   if (n.android) return { title: n.android.title ?? '', body: n.android.alert };
-  if (n.ios) return typeof n.ios.alert === 'string' ? { title: '', body: n.ios.alert } : { title: n.ios.alert.title ?? '', body: n.ios.alert.body ?? '' };
+  if (n.ios)
+    return typeof n.ios.alert === 'string'
+      ? { title: '', body: n.ios.alert }
+      : { title: n.ios.alert.title ?? '', body: n.ios.alert.body ?? '' };
   return n.alert === undefined ? undefined : { title: '', body: n.alert };
 }
 
@@ -65,7 +68,12 @@ export class WebPushDelivery {
     options: Omit<SenderOptions, 'vapid' | 'gone'> = {},
     private readonly now: () => number = Date.now,
   ) {
-    this.sender = new WebPushSender({ ...options, vapid, gone: (endpoint) => subscriptions.forget(endpoint), delivered: (device) => this.reached?.(device) });
+    this.sender = new WebPushSender({
+      ...options,
+      vapid,
+      gone: (endpoint) => subscriptions.forget(endpoint),
+      delivered: (device) => this.reached?.(device),
+    });
   }
 
   private reached: ((device: string) => void) | undefined;
@@ -86,7 +94,12 @@ export class WebPushDelivery {
     if (payload === undefined) return;
     const targets = this.subscriptions.of(devices);
     if (targets.length === 0) return;
-    this.sender.send(targets, { payload, expiresAt: this.now() + request.timeToLive * 1000, urgency: hint.urgency ?? 'normal', topic: topicOf(tag) });
+    this.sender.send(targets, {
+      payload,
+      expiresAt: this.now() + request.timeToLive * 1000,
+      urgency: hint.urgency ?? 'normal',
+      topic: topicOf(tag),
+    });
   }
 
   close(): void {

@@ -31,7 +31,11 @@ export interface Vapid {
 }
 
 /** One try: the push service's status, or a rejection for no answer. */
-export type SendOnce = (subscription: StoredSubscription, message: WebPushMessage, ttlSeconds: number) => Promise<number>;
+export type SendOnce = (
+  subscription: StoredSubscription,
+  message: WebPushMessage,
+  ttlSeconds: number,
+) => Promise<number>;
 
 export interface SenderOptions {
   /** The key pair and subject, read at each send: the subject may come from the administrator record. */
@@ -90,18 +94,24 @@ export class WebPushSender {
     const agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: this.concurrency });
     this.agent = agent;
     const timeout = options.timeoutMs ?? 10_000;
-    this.sendOnce = options.send ?? (async (s, m, ttl) => {
-      const reply = await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, m.payload, {
-        headers: this.vapidHeaders(s.endpoint),
-        TTL: ttl,
-        urgency: m.urgency,
-        ...(m.topic === undefined ? {} : { topic: m.topic }),
-        contentEncoding: 'aes128gcm',
-        timeout,
-        agent,
+    this.sendOnce =
+      options.send ??
+      (async (s, m, ttl) => {
+        const reply = await webpush.sendNotification(
+          { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+          m.payload,
+          {
+            headers: this.vapidHeaders(s.endpoint),
+            TTL: ttl,
+            urgency: m.urgency,
+            ...(m.topic === undefined ? {} : { topic: m.topic }),
+            contentEncoding: 'aes128gcm',
+            timeout,
+            agent,
+          },
+        );
+        return reply.statusCode;
       });
-      return reply.statusCode;
-    });
   }
 
   // The signed token of a push service is good for hours: signed once an hour, not once a send.
@@ -113,7 +123,14 @@ export class WebPushSender {
     const kept = this.tokens.get(audience);
     if (kept !== undefined && kept.until > now) return kept.headers;
     const v = this.options.vapid();
-    const headers = webpush.getVapidHeaders(audience, v.subject, v.publicKey, v.privateKey, 'aes128gcm', Math.floor(now / 1000) + TOKEN_HOURS * 3600) as Record<string, string>;
+    const headers = webpush.getVapidHeaders(
+      audience,
+      v.subject,
+      v.publicKey,
+      v.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + TOKEN_HOURS * 3600,
+    ) as Record<string, string>;
     if (this.tokens.size >= 100) this.tokens.clear();
     this.tokens.set(audience, { headers, until: now + 3600_000 });
     return headers;
@@ -155,11 +172,14 @@ export class WebPushSender {
       if (job === undefined) break;
       this.running += 1;
       // Not in this call: the caller (a push delivery) finishes before any encryption starts.
-      setImmediate(() => void this.attempt(job).finally(() => {
-        this.running -= 1;
-        this.pump();
-        this.settle();
-      }));
+      setImmediate(
+        () =>
+          void this.attempt(job).finally(() => {
+            this.running -= 1;
+            this.pump();
+            this.settle();
+          }),
+      );
     }
   }
 
@@ -192,16 +212,22 @@ export class WebPushSender {
     const pause = this.backoffMs[job.tries - 1];
     if (!again || pause === undefined || this.isClosed()) {
       this.figures.failed += 1;
-      warnOnce('web push failed', `A web push message was not delivered (${status === undefined ? 'no answer' : `status ${status}`})`);
+      warnOnce(
+        'web push failed',
+        `A web push message was not delivered (${status === undefined ? 'no answer' : `status ${status}`})`,
+      );
       return;
     }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.closed) return;
-      this.queue.push(job);
-      this.pump();
-      this.settle();
-    }, pause * (0.75 + Math.random() / 2));
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        if (this.closed) return;
+        this.queue.push(job);
+        this.pump();
+        this.settle();
+      },
+      pause * (0.75 + Math.random() / 2),
+    );
     timer.unref();
     this.timers.add(timer);
   }

@@ -44,7 +44,11 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-export function webPushSettings(env: NodeJS.ProcessEnv, secrets: { vapidPublicKey: string; vapidPrivateKey: string }, adminEmail: string | undefined): WebPushSettings {
+export function webPushSettings(
+  env: NodeJS.ProcessEnv,
+  secrets: { vapidPublicKey: string; vapidPrivateKey: string },
+  adminEmail: string | undefined,
+): WebPushSettings {
   const givenPublic = text(env, 'VAPID_PUBLIC_KEY');
   const givenPrivate = text(env, 'VAPID_PRIVATE_KEY');
   if ((givenPublic === undefined) !== (givenPrivate === undefined)) {
@@ -52,17 +56,31 @@ export function webPushSettings(env: NodeJS.ProcessEnv, secrets: { vapidPublicKe
   }
   const publicKey = givenPublic ?? secrets.vapidPublicKey;
   const privateKey = givenPrivate ?? secrets.vapidPrivateKey;
-  if (keyBytes(publicKey) !== 65 || !Buffer.from(publicKey, 'base64url').subarray(0, 1).equals(Buffer.from([4]))) {
+  if (
+    keyBytes(publicKey) !== 65 ||
+    !Buffer.from(publicKey, 'base64url')
+      .subarray(0, 1)
+      .equals(Buffer.from([4]))
+  ) {
     throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 public key (65 bytes) in base64url');
   }
-  if (keyBytes(privateKey) !== 32) throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes) in base64url');
+  if (keyBytes(privateKey) !== 32)
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes) in base64url');
   const given = text(env, 'VAPID_SUBJECT');
   if (given !== undefined && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(given)) {
     throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${given}"`);
   }
-  const subject = given ?? (adminEmail !== undefined && /^[^\s@]+@[^\s@]+$/.test(adminEmail) ? `mailto:${adminEmail}` : undefined);
+  const subject =
+    given ?? (adminEmail !== undefined && /^[^\s@]+@[^\s@]+$/.test(adminEmail) ? `mailto:${adminEmail}` : undefined);
   const hostsText = text(env, 'WEB_PUSH_HOSTS');
-  const hosts = hostsText === undefined ? defaultPushHosts : hostsText.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
-  for (const h of hosts) if (!/^[a-z0-9.-]{1,253}$/.test(h)) throw new SettingsError(`WEB_PUSH_HOSTS: "${h}" is not a host name`);
+  const hosts =
+    hostsText === undefined
+      ? defaultPushHosts
+      : hostsText
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter((h) => h !== '');
+  for (const h of hosts)
+    if (!/^[a-z0-9.-]{1,253}$/.test(h)) throw new SettingsError(`WEB_PUSH_HOSTS: "${h}" is not a host name`);
   return { publicKey, privateKey, subject, hosts };
 }

@@ -32,7 +32,8 @@ export function allowedHost(host: string, hosts: readonly string[]): boolean {
 export function checkSubscription(value: unknown, hosts: readonly string[]): SubscriptionCheck {
   if (!isPlainObject(value)) return { ok: false, message: 'the subscription must be a JSON object' };
   const { endpoint, keys, expirationTime } = value;
-  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT) return { ok: false, message: `endpoint must be an address of at most ${MAX_ENDPOINT} characters` };
+  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT)
+    return { ok: false, message: `endpoint must be an address of at most ${MAX_ENDPOINT} characters` };
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -41,17 +42,28 @@ export function checkSubscription(value: unknown, hosts: readonly string[]): Sub
   }
   if (url.protocol !== 'https:') return { ok: false, message: 'endpoint must be an https address' };
   if (url.username !== '' || url.password !== '') return { ok: false, message: 'endpoint must not carry credentials' };
-  if (!allowedHost(url.hostname, hosts)) return { ok: false, message: `endpoint ${url.hostname} is not a push service this server sends to` };
+  if (!allowedHost(url.hostname, hosts))
+    return { ok: false, message: `endpoint ${url.hostname} is not a push service this server sends to` };
   if (!isPlainObject(keys)) return { ok: false, message: 'keys must hold p256dh and auth' };
   const p256dh = bytesOf(keys.p256dh);
-  if (p256dh?.length !== 65 || p256dh[0] !== 4) return { ok: false, message: 'keys.p256dh must be an uncompressed P-256 public key (65 bytes, base64url)' };
+  if (p256dh?.length !== 65 || p256dh[0] !== 4)
+    return { ok: false, message: 'keys.p256dh must be an uncompressed P-256 public key (65 bytes, base64url)' };
   const auth = bytesOf(keys.auth);
   if (auth?.length !== 16) return { ok: false, message: 'keys.auth must be 16 bytes, base64url' };
-  if (expirationTime !== undefined && expirationTime !== null && (typeof expirationTime !== 'number' || !Number.isSafeInteger(expirationTime) || expirationTime < 0)) {
+  if (
+    expirationTime !== undefined &&
+    expirationTime !== null &&
+    (typeof expirationTime !== 'number' || !Number.isSafeInteger(expirationTime) || expirationTime < 0)
+  ) {
     return { ok: false, message: 'expirationTime must be a time in milliseconds or null' };
   }
   return {
     ok: true,
-    subscription: { endpoint: url.href, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url'), expires: typeof expirationTime === 'number' ? expirationTime : null },
+    subscription: {
+      endpoint: url.href,
+      p256dh: p256dh.toString('base64url'),
+      auth: auth.toString('base64url'),
+      expires: typeof expirationTime === 'number' ? expirationTime : null,
+    },
   };
 }

@@ -30,7 +30,14 @@ export class WebPushSubscriptions {
   put(device: string, s: Subscription): PutOutcome {
     return this.write(() => {
       if (!this.rows.has(s.endpoint) && this.rows.count() >= this.limits.total) return 'full';
-      this.rows.put({ endpoint: s.endpoint, device, p256dh: s.p256dh, auth: s.auth, expires: s.expires, created: this.now() });
+      this.rows.put({
+        endpoint: s.endpoint,
+        device,
+        p256dh: s.p256dh,
+        auth: s.auth,
+        expires: s.expires,
+        created: this.now(),
+      });
       const mine = this.rows.ofDevice(device);
       for (const old of mine.slice(0, Math.max(0, mine.length - this.limits.perDevice))) this.rows.delete(old.endpoint);
       return 'kept';

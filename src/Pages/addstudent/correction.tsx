@@ -14,12 +14,28 @@ export const correctionTexts = {
 } as const;
 
 /** Shown while the count in the form differs from the stored one. */
-export function CorrectionNote({ record, total, note, onNote }: { record: CloudObject; total: number | undefined; note: string; onNote: (note: string) => void }) {
+export function CorrectionNote({
+  record,
+  total,
+  note,
+  onNote,
+}: {
+  record: CloudObject;
+  total: number | undefined;
+  note: string;
+  onNote: (note: string) => void;
+}) {
   if (total === undefined || total === wholeNumber(record.get('totalclass'))) return null;
   return (
     <label className="correction-note">
       <span style={fontsStyle('small')}>{correctionTexts.note}</span>
-      <input aria-label={correctionTexts.note} placeholder={correctionTexts.hint} value={note} maxLength={ledgerLimits.maxNote} onChange={(e) => onNote(e.target.value)} />
+      <input
+        aria-label={correctionTexts.note}
+        placeholder={correctionTexts.hint}
+        value={note}
+        maxLength={ledgerLimits.maxNote}
+        onChange={(e) => onNote(e.target.value)}
+      />
     </label>
   );
 }
@@ -30,9 +46,18 @@ export function CorrectionNote({ record, total, note, onNote }: { record: CloudO
  * exactly as read. False when the stored ledger cannot be read: the count is not changed without
  * its entry (the message has been shown).
  */
-export function writeCorrection(target: CloudObject, stored: CloudObject, values: FormValues, note: string, now = new Date()): JsonObject | false {
+export function writeCorrection(
+  target: CloudObject,
+  stored: CloudObject,
+  values: FormValues,
+  note: string,
+  now = new Date(),
+): JsonObject | false {
   const where = ledgerCondition(stored);
-  const entry = values.totalclass === undefined ? undefined : correctionEntry(wholeNumber(stored.get('totalclass')), values.totalclass, note, now);
+  const entry =
+    values.totalclass === undefined
+      ? undefined
+      : correctionEntry(wholeNumber(stored.get('totalclass')), values.totalclass, note, now);
   if (entry !== undefined && !queueEntry(target, stored, entry)) {
     void showAlert(ledgerTexts.unreadable);
     return false;

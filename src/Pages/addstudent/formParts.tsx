@@ -71,7 +71,17 @@ export function FieldLabel({ text, badge }: { text: string; badge?: string }) {
  * A row button: an optional picture and a text; its accessible name is `label` then the text, so
  * that it holds what the button shows (an `aria-label` would replace the text).
  */
-export function RowButton({ label, image, children, onClick }: { label: string; image?: string; children: ReactNode; onClick: () => void }) {
+export function RowButton({
+  label,
+  image,
+  children,
+  onClick,
+}: {
+  label: string;
+  image?: string;
+  children: ReactNode;
+  onClick: () => void;
+}) {
   const id = useId();
   return (
     <>
@@ -131,7 +141,17 @@ export function KeyboardRoom({ open, height }: { open: boolean; height: number }
 }
 
 /** The name field starts empty (the hint shows the stored name), or with `initial`: a draft's typed text. */
-export function NameRows({ hint, badge, initial = '', onName }: { hint: string; badge: string; initial?: string; onName: (name: string) => void }) {
+export function NameRows({
+  hint,
+  badge,
+  initial = '',
+  onName,
+}: {
+  hint: string;
+  badge: string;
+  initial?: string;
+  onName: (name: string) => void;
+}) {
   const [text, setText] = useState(initial);
   const [marked, setMarked] = useState(false);
   return (
@@ -167,7 +187,9 @@ const EARLIEST_BIRTHDAY = new Date(1970, 0, 1);
 
 export function BirthdayRows({ birthday, onBirthday }: { birthday: Date | undefined; onBirthday: (d: Date) => void }) {
   const [open, setOpen] = useState(false);
-  const text = birthday ? `${birthday.getFullYear()}年${birthday.getMonth() + 1}月${birthday.getDate()}日` : '????年?月?日';
+  const text = birthday
+    ? `${birthday.getFullYear()}年${birthday.getMonth() + 1}月${birthday.getDate()}日`
+    : '????年?月?日';
   return (
     <>
       <FieldLabel text="生日/Birthday" />
@@ -194,7 +216,8 @@ const genderOptions: readonly PickerOption[] = [
 
 export function GenderRows({ gender, onGender }: { gender: boolean | undefined; onGender: (male: boolean) => void }) {
   const [open, setOpen] = useState(false);
-  const [image, text] = gender === undefined ? [images.genderUnset, UNSET] : gender ? [images.male, '男'] : [images.female, '女'];
+  const [image, text] =
+    gender === undefined ? [images.genderUnset, UNSET] : gender ? [images.male, '男'] : [images.female, '女'];
   return (
     <>
       <FieldLabel text="性别/Gender" badge="必填" />
@@ -214,7 +237,15 @@ export function GenderRows({ gender, onGender }: { gender: boolean | undefined; 
 }
 
 /** The phone boxes with their validity; `onPhone` gets every change and the submit. */
-export function PhoneRows({ initialText, onPhone, onFocusChange }: { initialText: string; onPhone: (phone: string) => void; onFocusChange: (focused: boolean) => void }) {
+export function PhoneRows({
+  initialText,
+  onPhone,
+  onFocusChange,
+}: {
+  initialText: string;
+  onPhone: (phone: string) => void;
+  onFocusChange: (focused: boolean) => void;
+}) {
   const [text, setText] = useState(initialText);
   // A new text from the form (the record read again) replaces what the boxes hold.
   const [given, setGiven] = useState(initialText);
@@ -242,7 +273,15 @@ export function PhoneRows({ initialText, onPhone, onFocusChange }: { initialText
   );
 }
 
-export function SchoolRows({ school, schools, onSchool }: { school: string | undefined; schools: SchoolNames; onSchool: (name: string) => void }) {
+export function SchoolRows({
+  school,
+  schools,
+  onSchool,
+}: {
+  school: string | undefined;
+  schools: SchoolNames;
+  onSchool: (name: string) => void;
+}) {
   const [open, setOpen] = useState(false);
   const { names } = schools;
   return (

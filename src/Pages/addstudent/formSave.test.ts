@@ -8,7 +8,10 @@ import { saveAndClose, saveProfileAndGoHome } from './formSave';
 const shown: string[] = [];
 let connected = true;
 
-vi.mock('../../Platform/connectivity', () => ({ OFFLINE_TEXT: '网络连接异常', isOnline: () => Promise.resolve(connected) }));
+vi.mock('../../Platform/connectivity', () => ({
+  OFFLINE_TEXT: '网络连接异常',
+  isOnline: () => Promise.resolve(connected),
+}));
 vi.mock('../../Platform/toasts', () => ({
   dismissLoading: () => Promise.resolve(void shown.push('loading gone')),
   showLoading: (t: string) => Promise.resolve(void shown.push(`loading ${t}`)),
@@ -63,7 +66,15 @@ function serve(answer: () => Response | Promise<Response>): void {
 
 describe('saveAndClose', () => {
   it('saves asking for the stored fields, shows the outcome and closes with the result 2 seconds later', async () => {
-    serve(() => reply(200, { objectId: 's1', updatedAt: '2026-01-01T00:00:00.000Z', name: '新名', code: '1abcde', totalclass: 9 }));
+    serve(() =>
+      reply(200, {
+        objectId: 's1',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        name: '新名',
+        code: '1abcde',
+        totalclass: 9,
+      }),
+    );
     const p = page();
     const record = student().set('name', '新名');
     await expect(saveAndClose(record, p, true)).resolves.toBe(true);
@@ -106,10 +117,25 @@ describe('saveAndClose', () => {
   });
 
   it.each<[string, number, Parameters<typeof saveAndClose>[3], string[]]>([
-    ['a stale record, with its own text', 305, { where: { name: '旧名' }, staleText: '已变' }, ['loading 加载中...', 'error 已变']],
-    ['a stale record, told by the page', 305, { where: { name: '旧名' }, onStale: () => void shown.push('asked') }, ['loading 加载中...', 'loading gone', 'asked']],
+    [
+      'a stale record, with its own text',
+      305,
+      { where: { name: '旧名' }, staleText: '已变' },
+      ['loading 加载中...', 'error 已变'],
+    ],
+    [
+      'a stale record, told by the page',
+      305,
+      { where: { name: '旧名' }, onStale: () => void shown.push('asked') },
+      ['loading 加载中...', 'loading gone', 'asked'],
+    ],
     ['refused values, with their own text', 142, { invalidText: '不行' }, ['loading 加载中...', 'error 不行']],
-    ['a stale record without a text of its own', 305, { where: { name: '旧名' } }, ['loading 加载中...', 'error 更新失败']],
+    [
+      'a stale record without a text of its own',
+      305,
+      { where: { name: '旧名' } },
+      ['loading 加载中...', 'error 更新失败'],
+    ],
   ])('tells %s', async (_what, code, options, expected) => {
     serve(() => reply(code === 305 ? 404 : 400, { code, error: 'no' }));
     await expect(saveAndClose(student().set('name', '新名'), page(), true, options)).resolves.toBe(false);
@@ -139,7 +165,16 @@ describe('saveAndClose', () => {
 
 describe('saveProfileAndGoHome', () => {
   it('opens "/student" with the record as stored, not as sent', async () => {
-    serve(() => reply(200, { objectId: 's1', updatedAt: '2026-02-02T00:00:00.000Z', name: '新名', code: '1abcde', totalclass: 7, level: 3 }));
+    serve(() =>
+      reply(200, {
+        objectId: 's1',
+        updatedAt: '2026-02-02T00:00:00.000Z',
+        name: '新名',
+        code: '1abcde',
+        totalclass: 7,
+        level: 3,
+      }),
+    );
     const p = page();
     await expect(saveProfileAndGoHome(student().set('name', '新名'), p)).resolves.toBe(true);
     vi.advanceTimersByTime(SAVED_WAIT_MS);

@@ -39,7 +39,13 @@ async function shown(outcome: SaveOutcome, options: FormSaveOptions): Promise<Cl
         options.onStale();
         return undefined;
       }
-      await showError((outcome.reason === 'stale' ? options.staleText : outcome.reason === 'invalid' ? options.invalidText : undefined) ?? saveTexts.failed);
+      await showError(
+        (outcome.reason === 'stale'
+          ? options.staleText
+          : outcome.reason === 'invalid'
+            ? options.invalidText
+            : undefined) ?? saveTexts.failed,
+      );
       return undefined;
   }
 }
@@ -57,7 +63,12 @@ function afterWait(options: FormSaveOptions, then: () => void): void {
 }
 
 /** Saves a record, then closes `page` handing back `result`. Resolves with whether it was stored. */
-export async function saveAndClose(record: CloudObject, page: ScreenContext, result: boolean, options: FormSaveOptions = {}): Promise<boolean> {
+export async function saveAndClose(
+  record: CloudObject,
+  page: ScreenContext,
+  result: boolean,
+  options: FormSaveOptions = {},
+): Promise<boolean> {
   const stored = await store(record, options);
   if (!stored) return false;
   afterWait(options, options.afterSaved ?? (() => page.close(result)));
@@ -65,7 +76,11 @@ export async function saveAndClose(record: CloudObject, page: ScreenContext, res
 }
 
 /** Saves the signed-in student's record, then opens a fresh home screen with the stored record. */
-export async function saveProfileAndGoHome(record: CloudObject, page: ScreenContext, options: FormSaveOptions = {}): Promise<boolean> {
+export async function saveProfileAndGoHome(
+  record: CloudObject,
+  page: ScreenContext,
+  options: FormSaveOptions = {},
+): Promise<boolean> {
   const stored = await store(record, options);
   if (!stored) return false;
   const text = stored.toString();

@@ -21,9 +21,15 @@ function LedgerRowView({ row, onLongPress }: { row: LedgerRow; onLongPress: (() 
   const press = useLongPress(() => onLongPress?.());
   return (
     <li className={`ledger-row ledger-${row.kind}`} {...(onLongPress ? press : {})}>
-      <span className="ledger-time" style={{ fontSize: 13 }}>{rowTimeText(row)}</span>
-      <span className="ledger-kind" style={fontsStyle('small')}>{teacherKindText(row)}</span>
-      <span className="ledger-balance" style={fontsStyle('small')}>{balanceText(row.balance)}</span>
+      <span className="ledger-time" style={{ fontSize: 13 }}>
+        {rowTimeText(row)}
+      </span>
+      <span className="ledger-kind" style={fontsStyle('small')}>
+        {teacherKindText(row)}
+      </span>
+      <span className="ledger-balance" style={fontsStyle('small')}>
+        {balanceText(row.balance)}
+      </span>
     </li>
   );
 }
@@ -39,7 +45,10 @@ export function LedgerSection({ record, onChanged }: { record: CloudObject; onCh
   const topups = record.get('topups');
   const total = record.get('totalclass');
   const created = openedAt(record);
-  const { ledger, topupsUnreadable, historyUnreadable } = useMemo(() => ledgerOfFields({ totalclass: total, history, topups }, created), [total, history, topups, created]);
+  const { ledger, topupsUnreadable, historyUnreadable } = useMemo(
+    () => ledgerOfFields({ totalclass: total, history, topups }, created),
+    [total, history, topups, created],
+  );
   const changed = () => {
     setVersion((v) => v + 1);
     onChanged();
@@ -62,17 +71,38 @@ export function LedgerSection({ record, onChanged }: { record: CloudObject; onCh
 
   return (
     <>
-      <p className="ledger-totals" style={fontsStyle('small')}>{totalsText(ledger)}</p>
-      <button type="button" className="topup-button" style={{ ...poppinsBold, background: gradient }} onClick={() => setDialog(true)}>
+      <p className="ledger-totals" style={fontsStyle('small')}>
+        {totalsText(ledger)}
+      </p>
+      <button
+        type="button"
+        className="topup-button"
+        style={{ ...poppinsBold, background: gradient }}
+        onClick={() => setDialog(true)}
+      >
         {topUpTexts.entry}
       </button>
-      {historyUnreadable && <p className="form-history-note" style={fontsStyle('small')}>{historyTexts.unreadable}</p>}
-      {topupsUnreadable && <p className="form-history-note" style={fontsStyle('small')}>{ledgerViewTexts.unreadable}</p>}
+      {historyUnreadable && (
+        <p className="form-history-note" style={fontsStyle('small')}>
+          {historyTexts.unreadable}
+        </p>
+      )}
+      {topupsUnreadable && (
+        <p className="form-history-note" style={fontsStyle('small')}>
+          {ledgerViewTexts.unreadable}
+        </p>
+      )}
       <ol className="form-history" aria-label={historyTexts.title}>
         {ledger.rows.map((row, i) => {
           const index = row.historyIndex;
           const removable = row.kind === 'checkin' && index !== undefined && !historyUnreadable;
-          return <LedgerRowView key={`${i}:${row.kind}:${row.time ?? ''}`} row={row} onLongPress={removable ? () => setAsking(index) : undefined} />;
+          return (
+            <LedgerRowView
+              key={`${i}:${row.kind}:${row.time ?? ''}`}
+              row={row}
+              onLongPress={removable ? () => setAsking(index) : undefined}
+            />
+          );
         })}
       </ol>
       <ConfirmDialog

@@ -18,17 +18,29 @@ const counts = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => ({ value: n, text: String(n) 
 
 function slotColumns(model: GenderPicker): PickerColumn[] {
   const [left, middle, right] = model.layoutProportions;
-  const rows = (list: readonly number[], text: (i: number) => string | undefined) => list.map((i) => ({ value: i, text: text(i) ?? '' }));
+  const rows = (list: readonly number[], text: (i: number) => string | undefined) =>
+    list.map((i) => ({ value: i, text: text(i) ?? '' }));
   return [
     { label: '星期', width: left, options: rows(weekdayRows, (i) => model.leftStringAtIndex(i)) },
-    { label: '时', width: middle, options: rows(hourRows, (i) => model.middleStringAtIndex(i)), divider: model.rightDivider },
+    {
+      label: '时',
+      width: middle,
+      options: rows(hourRows, (i) => model.middleStringAtIndex(i)),
+      divider: model.rightDivider,
+    },
     { label: '分', width: right, options: rows(quarterRows, (i) => model.rightStringAtIndex(i)) },
   ];
 }
 
 const index = (v: PickerValue | undefined): number => (typeof v === 'number' ? v : Number.NaN);
 
-export function ScheduleEditor({ slots, onSlots }: { slots: SlotList | undefined; onSlots: (slots: SlotList) => void }) {
+export function ScheduleEditor({
+  slots,
+  onSlots,
+}: {
+  slots: SlotList | undefined;
+  onSlots: (slots: SlotList) => void;
+}) {
   const [countOpen, setCountOpen] = useState(false);
   const [picking, setPicking] = useState<{ row: number; model: GenderPicker } | undefined>();
   const count = slots?.length;
@@ -38,7 +50,12 @@ export function ScheduleEditor({ slots, onSlots }: { slots: SlotList | undefined
     return (
       <div key={i} className="slot-row" role="group" aria-label={`第${i + 1}次`}>
         <span style={fontsStyle('medium')}>第{i + 1}次</span>
-        <button type="button" className="slot-button" style={fontsStyle('medium')} onClick={() => setPicking({ row: i, model: new GenderPicker() })}>
+        <button
+          type="button"
+          className="slot-button"
+          style={fontsStyle('medium')}
+          onClick={() => setPicking({ row: i, model: new GenderPicker() })}
+        >
           {slot?.hasWeekday() ? slot.toString() : UNSET}
         </button>
       </div>

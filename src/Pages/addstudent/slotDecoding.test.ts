@@ -44,10 +44,14 @@ describe('slot decoding', () => {
     expect(picked(l, m, r)).toBeUndefined();
   });
 
-  it.each(['', '2026-03-04', '2026-03-04 00:09:00.000', '2026-03-04 08:09:00.000', '2026-03-04 01:21:00.000', '2026-03-04 01:09:04.000'])(
-    'finds no slot in %j',
-    (text) => {
-      expect(decodeSlot(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '',
+    '2026-03-04',
+    '2026-03-04 00:09:00.000',
+    '2026-03-04 08:09:00.000',
+    '2026-03-04 01:21:00.000',
+    '2026-03-04 01:09:04.000',
+  ])('finds no slot in %j', (text) => {
+    expect(decodeSlot(text)).toBeUndefined();
+  });
 });

@@ -31,7 +31,8 @@ export function decodeSlot(text: string): Event | undefined {
   const q = parseInt(s.split('.')[0] ?? '', 10);
   const quarter = String(q * 15);
   const start = `${m}:${quarter.length > 1 ? quarter : '00'}`;
-  if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7 || !(q >= 0 && q <= 3) || !STARTS.test(start)) return undefined;
+  if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7 || !(q >= 0 && q <= 3) || !STARTS.test(start))
+    return undefined;
   return new Event(weekday, start);
 }
 

@@ -17,15 +17,29 @@ import {
   writeStudent,
 } from './studentForm';
 
-const complete: FormValues = { name: '王小丫', gender: false, totalclass: 20, slots: [new Event(3, '09:30')], phone: '19112345678' };
+const complete: FormValues = {
+  name: '王小丫',
+  gender: false,
+  totalclass: 20,
+  slots: [new Event(3, '09:30')],
+  phone: '19112345678',
+};
 
 describe('save checks of the teacher form, in order', () => {
   it.each<[string, FormValues, string | undefined]>([
     ['all unset', {}, refusals.noName],
-    ['an empty name before everything else', { ...complete, name: '', gender: undefined, totalclass: undefined, phone: '1' }, refusals.noName],
+    [
+      'an empty name before everything else',
+      { ...complete, name: '', gender: undefined, totalclass: undefined, phone: '1' },
+      refusals.noName,
+    ],
     ['no gender before the lesson total', { ...complete, gender: undefined, totalclass: undefined }, refusals.noGender],
     ['no lesson total before the slots', { ...complete, totalclass: undefined, slots: [undefined] }, refusals.noTotal],
-    ['an empty slot before the phone', { ...complete, slots: [new Event(1, '08:00'), undefined], phone: '123' }, refusals.slotMissing],
+    [
+      'an empty slot before the phone',
+      { ...complete, slots: [new Event(1, '08:00'), undefined], phone: '123' },
+      refusals.slotMissing,
+    ],
     ['a wrong phone', { ...complete, phone: '15,12345678' }, refusals.badPhone],
     ['complete', complete, undefined],
     ['no slot list at all', { ...complete, slots: undefined }, undefined],
@@ -91,7 +105,15 @@ describe('loading and writing a record', () => {
 
   it('loads every field, "未填写" kept as stored for the school and as an empty phone input', () => {
     const v = valuesOf(CloudObject.parse(stored));
-    expect(v).toMatchObject({ name: '王小丫', gender: false, totalclass: 12, level: 3, birthday: undefined, phone: '未填写', school: '未填写' });
+    expect(v).toMatchObject({
+      name: '王小丫',
+      gender: false,
+      totalclass: 12,
+      level: 3,
+      birthday: undefined,
+      phone: '未填写',
+      school: '未填写',
+    });
     expect(v.slots?.map(String)).toEqual(['星期一 08:00', '星期五 19:45']);
     expect(phoneInputText(v.phone)).toBe('');
     expect(phoneInputText('13912345678')).toBe('13912345678');
@@ -111,7 +133,12 @@ describe('loading and writing a record', () => {
     const record = new CloudObject('student');
     writeStudent(record, { name: '李雷', gender: true, totalclass: 10, slots: [] });
     expect(record.get('events')).toBe('[]');
-    writeStudent(record, { name: '李雷', gender: true, totalclass: 10, slots: [new Event(7, '20:45'), new Event(1, '08:00')] });
+    writeStudent(record, {
+      name: '李雷',
+      gender: true,
+      totalclass: 10,
+      slots: [new Event(7, '20:45'), new Event(1, '08:00')],
+    });
     expect(record.get('events')).toBe('[{"weekday":7,"start":"20:45"},{"weekday":1,"start":"08:00"}]');
   });
 
@@ -157,8 +184,24 @@ describe('loading and writing a record', () => {
 
   it('the profile form leaves code, lessons, level and slots alone', () => {
     const record = CloudObject.parse(stored);
-    writeProfile(record, { ...valuesOf(record), totalclass: 99, level: 9, slots: [], phone: '19612345678', school: '武汉小学', birthday: new Date(2013, 0, 2) });
+    writeProfile(record, {
+      ...valuesOf(record),
+      totalclass: 99,
+      level: 9,
+      slots: [],
+      phone: '19612345678',
+      school: '武汉小学',
+      birthday: new Date(2013, 0, 2),
+    });
     const a = record.attributes();
-    expect(a).toMatchObject({ code: '1abcde', totalclass: 12, level: 3, events: stored.events, phone: '19612345678', school: '武汉小学', birthday: '2013-1-2' });
+    expect(a).toMatchObject({
+      code: '1abcde',
+      totalclass: 12,
+      level: 3,
+      events: stored.events,
+      phone: '19612345678',
+      school: '武汉小学',
+      birthday: '2013-1-2',
+    });
   });
 });

@@ -119,8 +119,10 @@ function differs<T>(now: T | undefined, before: T | undefined, same: (a: T, b: T
 }
 
 const sameDay = (a: Date, b: Date): boolean => birthdayText(a) === birthdayText(b);
-const slotsText = (slots: readonly (Event | undefined)[]): string => Event.listToText(slots.filter((s): s is Event => s !== undefined));
-const sameSlots = (a: readonly (Event | undefined)[], b: readonly (Event | undefined)[]): boolean => slotsText(a) === slotsText(b);
+const slotsText = (slots: readonly (Event | undefined)[]): string =>
+  Event.listToText(slots.filter((s): s is Event => s !== undefined));
+const sameSlots = (a: readonly (Event | undefined)[], b: readonly (Event | undefined)[]): boolean =>
+  slotsText(a) === slotsText(b);
 
 function writePersonal(record: CloudObject, v: FormValues, loaded: FormValues = {}): void {
   if (differs(v.name, loaded.name)) record.set('name', v.name);

@@ -9,17 +9,44 @@ import { GradientButton } from '../../Widgets/gradient_button';
 import { Modal } from '../../Widgets/modal';
 import { readTopUp, topUpTexts } from './topUpForm';
 
-function Field({ label, value, mode, maxLength, onChange }: { label: string; value: string; mode: 'numeric' | 'decimal' | 'text'; maxLength?: number; onChange: (v: string) => void }) {
+function Field({
+  label,
+  value,
+  mode,
+  maxLength,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  mode: 'numeric' | 'decimal' | 'text';
+  maxLength?: number;
+  onChange: (v: string) => void;
+}) {
   return (
     <label className="topup-field">
       <span style={fontsStyle('small')}>{label}</span>
-      <input aria-label={label} value={value} inputMode={mode} maxLength={maxLength} enterKeyHint="done" onChange={(e) => onChange(e.target.value)} />
+      <input
+        aria-label={label}
+        value={value}
+        inputMode={mode}
+        maxLength={maxLength}
+        enterKeyHint="done"
+        onChange={(e) => onChange(e.target.value)}
+      />
     </label>
   );
 }
 
 /** `onConfirm` gets the checked top-up; the dialog closes itself afterwards. */
-export function TopUpDialog({ isOpen, onClose, onConfirm }: { isOpen: boolean; onClose: () => void; onConfirm: (draft: TopUpDraft) => void }) {
+export function TopUpDialog({
+  isOpen,
+  onClose,
+  onConfirm,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  onConfirm: (draft: TopUpDraft) => void;
+}) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const [lessons, setLessons] = useState('');
   const [amount, setAmount] = useState('');

@@ -31,7 +31,14 @@ export function GridDialog({
   useEffect(() => dialog.current?.focus(), []);
   return (
     <div className="roster-dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div ref={dialog} role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} className="roster-dialog grid-dialog">
+      <div
+        ref={dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+        className="roster-dialog grid-dialog"
+      >
         <h2 style={{ ...fontsStyle('medium'), textAlign: 'center', margin: '0 0 12px' }}>{title}</h2>
         <div className="staggered-scroll">
           <div className="staggered-grid">

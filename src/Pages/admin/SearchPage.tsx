@@ -83,7 +83,11 @@ export function SearchPage({
         ) : (
           <div role="list" aria-label="搜索结果">
             {found.slice(0, shown).map((s, i) => (
-              <div role="listitem" key={s.id ?? i} style={{ paddingTop: heightUnits(60), paddingBottom: heightUnits(40) }}>
+              <div
+                role="listitem"
+                key={s.id ?? i}
+                style={{ paddingTop: heightUnits(60), paddingBottom: heightUnits(40) }}
+              >
                 {renderItem(s)}
               </div>
             ))}

@@ -36,7 +36,11 @@ export function StudentCard({ student, kind }: { student: CloudObject; kind: Car
   const code = useLongPress(() => roster.copyCode(v.code));
   const shaking = roster.deleteMode && kind !== 'search';
   return (
-    <article className={shaking ? 'student-card shaking' : 'student-card'} aria-label={v.name} style={{ background: v.color }}>
+    <article
+      className={shaking ? 'student-card shaking' : 'student-card'}
+      aria-label={v.name}
+      style={{ background: v.color }}
+    >
       <button type="button" className="card-picture" {...picture}>
         <img src={v.picture} alt={v.name} draggable={false} loading="lazy" />
       </button>
@@ -46,7 +50,12 @@ export function StudentCard({ student, kind }: { student: CloudObject; kind: Car
           <div className="card-grid">
             <Row icon={images.classroom}>{v.name}</Row>
             <span className="card-cell card-code" {...code}>
-              <img src={images.language} alt="" aria-hidden="true" style={{ width: heightUnits(60), height: heightUnits(60), flex: 'none' }} />
+              <img
+                src={images.language}
+                alt=""
+                aria-hidden="true"
+                style={{ width: heightUnits(60), height: heightUnits(60), flex: 'none' }}
+              />
               <span className="card-value" style={{ ...fontsStyle('small'), marginLeft: widthUnits(15) }}>
                 {v.code}
               </span>
@@ -83,7 +92,11 @@ function ResultButton({ student }: { student: CloudObject }) {
       {deleting ? (
         <AnimationPlayer src={animationFiles.delete} animation="Error" />
       ) : (
-        <AnimationPlayer src={animationFiles.yes} animation={roster.resultAnimation} onFinished={roster.resultFinished} />
+        <AnimationPlayer
+          src={animationFiles.yes}
+          animation={roster.resultAnimation}
+          onFinished={roster.resultFinished}
+        />
       )}
     </button>
   );

@@ -56,11 +56,14 @@ export function useUndoBar(onChanged: () => void): UndoBar {
     clearTimeout(timer.current);
     if (o === undefined) return;
     const wait = barEnd(o, Date.now()) - Date.now();
-    timer.current = setTimeout(() => {
-      if (current.current !== o) return;
-      current.current = undefined;
-      setOffered(undefined);
-    }, Math.max(0, wait));
+    timer.current = setTimeout(
+      () => {
+        if (current.current !== o) return;
+        current.current = undefined;
+        setOffered(undefined);
+      },
+      Math.max(0, wait),
+    );
   }, []);
 
   const goneOffline = useCallback(() => {
@@ -70,7 +73,8 @@ export function useUndoBar(onChanged: () => void): UndoBar {
 
   const backOnline = useCallback(() => {
     const o = current.current;
-    if (o?.offlineSince !== undefined) show({ ...o, offlineMs: o.offlineMs + Date.now() - o.offlineSince, offlineSince: undefined });
+    if (o?.offlineSince !== undefined)
+      show({ ...o, offlineMs: o.offlineMs + Date.now() - o.offlineSince, offlineSince: undefined });
   }, [show]);
 
   useEffect(() => {
@@ -116,7 +120,12 @@ export function useUndoBar(onChanged: () => void): UndoBar {
   const bar = offered && (
     <div className="undo-bar" role="status" style={{ ...poppinsBold }}>
       <span className="undo-bar-text">已签到 {fieldText(offered.student.get('name'))}</span>
-      <button type="button" className="undo-bar-button" style={{ ...poppinsBold, color: colors.yellow }} onClick={() => void undo(offered)}>
+      <button
+        type="button"
+        className="undo-bar-button"
+        style={{ ...poppinsBold, color: colors.yellow }}
+        onClick={() => void undo(offered)}
+      >
         撤销
       </button>
     </div>

@@ -48,6 +48,12 @@ describe('password change checks', () => {
   });
 
   it('a failed lookup is no verdict: it reaches the caller', async () => {
-    await expect(checkPasswordChange({ current: 'x', next: 'a', repeat: 'a' }, () => Promise.reject(new Error('offline')), codes())).rejects.toThrow('offline');
+    await expect(
+      checkPasswordChange(
+        { current: 'x', next: 'a', repeat: 'a' },
+        () => Promise.reject(new Error('offline')),
+        codes(),
+      ),
+    ).rejects.toThrow('offline');
   });
 });

@@ -16,7 +16,9 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** Whether the server would refuse the text as too weak a password (the same rule as the server's). */
 export function tooShort(password: string): boolean {
   // In characters: one outside the basic plane (two code units) counts once, as on the server.
-  return password.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '_').length < MIN_PASSWORD_LENGTH || password.trim() === '';
+  return (
+    password.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '_').length < MIN_PASSWORD_LENGTH || password.trim() === ''
+  );
 }
 
 export interface PasswordChange {

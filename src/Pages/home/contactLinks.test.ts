@@ -5,7 +5,13 @@ import { contactLink } from './contactLinks';
 import { connectionText } from './startup';
 
 describe('contact links', () => {
-  const admin = CloudObject.parse({ __type: 'Object', className: 'admin', objectId: 'a', email: 'o@school.cn', phone: '13800000000' });
+  const admin = CloudObject.parse({
+    __type: 'Object',
+    className: 'admin',
+    objectId: 'a',
+    email: 'o@school.cn',
+    phone: '13800000000',
+  });
   it.each([
     ['mail', 'mailto:o@school.cn?subject=主题&body=Orsin老师您好,'],
     ['sms', 'sms:13800000000'],

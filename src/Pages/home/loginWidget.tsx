@@ -23,7 +23,12 @@ export interface LoginWidgetProps {
   onGround: () => void;
 }
 
-const contactButtons: readonly { kind: ContactKind | 'wechat'; label: string; icon: string; colors: readonly [string, string] }[] = [
+const contactButtons: readonly {
+  kind: ContactKind | 'wechat';
+  label: string;
+  icon: string;
+  colors: readonly [string, string];
+}[] = [
   { kind: 'mail', label: '邮件', icon: mailOutline, colors: ['#9E9E9E', '#616161'] },
   { kind: 'sms', label: '短信', icon: chatboxEllipsesOutline, colors: ['#FFB74D', '#FF9800'] },
   { kind: 'wechat', label: '微信', icon: logoWechat, colors: ['#81C784', '#43A047'] },
@@ -52,9 +57,18 @@ export function LoginWidget(p: LoginWidgetProps) {
       style={{ padding: `${heightUnits(50)}px ${side}px ${heightUnits(450)}px` }}
     >
       <div style={{ display: 'flex' }}>{brandName()}</div>
-      <div className="signin-box" style={{ marginTop: heightUnits(210), minHeight: heightUnits(400), padding: `${heightUnits(30)}px ${widthUnits(32)}px` }}>
+      <div
+        className="signin-box"
+        style={{
+          marginTop: heightUnits(210),
+          minHeight: heightUnits(400),
+          padding: `${heightUnits(30)}px ${widthUnits(32)}px`,
+        }}
+      >
         <div style={{ ...poppinsBold, fontSize: widthUnits(45), color: colors.text }}>登录</div>
-        <label style={{ ...poppinsBold, display: 'block', marginTop: heightUnits(60), fontSize: 16, color: colors.text }}>
+        <label
+          style={{ ...poppinsBold, display: 'block', marginTop: heightUnits(60), fontSize: 16, color: colors.text }}
+        >
           课程代码
           <IonInput
             className="signin-field"
@@ -85,13 +99,34 @@ export function LoginWidget(p: LoginWidgetProps) {
           </a>
         </div>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', margin: `${heightUnits(40)}px 0` }}>
-        <IonCheckbox className="signin-remember" checked={p.remember} labelPlacement="end" onIonChange={(e) => p.onRemember(e.detail.checked)}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          margin: `${heightUnits(40)}px 0`,
+        }}
+      >
+        <IonCheckbox
+          className="signin-remember"
+          checked={p.remember}
+          labelPlacement="end"
+          onIonChange={(e) => p.onRemember(e.detail.checked)}
+        >
           <span style={{ color: colors.text, fontSize: 15 }}>记住代码</span>
         </IonCheckbox>
         <GradientButton label="登录" size="signIn" onClick={() => p.onSignIn(p.code)} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, color: colors.text, fontSize: 14 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
+          color: colors.text,
+          fontSize: 14,
+        }}
+      >
         {horizontalLine()}
         <span>联系方式</span>
         {horizontalLine()}

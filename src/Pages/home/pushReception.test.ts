@@ -11,7 +11,11 @@ function fakeClient(failing = false) {
   };
   const client: PushClient = {
     addEventHandler: () => void calls.push('handlers'),
-    setup: () => answer('setup').then(() => undefined, () => undefined),
+    setup: () =>
+      answer('setup').then(
+        () => undefined,
+        () => undefined,
+      ),
     setTags: (tags) => answer(`setTags ${tags.join()}`, { tags }),
     cleanTags: () => answer('cleanTags', { tags: [] }),
     getAllTags: () => answer('getAllTags', { tags: [] }),
@@ -22,17 +26,42 @@ function fakeClient(failing = false) {
 }
 
 // The tag comes from the object id, never from the course code.
-const RECORD = JSON.stringify({ __type: 'Object', className: 'student', objectId: '65f0a1b2c3d4e5f6a7b8c9d0', code: 'abcdef' });
+const RECORD = JSON.stringify({
+  __type: 'Object',
+  className: 'student',
+  objectId: '65f0a1b2c3d4e5f6a7b8c9d0',
+  code: 'abcdef',
+});
 
 describe('push steps', () => {
   it.each([
-    ['the sign-in screen', (c: PushClient) => initSignInPush(c), ['handlers', 'setup', 'setTags student', 'applyPushAuthority', 'setBadge 0']],
+    [
+      'the sign-in screen',
+      (c: PushClient) => initSignInPush(c),
+      ['handlers', 'setup', 'setTags student', 'applyPushAuthority', 'setBadge 0'],
+    ],
     ['the switch turned on', (c: PushClient) => initMenuPush(true, c), ['handlers', 'setup', 'setTags student']],
     ['the switch turned off', (c: PushClient) => initMenuPush(false, c), ['handlers', 'setup', 'cleanTags']],
-    ["a student's switch turned on", (c: PushClient) => initMenuPush(true, c, RECORD), ['handlers', 'setup', 'setTags student,s65f0a1b2c3d4e5f6a7b8c9d0']],
-    ["a student's switch turned off", (c: PushClient) => initMenuPush(false, c, RECORD), ['handlers', 'setup', 'cleanTags']],
-    ['a student signed in', (c: PushClient) => initStudentPush(RECORD, c), ['setTags student,s65f0a1b2c3d4e5f6a7b8c9d0']],
-    ['a record text without an id', (c: PushClient) => initStudentPush('{"__type":"Object","className":"student","code":"abcdef"}', c), ['setTags student']],
+    [
+      "a student's switch turned on",
+      (c: PushClient) => initMenuPush(true, c, RECORD),
+      ['handlers', 'setup', 'setTags student,s65f0a1b2c3d4e5f6a7b8c9d0'],
+    ],
+    [
+      "a student's switch turned off",
+      (c: PushClient) => initMenuPush(false, c, RECORD),
+      ['handlers', 'setup', 'cleanTags'],
+    ],
+    [
+      'a student signed in',
+      (c: PushClient) => initStudentPush(RECORD, c),
+      ['setTags student,s65f0a1b2c3d4e5f6a7b8c9d0'],
+    ],
+    [
+      'a record text without an id',
+      (c: PushClient) => initStudentPush('{"__type":"Object","className":"student","code":"abcdef"}', c),
+      ['setTags student'],
+    ],
   ])('%s asks in order without waiting', (_, run, expected) => {
     const { client, calls } = fakeClient();
     run(client);
@@ -46,7 +75,12 @@ describe('push steps', () => {
     initSignInPush(client);
     initMenuPush(false, client);
     await new Promise((r) => setTimeout(r, 0));
-    expect(error.mock.calls.map((c) => String(c[0])).sort()).toEqual(['applyPushAuthority failed', 'cleanTags failed', 'setBadge failed', 'setTags failed']);
+    expect(error.mock.calls.map((c) => String(c[0])).sort()).toEqual([
+      'applyPushAuthority failed',
+      'cleanTags failed',
+      'setBadge failed',
+      'setTags failed',
+    ]);
     error.mockRestore();
   });
 });

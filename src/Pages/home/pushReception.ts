@@ -51,11 +51,18 @@ export function studentTags(recordText?: string): string[] {
 }
 
 /** A student has signed in: the phone carries "student" and the student's own tag, and with notifications on it is reached while the app is closed. */
-export function initStudentPush(recordText: string, client: PushClient = push, notificationsOn: () => Promise<boolean> = switchIsOn): void {
+export function initStudentPush(
+  recordText: string,
+  client: PushClient = push,
+  notificationsOn: () => Promise<boolean> = switchIsOn,
+): void {
   logged('setTags', client.setTags(studentTags(recordText)));
   if (client.reachWhenClosed) {
     const reach = client.reachWhenClosed.bind(client);
-    logged('reachWhenClosed', notificationsOn().then((on) => (on ? reach(true) : undefined)));
+    logged(
+      'reachWhenClosed',
+      notificationsOn().then((on) => (on ? reach(true) : undefined)),
+    );
   }
 }
 

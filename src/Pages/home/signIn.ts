@@ -39,7 +39,10 @@ async function openHome(code: string, teacher: boolean, context: ScreenContext):
 export async function signIn(code: string, context: ScreenContext): Promise<void> {
   // The queries go out while the overlay comes in; the toast with the outcome replaces it at once,
   // without waiting for its entrance to end.
-  const outcome = await RestApi.login(code, () => void showLoading(signInTexts.busy).catch(logFailure('Overlay failed')));
+  const outcome = await RestApi.login(
+    code,
+    () => void showLoading(signInTexts.busy).catch(logFailure('Overlay failed')),
+  );
   if (outcome.kind !== 'signedIn') {
     await showError(refusals[outcome.kind]);
     return;

@@ -6,7 +6,10 @@ import { renewCourseCode } from './codeRenewal';
 const shown: string[] = [];
 let connected = true;
 
-vi.mock('../../Platform/connectivity', () => ({ OFFLINE_TEXT: '网络连接异常', isOnline: () => Promise.resolve(connected) }));
+vi.mock('../../Platform/connectivity', () => ({
+  OFFLINE_TEXT: '网络连接异常',
+  isOnline: () => Promise.resolve(connected),
+}));
 vi.mock('../../Platform/toasts', () => ({
   showLoading: (t: string) => Promise.resolve(void shown.push(`loading ${t}`)),
   showSuccess: (t: string) => Promise.resolve(void shown.push(`success ${t}`)),
@@ -15,7 +18,8 @@ vi.mock('../../Platform/toasts', () => ({
   dismissLoading: () => Promise.resolve(),
 }));
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 let sent: { url: string; body: unknown }[];
 
@@ -27,8 +31,18 @@ function serve(...replies: Response[]): void {
   });
 }
 
-const student = (): CloudObject => CloudObject.parse({ className: 'student', objectId: 's1', name: '林', code: '1abcde', updatedAt: '2026-01-01T00:00:00.000Z' });
-const codes = (...list: string[]) => () => Promise.resolve(list.shift() ?? 'ffffff');
+const student = (): CloudObject =>
+  CloudObject.parse({
+    className: 'student',
+    objectId: 's1',
+    name: '林',
+    code: '1abcde',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+const codes =
+  (...list: string[]) =>
+  () =>
+    Promise.resolve(list.shift() ?? 'ffffff');
 
 beforeEach(() => {
   shown.length = 0;
@@ -49,23 +63,40 @@ describe('renewing a course code', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]?.body).toEqual({ code: '3c0de1' });
     expect(decodeURIComponent(sent[0]?.url ?? '')).toContain('where={"code":"1abcde"}');
-    expect([record.get('code'), record.get('name'), record.dirty(), record.updatedAt?.toJSON()]).toEqual(['3c0de1', '林', false, '2026-12-20T10:00:00.000Z']);
+    expect([record.get('code'), record.get('name'), record.dirty(), record.updatedAt?.toJSON()]).toEqual([
+      '3c0de1',
+      '林',
+      false,
+      '2026-12-20T10:00:00.000Z',
+    ]);
     expect(shown).toEqual(['loading 加载中...', 'success 已重新生成']);
   });
 
-  it('makes another code when the server refuses the one it got (taken, or the teacher\'s password)', async () => {
-    serve(json(400, { code: 142, error: 'code refused' }), json(400, { code: 137, error: 'duplicate' }), json(200, { objectId: 's1' }));
+  it("makes another code when the server refuses the one it got (taken, or the teacher's password)", async () => {
+    serve(
+      json(400, { code: 142, error: 'code refused' }),
+      json(400, { code: 137, error: 'duplicate' }),
+      json(200, { objectId: 's1' }),
+    );
     expect(await renewCourseCode(student(), codes('aaaaaa', 'bbbbbb', 'cccccc'))).toBe('cccccc');
     expect(sent.map((s) => s.body)).toEqual([{ code: 'aaaaaa' }, { code: 'bbbbbb' }, { code: 'cccccc' }]);
   });
 
   it.each([
-    ['another phone renewed it first', () => serve(json(400, { code: 305, error: 'No effect' })), 'error 资料已被修改, 请重新打开'],
+    [
+      'another phone renewed it first',
+      () => serve(json(400, { code: 305, error: 'No effect' })),
+      'error 资料已被修改, 请重新打开',
+    ],
     ['the server fails', () => serve(json(500, { code: 1, error: 'internal' })), 'error 更新失败'],
-    ['there is no connection', () => {
-      connected = false;
-      serve();
-    }, 'error 网络连接异常'],
+    [
+      'there is no connection',
+      () => {
+        connected = false;
+        serve();
+      },
+      'error 网络连接异常',
+    ],
   ])('when %s: nothing changes on the record and the reason shows', async (_name, setUp, text) => {
     setUp();
     const record = student();

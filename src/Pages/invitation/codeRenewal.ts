@@ -25,7 +25,10 @@ const REFUSED_CODE: ReadonlySet<number> = new Set([137, 142]);
 const MAX_REFUSALS = 5;
 
 /** Writes a new code on the student's record; resolves with it once stored and shown, or undefined (the reason shown). */
-export async function renewCourseCode(record: CloudObject, newCode: () => Promise<string> = () => RestApi.newCourseCode()): Promise<string | undefined> {
+export async function renewCourseCode(
+  record: CloudObject,
+  newCode: () => Promise<string> = () => RestApi.newCourseCode(),
+): Promise<string | undefined> {
   if (record.id === undefined) return undefined;
   if (!(await isOnline().catch(() => false))) {
     await showError(renewalTexts.offline);
@@ -44,7 +47,11 @@ export async function renewCourseCode(record: CloudObject, newCode: () => Promis
         throw e;
       }
       // The form's record learns the stored code (and time) without taking anything else in.
-      record.finishFetch({ ...record.revert().toFullJSON(), code, ...(target.updatedAt ? { updatedAt: target.updatedAt.toJSON() } : {}) });
+      record.finishFetch({
+        ...record.revert().toFullJSON(),
+        code,
+        ...(target.updatedAt ? { updatedAt: target.updatedAt.toJSON() } : {}),
+      });
       noteStudentSaved();
       await showSuccess(renewalTexts.done);
       return code;

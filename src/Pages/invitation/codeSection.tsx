@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../../Widgets/confirmDialog';
 import { SectionHeading } from '../addstudent/formParts';
 import { renewalTexts, renewCourseCode } from './codeRenewal';
 import type { Invitation } from './invitationSheet';
-import { invitationOf,InvitationSheet } from './invitationSheet';
+import { invitationOf, InvitationSheet } from './invitationSheet';
 import { invitationTexts } from './texts';
 
 import './invitation.css';
@@ -41,16 +41,34 @@ export function CodeSection({ record, onRenewed }: { record: CloudObject; onRene
       <div className="code-section-row">
         <span style={fontsStyle('medium')}>
           {invitationTexts.codeLabel}
-          <strong className="invitation-code" data-testid="course-code">{code}</strong>
+          <strong className="invitation-code" data-testid="course-code">
+            {code}
+          </strong>
         </span>
-        <button type="button" className="code-section-invite" style={{ background: gradient }} onClick={() => setSheet(invitationOf(record))}>
+        <button
+          type="button"
+          className="code-section-invite"
+          style={{ background: gradient }}
+          onClick={() => setSheet(invitationOf(record))}
+        >
           {invitationTexts.open}
         </button>
       </div>
-      <button type="button" className="code-section-renew" style={{ color: colors.link }} onClick={() => setAsking(true)}>
+      <button
+        type="button"
+        className="code-section-renew"
+        style={{ color: colors.link }}
+        onClick={() => setAsking(true)}
+      >
         {renewalTexts.button}
       </button>
-      <ConfirmDialog isOpen={asking} title={renewalTexts.title} question={renewalTexts.question} onCancel={() => setAsking(false)} onConfirm={() => void renew()} />
+      <ConfirmDialog
+        isOpen={asking}
+        title={renewalTexts.title}
+        question={renewalTexts.question}
+        onCancel={() => setAsking(false)}
+        onConfirm={() => void renew()}
+      />
       <InvitationSheet invitation={sheet} onClose={() => setSheet(undefined)} />
     </div>
   );

@@ -53,7 +53,8 @@ export function InvitationSheet({ invitation, onClose }: { invitation: Invitatio
   const shown = invitation ?? { name: '', code: '' };
   const link = invitationLink(settings.publicUrl, shown.code);
   const message = invitationText(shown.name, shown.code, link);
-  const copy = () => handOver(async () => (await copyText(message), invitationTexts.copied), invitationTexts.copyFailed);
+  const copy = () =>
+    handOver(async () => (await copyText(message), invitationTexts.copied), invitationTexts.copyFailed);
   const share = () =>
     handOver(async () => {
       const outcome = await shareLink({ title: invitationTexts.title, text: message });

@@ -10,7 +10,11 @@ export interface SheetCard extends Invitation {
 }
 
 /** Every card's link, the address it shows, and its QR code (made here, once per card). */
-export async function sheetCards(students: readonly Invitation[], publicUrl: string, qrUrl: (text: string) => Promise<string>): Promise<SheetCard[]> {
+export async function sheetCards(
+  students: readonly Invitation[],
+  publicUrl: string,
+  qrUrl: (text: string) => Promise<string>,
+): Promise<SheetCard[]> {
   const cards: SheetCard[] = [];
   for (const s of students) cards.push({ ...s, qr: await qrUrl(invitationLink(publicUrl, s.code)) });
   return cards;

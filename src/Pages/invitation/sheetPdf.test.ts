@@ -17,7 +17,10 @@ function streams(pdf: Buffer): string[] {
   return out;
 }
 
-const hex = (s: string): string => Array.from(s).map((c) => (c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')).join('');
+const hex = (s: string): string =>
+  Array.from(s)
+    .map((c) => (c.codePointAt(0) ?? 0).toString(16).padStart(4, '0'))
+    .join('');
 
 describe('the school sheet as a PDF', () => {
   it('puts eight cards on each A4 page, every student with name, code, address and reminder', async () => {

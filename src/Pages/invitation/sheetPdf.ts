@@ -3,7 +3,7 @@
 import { encode } from 'uqr';
 
 import { invitationLink } from '../../Model/invitation';
-import { A4, MM, pdfBytes,PdfPage } from '../../Uilts/pdfDocument';
+import { A4, MM, pdfBytes, PdfPage } from '../../Uilts/pdfDocument';
 import type { Invitation } from './invitationSheet';
 import { invitationTexts, schoolSheetTexts } from './texts';
 
@@ -22,7 +22,7 @@ function qrBoxes(text: string, x: number, top: number, side: number): [number, n
   const cell = side / size;
   const boxes: [number, number, number, number][] = [];
   data.forEach((row, r) => {
-    for (let c = 0; c < size; ) {
+    for (let c = 0; c < size;) {
       if (!row[c]) {
         c += 1;
         continue;

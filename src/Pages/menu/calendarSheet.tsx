@@ -74,7 +74,11 @@ export function CalendarSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (
           <GradientButton
             label={calendarTexts.open}
             onClick={() => {
-              if (url !== undefined) launch(url).catch((e: unknown) => void showError(calendarTexts.failed).then(() => log.error('Opening the calendar failed', e)));
+              if (url !== undefined)
+                launch(url).catch(
+                  (e: unknown) =>
+                    void showError(calendarTexts.failed).then(() => log.error('Opening the calendar failed', e)),
+                );
             }}
           />
         </div>

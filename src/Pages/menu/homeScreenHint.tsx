@@ -22,7 +22,10 @@ export function HomeScreenHint({ shown }: { shown: boolean }) {
     };
   }, []);
   useEffect(() => {
-    if (due && shown) setPreference(HOME_SCREEN_HINT_KEY, 'shown').catch((e: unknown) => log.error('Saving the home screen hint failed', e));
+    if (due && shown)
+      setPreference(HOME_SCREEN_HINT_KEY, 'shown').catch((e: unknown) =>
+        log.error('Saving the home screen hint failed', e),
+      );
   }, [due, shown]);
   if (!due) return null;
   return (

@@ -30,7 +30,8 @@ export const summaryTexts = {
 } as const;
 
 /** Under the figures: what "课时不足" counts. */
-export const lowCaption = (students: number): string => `课时不足: 剩余 ≤ ${settings.lowBalanceThreshold} 节 · 共 ${students} 名学生`;
+export const lowCaption = (students: number): string =>
+  `课时不足: 剩余 ≤ ${settings.lowBalanceThreshold} 节 · 共 ${students} 名学生`;
 
 export interface SchoolSummary extends MonthSums {
   low: number;
@@ -107,7 +108,9 @@ function SummaryBody() {
           <Figure label={summaryTexts.bought} value={String(load.summary.bought)} unit="节" />
           <Figure label={summaryTexts.received} value={yuanText(load.summary.receivedCents)} />
           <Figure label={summaryTexts.low} value={String(load.summary.low)} unit="人" />
-          <p className="summary-caption" style={{ ...fontsStyle('small2'), fontSize: 13 }}>{lowCaption(load.summary.students)}</p>
+          <p className="summary-caption" style={{ ...fontsStyle('small2'), fontSize: 13 }}>
+            {lowCaption(load.summary.students)}
+          </p>
         </div>
       )}
     </>
@@ -117,7 +120,14 @@ function SummaryBody() {
 export function MonthSummary({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <Modal ref={modal} isOpen={isOpen} onDidDismiss={onClose} className="app-dialog month-summary" aria-label={summaryTexts.entry} style={{ '--border-radius': '20px' } as CSSProperties}>
+    <Modal
+      ref={modal}
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className="app-dialog month-summary"
+      aria-label={summaryTexts.entry}
+      style={{ '--border-radius': '20px' } as CSSProperties}
+    >
       <div className="app-dialog-body" style={{ borderRadius: 20 }}>
         <h2 className="app-dialog-title" style={poppinsBold}>
           {summaryTexts.entry}

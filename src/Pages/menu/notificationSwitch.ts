@@ -16,7 +16,10 @@ export function afterTap(state: SwitchAnimation): SwitchAnimation {
 }
 
 /** A finished turn comes to rest; the rest state is what gets saved and whether push is on. */
-export function afterFinish(state: SwitchAnimation, finished: string): { state: SwitchAnimation; pushOn: boolean } | undefined {
+export function afterFinish(
+  state: SwitchAnimation,
+  finished: string,
+): { state: SwitchAnimation; pushOn: boolean } | undefined {
   if (finished !== state) return undefined;
   if (state === 'switch_night') return { state: 'night_idle', pushOn: false };
   if (state === 'switch_day') return { state: 'day_idle', pushOn: true };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { composerTexts, CONTENT_PLACEHOLDER, previewLine, sendRefusal,TITLE_PLACEHOLDER } from './composer';
+import { composerTexts, CONTENT_PLACEHOLDER, previewLine, sendRefusal, TITLE_PLACEHOLDER } from './composer';
 
 describe('preview line', () => {
   it.each([

@@ -8,12 +8,22 @@ import type { MouseEvent } from 'react';
 export const KEYBOARD_ROOM_PX = 300;
 export const KEYBOARD_ROOM_MS = 300;
 
-export function KeyboardRoom({ open, android = Capacitor.getPlatform() === 'android' }: { open: boolean; android?: boolean }) {
+export function KeyboardRoom({
+  open,
+  android = Capacitor.getPlatform() === 'android',
+}: {
+  open: boolean;
+  android?: boolean;
+}) {
   return (
     <div
       aria-hidden="true"
       className="keyboard-room"
-      style={{ height: android && open ? KEYBOARD_ROOM_PX : 0, transition: `height ${KEYBOARD_ROOM_MS}ms ease-in-out`, flexShrink: 0 }}
+      style={{
+        height: android && open ? KEYBOARD_ROOM_PX : 0,
+        transition: `height ${KEYBOARD_ROOM_MS}ms ease-in-out`,
+        flexShrink: 0,
+      }}
     />
   );
 }

@@ -17,7 +17,13 @@ export interface Recipient {
 
 export const recipientTexts = { label: '发送给', all: '全部学生', pick: '选择学生' } as const;
 
-export function RecipientRow({ recipient, onRecipient }: { recipient: Recipient | undefined; onRecipient: (r: Recipient | undefined) => void }) {
+export function RecipientRow({
+  recipient,
+  onRecipient,
+}: {
+  recipient: Recipient | undefined;
+  onRecipient: (r: Recipient | undefined) => void;
+}) {
   const [students, setStudents] = useState<CloudObject[] | undefined>();
   const [picking, setPicking] = useState(false);
 
@@ -34,7 +40,12 @@ export function RecipientRow({ recipient, onRecipient }: { recipient: Recipient 
   return (
     <div className="push-recipient" role="group" aria-label={recipientTexts.label}>
       <span style={fontsStyle('small')}>{recipientTexts.label}</span>
-      <button type="button" className="push-recipient-choice" aria-pressed={recipient === undefined} onClick={() => onRecipient(undefined)}>
+      <button
+        type="button"
+        className="push-recipient-choice"
+        aria-pressed={recipient === undefined}
+        onClick={() => onRecipient(undefined)}
+      >
         {recipientTexts.all}
       </button>
       <button type="button" className="push-recipient-choice" aria-pressed={recipient !== undefined} onClick={pick}>

@@ -1,7 +1,7 @@
 // Ionic's text area made here instead of taken from @ionic/react: that module sits in the entry
 // chunk, so the text area would load with the sign-in screen; made here, it loads with the composer.
 import type { Components, IonTextareaCustomEvent, TextareaInputEventDetail } from '@ionic/core/components';
-import { defineCustomElement,IonTextarea as TextareaElement } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement, IonTextarea as TextareaElement } from '@ionic/core/components/ion-textarea.js';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

@@ -37,7 +37,9 @@ export function InstallOffer() {
           if (!live || offered !== undefined) return;
           setKind(now);
           // Once: a later visit does not ask again, whatever the answer.
-          setPreference(INSTALL_OFFERED_KEY, '1').catch((e: unknown) => log.error('Saving the install offer failed', e));
+          setPreference(INSTALL_OFFERED_KEY, '1').catch((e: unknown) =>
+            log.error('Saving the install offer failed', e),
+          );
         },
         (e: unknown) => log.error('Reading the install offer failed', e),
       );
@@ -66,7 +68,12 @@ export function InstallOffer() {
         <button type="button" className="install-offer-button" style={{ background: gradient }} onClick={install}>
           {installTexts.offer}
         </button>
-        <button type="button" className="install-offer-close" aria-label={installTexts.close} onClick={() => setKind(undefined)}>
+        <button
+          type="button"
+          className="install-offer-close"
+          aria-label={installTexts.close}
+          onClick={() => setKind(undefined)}
+        >
           <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
@@ -90,7 +97,12 @@ export function InstallOffer() {
             </li>
             <li>{installTexts.iosAdd}</li>
           </ol>
-          <button type="button" className="install-offer-button" style={{ background: gradient }} onClick={() => setIosSheet(false)}>
+          <button
+            type="button"
+            className="install-offer-button"
+            style={{ background: gradient }}
+            onClick={() => setIosSheet(false)}
+          >
             {installTexts.close}
           </button>
         </div>

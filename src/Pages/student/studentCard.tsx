@@ -41,10 +41,22 @@ const PROFILE_TITLE_PX = 32 * 1.2;
 // The texts take the colour the card box sets: the one that reads on its colour.
 const fieldText: CSSProperties = { ...poppinsBold, fontSize: fontUnits(40), minWidth: 0 };
 
-function Cell({ icon, iconSize = 60, grow, children }: { icon?: string; iconSize?: number; grow: number; children: ReactNode }) {
+function Cell({
+  icon,
+  iconSize = 60,
+  grow,
+  children,
+}: {
+  icon?: string;
+  iconSize?: number;
+  grow: number;
+  children: ReactNode;
+}) {
   return (
     <div className="card-cell" style={{ flex: `${grow} 1 auto`, gap: widthUnits(15) }}>
-      {icon && <img src={icon} alt="" style={{ width: heightUnits(iconSize), height: heightUnits(iconSize), flexShrink: 0 }} />}
+      {icon && (
+        <img src={icon} alt="" style={{ width: heightUnits(iconSize), height: heightUnits(iconSize), flexShrink: 0 }} />
+      )}
       <span className="card-cell-text" style={fieldText}>
         {children}
       </span>
@@ -76,7 +88,13 @@ function Front({ student, onFlip }: { student: CardStudent; onFlip: () => void }
     <div className="card-box" style={{ background: color, color: textOn(color) }}>
       <div
         className="card-portrait"
-        style={{ width: widthUnits(300), height: portrait, left: heightUnits(20), top: heightUnits(20), background: studentColor(student.studentId) }}
+        style={{
+          width: widthUnits(300),
+          height: portrait,
+          left: heightUnits(20),
+          top: heightUnits(20),
+          background: studentColor(student.studentId),
+        }}
       >
         <img src={studentImage(student.studentId, student.gender)} alt="" />
       </div>
@@ -84,12 +102,20 @@ function Front({ student, onFlip }: { student: CardStudent; onFlip: () => void }
         {studentTexts.profile}
       </h2>
       {isLowBalance(student.totalclass) && (
-        <span className="card-low-badge" style={{ position: 'absolute', right: heightUnits(20), top: heightUnits(80) + PROFILE_TITLE_PX + 6 }}>
+        <span
+          className="card-low-badge"
+          style={{ position: 'absolute', right: heightUnits(20), top: heightUnits(80) + PROFILE_TITLE_PX + 6 }}
+        >
           <LowBalanceBadge />
         </span>
       )}
       {/* The rows start below the portrait that lies over the corner. */}
-      <div style={{ height: Math.max(heightUnits(150), heightUnits(340) - heightUnits(80) - PROFILE_TITLE_PX), flexShrink: 0 }} />
+      <div
+        style={{
+          height: Math.max(heightUnits(150), heightUnits(340) - heightUnits(80) - PROFILE_TITLE_PX),
+          flexShrink: 0,
+        }}
+      />
       <div className="card-rows">
         <div className="card-row">
           <Cell icon={images.classroom} grow={2}>
@@ -130,7 +156,10 @@ function HistoryRow({ entry, index }: { entry: Record; index: number }) {
   const color = pickBy(timesheetColors, index);
   const box: CSSProperties = { background: color, color: textOn(color), padding: '6px 22px', fontSize: fontUnits(24) };
   return (
-    <li className="history-row" style={{ margin: `${heightUnits(20)}px ${widthUnits(20)}px ${widthUnits(20)}px`, gap: widthUnits(20) }}>
+    <li
+      className="history-row"
+      style={{ margin: `${heightUnits(20)}px ${widthUnits(20)}px ${widthUnits(20)}px`, gap: widthUnits(20) }}
+    >
       <span className="history-box" style={{ ...box, flex: '1 1 0' }}>
         {restText(entry.rest)}
       </span>
@@ -143,7 +172,14 @@ function HistoryRow({ entry, index }: { entry: Record; index: number }) {
 
 function Back({ history, ledger, onFlip }: { history: History; ledger: RecordLedger; onFlip: () => void }) {
   return (
-    <div className="card-box" style={{ background: BACK_COLOR, color: textOn(BACK_COLOR), padding: `${heightUnits(30)}px ${widthUnits(30)}px 0` }}>
+    <div
+      className="card-box"
+      style={{
+        background: BACK_COLOR,
+        color: textOn(BACK_COLOR),
+        padding: `${heightUnits(30)}px ${widthUnits(30)}px 0`,
+      }}
+    >
       <h2 className="card-history-title">{studentTexts.history}</h2>
       <div className="history-scroll">
         <TopUpRecords ledger={ledger} />
@@ -163,7 +199,12 @@ function Back({ history, ledger, onFlip }: { history: History; ledger: RecordLed
 
 /** The card, turned to its back when `back` is set; the turn takes a second. */
 export function StudentCard({ student, back, onFlip }: { student: CardStudent; back: boolean; onFlip: () => void }) {
-  const face: CSSProperties = { top: heightUnits(80), left: widthUnits(70), right: widthUnits(70), bottom: widthUnits(70) };
+  const face: CSSProperties = {
+    top: heightUnits(80),
+    left: widthUnits(70),
+    right: widthUnits(70),
+    bottom: widthUnits(70),
+  };
   return (
     <div className="flip-area">
       <div className={back ? 'flip-card flipped' : 'flip-card'} data-side={back ? 'back' : 'front'}>

@@ -6,14 +6,22 @@ import { boughtUsedText, familyRowText, ledgerViewTexts } from '../../Uilts/ledg
 import { fontUnits, heightUnits, widthUnits } from '../../Uilts/scale';
 import type { RecordLedger } from '../../Uilts/studentLedger';
 
-const rowText: CSSProperties = { fontFamily: "Poppins, 'Noto Sans CJK SC', sans-serif", fontWeight: 700, fontSize: fontUnits(26) };
+const rowText: CSSProperties = {
+  fontFamily: "Poppins, 'Noto Sans CJK SC', sans-serif",
+  fontWeight: 700,
+  fontSize: fontUnits(26),
+};
 
 /** Nothing when the record has no top-up or correction: the back is then the check-in list alone. */
 export function TopUpRecords({ ledger }: { ledger: RecordLedger }) {
   const rows = ledger.ledger.rows.filter((r) => r.kind === 'topup' || r.kind === 'correction');
   if (rows.length === 0 && !ledger.topupsUnreadable) return null;
   return (
-    <section className="topup-records" aria-label={ledgerViewTexts.topUps} style={{ margin: `${heightUnits(20)}px ${widthUnits(20)}px 0` }}>
+    <section
+      className="topup-records"
+      aria-label={ledgerViewTexts.topUps}
+      style={{ margin: `${heightUnits(20)}px ${widthUnits(20)}px 0` }}
+    >
       <h3 className="topup-records-title">{ledgerViewTexts.topUps}</h3>
       {ledger.topupsUnreadable ? (
         <p className="history-notice">{ledgerViewTexts.unreadable}</p>

@@ -44,7 +44,11 @@ function hiddenGroups(spans: readonly Span[], dayStart: number): HiddenGroup[] {
   const close = () => {
     const first = current[0];
     if (!first) return;
-    groups.push({ top: (first.start - dayStart) / HOUR_MS, hours: (end - first.start) / HOUR_MS, events: current.map((s) => s.event) });
+    groups.push({
+      top: (first.start - dayStart) / HOUR_MS,
+      hours: (end - first.start) / HOUR_MS,
+      events: current.map((s) => s.event),
+    });
   };
   for (const s of spans) {
     if (s.start >= end) {
@@ -65,7 +69,11 @@ function hiddenGroups(spans: readonly Span[], dayStart: number): HiddenGroup[] {
 export function layoutDay(day: Date, events: readonly WeekEvent[]): DayLayout {
   const dayStart = day.getTime();
   const spans = events
-    .map((event) => ({ event, start: event.start.getTime(), end: Math.max(event.end.getTime(), event.start.getTime() + 1) }))
+    .map((event) => ({
+      event,
+      start: event.start.getTime(),
+      end: Math.max(event.end.getTime(), event.start.getTime() + 1),
+    }))
     .sort((a, b) => a.start - b.start);
   const lessons: PlacedLesson[] = [];
   const more: HiddenGroup[] = [];
@@ -91,7 +99,14 @@ export function layoutDay(day: Date, events: readonly WeekEvent[]): DayLayout {
     const crowded = hidden.length > 0;
     const lanes = laneEnds.length;
     for (const { span, lane } of placed) {
-      lessons.push({ event: span.event, top: (span.start - dayStart) / HOUR_MS, hours: (span.end - span.start) / HOUR_MS, lane, lanes, crowded });
+      lessons.push({
+        event: span.event,
+        top: (span.start - dayStart) / HOUR_MS,
+        hours: (span.end - span.start) / HOUR_MS,
+        lane,
+        lanes,
+        crowded,
+      });
     }
     more.push(...hiddenGroups(hidden, dayStart));
   };

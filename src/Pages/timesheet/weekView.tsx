@@ -35,7 +35,11 @@ const hoursCss = (hours: number): string => `calc(var(--hour-height) * ${hours})
 /** One lesson: the title in bold, the times, a blank line and the description. */
 function Lesson({ event, style }: { event: WeekEvent; style?: CSSProperties }) {
   return (
-    <div className={style ? 'lesson week-lesson' : 'lesson'} data-phone={event.description} style={{ ...style, backgroundColor: event.color }}>
+    <div
+      className={style ? 'lesson week-lesson' : 'lesson'}
+      data-phone={event.description}
+      style={{ ...style, backgroundColor: event.color }}
+    >
       <div className="lesson-line lesson-title">{event.title}</div>
       <div className="lesson-line">{` ${clockText(event.start)} - ${clockText(event.end)}`}</div>
       <div className="lesson-line">{'\u00a0'}</div>
@@ -62,7 +66,15 @@ function NowLine({ day }: { day: Date }) {
 }
 
 /** The lessons of one day; drawn again only when its lessons change. */
-const DayColumn = memo(function DayColumn({ day, events, today }: { day: Date; events: readonly WeekEvent[]; today: boolean }) {
+const DayColumn = memo(function DayColumn({
+  day,
+  events,
+  today,
+}: {
+  day: Date;
+  events: readonly WeekEvent[];
+  today: boolean;
+}) {
   const { lessons, more } = useMemo(() => layoutDay(day, events), [day, events]);
   const [openedGroup, setOpened] = useState<HiddenGroup | undefined>(undefined);
   // A new layout of the day closes the list: its groups are new ones.
@@ -87,7 +99,12 @@ const DayColumn = memo(function DayColumn({ day, events, today }: { day: Date; e
         ))}
       </div>
       {opened && (
-        <div className="week-more-list" role="dialog" aria-label={`${dayHeaderText(day).trim().replace('\n', ' ')} ${clockText(opened.events[0]?.start ?? day)}`} style={{ top: hoursCss(opened.top) }}>
+        <div
+          className="week-more-list"
+          role="dialog"
+          aria-label={`${dayHeaderText(day).trim().replace('\n', ' ')} ${clockText(opened.events[0]?.start ?? day)}`}
+          style={{ top: hoursCss(opened.top) }}
+        >
           <button type="button" className="week-more-close" aria-label="返回" onClick={() => setOpened(undefined)}>
             ×
           </button>
@@ -177,7 +194,11 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
     const a = e.touches[0];
     const b = e.touches[1];
     if (!a || !b) return;
-    pinch.current = { spread: spreadOf(e.touches), height: hourHeight, anchorY: (a.clientY + b.clientY) / 2 - el.getBoundingClientRect().top };
+    pinch.current = {
+      spread: spreadOf(e.touches),
+      height: hourHeight,
+      anchorY: (a.clientY + b.clientY) / 2 - el.getBoundingClientRect().top,
+    };
   };
   const onTouchMove = (e: ReactTouchEvent) => {
     const p = pinch.current;
@@ -244,7 +265,9 @@ export function WeekView({ days, events }: { days: readonly Date[]; events: read
           {stableDays.map((d, i) => {
             const key = dayKey(d);
             const drawn = allDays || i < inSight;
-            return <DayColumn key={key} day={d} events={(drawn && byDay.get(key)) || NO_EVENTS} today={key === today} />;
+            return (
+              <DayColumn key={key} day={d} events={(drawn && byDay.get(key)) || NO_EVENTS} today={key === today} />
+            );
           })}
         </div>
       </div>
