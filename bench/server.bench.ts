@@ -12,9 +12,9 @@ import {
   type CannonRequest,
   type CannonResult,
   codeOf,
-  events,
   fillStudents,
   history,
+  newStudentBody,
 } from './serverLoad.js';
 
 // The server as production runs it: the build, with plain node.
@@ -148,18 +148,7 @@ try {
   // The conditional form keeps a balance from going below zero; it always applies here.
   const guard = encodeURIComponent(JSON.stringify({ totalclass: { $gt: 0 } }));
   const someIds = ids.slice(0, 500);
-  const createBody = JSON.stringify({
-    code: 'ffffff',
-    name: '新学生',
-    gender: true,
-    totalclass: 10,
-    birthday: '2012-3-7',
-    level: 1,
-    phone: '13800138000',
-    school: '城南实验小学',
-    events,
-    history: '[]',
-  });
+  const createBody = newStudentBody;
   const normal: Case[] = [
     {
       label: 'query code = …',

@@ -50,6 +50,30 @@ export const events = JSON.stringify([
 /** The course code of the i-th benchmark student. */
 export const codeOf = (i: number): string => i.toString(16).padStart(6, '0');
 
+/** The i-th benchmark student, as the app saves one. */
+export const benchStudent = (i: number, totalclass: number) => ({
+  code: codeOf(i),
+  name: `学生${i}`,
+  gender: i % 2 === 0,
+  totalclass,
+  birthday: '2012-3-7',
+  level: 3,
+  phone: '13800138000',
+  school: '城南实验小学',
+  events,
+  history,
+});
+
+/** The body of the create case: a new student with no check-ins yet. */
+export const newStudentBody = JSON.stringify({
+  ...benchStudent(0, 10),
+  code: 'ffffff',
+  name: '新学生',
+  gender: true,
+  level: 1,
+  history: '[]',
+});
+
 /** Fills a fresh data folder with `n` students of a few months (as the server would store them); gives their ids. */
 export async function fillStudents(
   dir: string,
@@ -60,22 +84,7 @@ export async function fillStudents(
   const store = new Store({ file: join(dir, 'school.db'), synchronous: 'normal', lookupSecret: settings.lookupSecret });
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
-    const reply = await store.create(
-      'student',
-      {
-        code: codeOf(i),
-        name: `学生${i}`,
-        gender: i % 2 === 0,
-        totalclass,
-        birthday: '2012-3-7',
-        level: 3,
-        phone: '13800138000',
-        school: '城南实验小学',
-        events,
-        history,
-      },
-      { fetch: false },
-    );
+    const reply = await store.create('student', benchStudent(i, totalclass), { fetch: false });
     ids.push((JSON.parse(reply) as { objectId: string }).objectId);
   }
   store.close();

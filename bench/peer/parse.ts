@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { caseLine, floorLine, fmt, measureFloor, pssSampler } from '../processes.js';
 import {
   autocannon as loadCannon,
+  benchStudent,
   type CannonRequest,
   type CannonResult,
   codeOf,
-  events,
   history,
+  newStudentBody,
 } from '../serverLoad.js';
 
 const students = 10_000;
@@ -77,18 +78,7 @@ async function fill(): Promise<string[]> {
       return {
         method: 'POST',
         path: `${mount}/classes/Student`,
-        body: {
-          code: codeOf(i),
-          name: `学生${i}`,
-          gender: i % 2 === 0,
-          totalclass: 1_000_000,
-          birthday: '2012-3-7',
-          level: 3,
-          phone: '13800138000',
-          school: '城南实验小学',
-          events,
-          history,
-        },
+        body: benchStudent(i, 1_000_000),
       };
     });
     const replies = (await call('POST', '/batch', { requests })) as { success?: { objectId: string } }[];
@@ -123,18 +113,7 @@ try {
   const codes = Array.from({ length: 500 }, (_, i) => codeOf((i * 7919) % students));
   const checkIn = JSON.stringify({ history, totalclass: { __op: 'Increment', amount: -1 } });
   const guard = encodeURIComponent(JSON.stringify({ totalclass: { $gt: 0 } }));
-  const create = JSON.stringify({
-    code: 'ffffff',
-    name: '新学生',
-    gender: true,
-    totalclass: 10,
-    birthday: '2012-3-7',
-    level: 1,
-    phone: '13800138000',
-    school: '城南实验小学',
-    events,
-    history: '[]',
-  });
+  const create = newStudentBody;
   const cases: [string, CannonRequest[]][] = durable
     ? [
         [
