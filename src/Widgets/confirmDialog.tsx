@@ -1,9 +1,7 @@
-import type { CSSProperties } from 'react';
 import { useRef } from 'react';
 
-import { poppinsBold } from '../Uilts/fontsStyle';
+import { AppDialog } from './appDialog';
 import { GradientButton } from './gradient_button';
-import { Modal } from './modal';
 
 /**
  * A yes-or-no question with "取消" and "确定". A tap outside, the back action or "取消" answer no;
@@ -28,30 +26,25 @@ export function ConfirmDialog({
 }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <Modal
+    <AppDialog
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={onCancel}
-      className="app-dialog confirm-dialog"
-      aria-label={title}
-      style={{ '--border-radius': `${radius}px` } as CSSProperties}
+      className="confirm-dialog"
+      title={title}
+      radius={radius}
     >
-      <div className="app-dialog-body" style={{ borderRadius: radius }}>
-        <h2 className="app-dialog-title" style={poppinsBold}>
-          {title}
-        </h2>
-        <p style={{ margin: '4px 0 8px', fontSize: 16, textAlign: 'center' }}>{question}</p>
-        {detail !== undefined && detail !== '' && (
-          <p className="app-dialog-detail" style={{ margin: '0 0 8px', fontSize: 14, textAlign: 'center' }}>
-            {detail}
-          </p>
-        )}
-        <div className="app-dialog-actions" style={{ justifyContent: 'space-evenly' }}>
-          <GradientButton label="取消" onClick={() => void modal.current?.dismiss()} />
-          <GradientButton label="确定" onClick={onConfirm} />
-        </div>
+      <p style={{ margin: '4px 0 8px', fontSize: 16, textAlign: 'center' }}>{question}</p>
+      {detail !== undefined && detail !== '' && (
+        <p className="app-dialog-detail" style={{ margin: '0 0 8px', fontSize: 14, textAlign: 'center' }}>
+          {detail}
+        </p>
+      )}
+      <div className="app-dialog-actions" style={{ justifyContent: 'space-evenly' }}>
+        <GradientButton label="取消" onClick={() => void modal.current?.dismiss()} />
+        <GradientButton label="确定" onClick={onConfirm} />
       </div>
-    </Modal>
+    </AppDialog>
   );
 }
 
@@ -69,22 +62,17 @@ export function NoticeDialog({
 }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <Modal
+    <AppDialog
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={onClose}
-      className="app-dialog confirm-dialog notice-dialog"
-      aria-label={title}
+      className="confirm-dialog notice-dialog"
+      title={title}
     >
-      <div className="app-dialog-body">
-        <h2 className="app-dialog-title" style={poppinsBold}>
-          {title}
-        </h2>
-        <p style={{ margin: '4px 0 8px', fontSize: 16, textAlign: 'center' }}>{text}</p>
-        <div className="app-dialog-actions" style={{ justifyContent: 'space-evenly' }}>
-          <GradientButton label="确定" onClick={() => void modal.current?.dismiss()} />
-        </div>
+      <p style={{ margin: '4px 0 8px', fontSize: 16, textAlign: 'center' }}>{text}</p>
+      <div className="app-dialog-actions" style={{ justifyContent: 'space-evenly' }}>
+        <GradientButton label="确定" onClick={() => void modal.current?.dismiss()} />
       </div>
-    </Modal>
+    </AppDialog>
   );
 }

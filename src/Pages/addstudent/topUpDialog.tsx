@@ -1,12 +1,11 @@
 // The dialog of a top-up: lessons, an optional amount and note; "确定" hands a checked top-up over.
-import type { CSSProperties } from 'react';
 import { useRef, useState } from 'react';
 
 import { ledgerLimits } from '../../Model/ledger';
-import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
+import { fontsStyle } from '../../Uilts/fontsStyle';
 import type { TopUpDraft } from '../../Uilts/ledgerSaves';
+import { AppDialog } from '../../Widgets/appDialog';
 import { GradientButton } from '../../Widgets/gradient_button';
-import { Modal } from '../../Widgets/modal';
 import { readTopUp, topUpTexts } from './topUpForm';
 
 function Field({
@@ -68,32 +67,27 @@ export function TopUpDialog({
     onConfirm(read);
   };
   return (
-    <Modal
+    <AppDialog
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={() => {
         reset();
         onClose();
       }}
-      className="app-dialog topup-dialog"
-      aria-label={topUpTexts.entry}
-      style={{ '--border-radius': '20px' } as CSSProperties}
+      className="topup-dialog"
+      title={topUpTexts.entry}
+      radius={20}
     >
-      <div className="app-dialog-body" style={{ borderRadius: 20 }}>
-        <h2 className="app-dialog-title" style={poppinsBold}>
-          {topUpTexts.entry}
-        </h2>
-        <Field label={topUpTexts.lessons} value={lessons} mode="numeric" maxLength={3} onChange={setLessons} />
-        <Field label={topUpTexts.amount} value={amount} mode="decimal" maxLength={10} onChange={setAmount} />
-        <Field label={topUpTexts.note} value={note} mode="text" maxLength={ledgerLimits.maxNote} onChange={setNote} />
-        <p className="topup-refusal" role="alert">
-          {refusal ?? ''}
-        </p>
-        <div className="app-dialog-actions" style={{ justifyContent: 'space-evenly' }}>
-          <GradientButton label={topUpTexts.cancel} onClick={() => void modal.current?.dismiss()} />
-          <GradientButton label={topUpTexts.confirm} onClick={confirm} />
-        </div>
+      <Field label={topUpTexts.lessons} value={lessons} mode="numeric" maxLength={3} onChange={setLessons} />
+      <Field label={topUpTexts.amount} value={amount} mode="decimal" maxLength={10} onChange={setAmount} />
+      <Field label={topUpTexts.note} value={note} mode="text" maxLength={ledgerLimits.maxNote} onChange={setNote} />
+      <p className="topup-refusal" role="alert">
+        {refusal ?? ''}
+      </p>
+      <div className="app-dialog-actions" style={{ justifyContent: 'space-evenly' }}>
+        <GradientButton label={topUpTexts.cancel} onClick={() => void modal.current?.dismiss()} />
+        <GradientButton label={topUpTexts.confirm} onClick={confirm} />
       </div>
-    </Modal>
+    </AppDialog>
   );
 }

@@ -1,6 +1,5 @@
 // "本月概况": the current month of the school in numbers, from every student record: lessons
 // taught, lessons bought, money received, and who is running low.
-import type { CSSProperties } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
 import { schoolMonth } from '../../Model/attendance';
@@ -13,8 +12,8 @@ import { fontsStyle, poppinsBold } from '../../Uilts/fontsStyle';
 import { isLowBalance, LOW_BALANCE_TEXT } from '../../Uilts/lowBalance';
 import { getStudentList } from '../../Uilts/rosterQueries';
 import { settings } from '../../Uilts/settings';
+import { AppDialog } from '../../Widgets/appDialog';
 import { GradientButton } from '../../Widgets/gradient_button';
-import { Modal } from '../../Widgets/modal';
 
 export const summaryTexts = {
   entry: '本月概况',
@@ -120,24 +119,19 @@ function SummaryBody() {
 export function MonthSummary({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <Modal
+    <AppDialog
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={onClose}
-      className="app-dialog month-summary"
-      aria-label={summaryTexts.entry}
-      style={{ '--border-radius': '20px' } as CSSProperties}
+      className="month-summary"
+      title={summaryTexts.entry}
+      radius={20}
     >
-      <div className="app-dialog-body" style={{ borderRadius: 20 }}>
-        <h2 className="app-dialog-title" style={poppinsBold}>
-          {summaryTexts.entry}
-        </h2>
-        <SummaryBody />
-        <div className="app-dialog-actions" style={{ justifyContent: 'center' }}>
-          <GradientButton label={summaryTexts.close} onClick={() => void modal.current?.dismiss()} />
-        </div>
+      <SummaryBody />
+      <div className="app-dialog-actions" style={{ justifyContent: 'center' }}>
+        <GradientButton label={summaryTexts.close} onClick={() => void modal.current?.dismiss()} />
       </div>
-    </Modal>
+    </AppDialog>
   );
 }
 
